@@ -1,0 +1,28 @@
+import type { DriverAccount, DriverBooking, DriverOnboardingStatus, DriverVehicle } from './records';
+
+/** Every call the app makes to the taxi service. Failures are `ApiException`s (or type errors for malformed answers). */
+export interface DriverGateway {
+  authenticatePassword(phoneNumber: string, password: string, register: boolean): Promise<DriverAccount>;
+  /** The stored session's account, or null when there is no usable session. */
+  restoreSession(): Promise<DriverAccount | null>;
+  saveProfile(fullName: string): Promise<DriverAccount>;
+  logout(): Promise<void>;
+
+  getOnboardingStatus(): Promise<DriverOnboardingStatus>;
+  getVehicles(): Promise<DriverVehicle[]>;
+  linkVehicle(plateNumber: string, relationshipType: string, vehicleModel: string): Promise<void>;
+  uploadDriverPhoto(bytes: Uint8Array, fileName: string): Promise<void>;
+  uploadDriverDocument(bytes: Uint8Array, fileName: string): Promise<void>;
+  uploadVehicleDocument(bytes: Uint8Array, documentType: string, fileName: string, vehicleId: number): Promise<void>;
+  hasActiveSubscription(): Promise<boolean>;
+  getMonthlyPlanAmountFils(): Promise<number>;
+
+  goOnline(vehicleId: number, latitude: number, longitude: number): Promise<void>;
+  goOffline(): Promise<void>;
+  updateLocation(latitude: number, longitude: number): Promise<void>;
+  getCurrentBooking(): Promise<DriverBooking | null>;
+  transitionBooking(bookingId: number, action: BookingAction): Promise<DriverBooking>;
+  confirmBoarding(bookingId: number, code: string): Promise<DriverBooking>;
+}
+
+export type BookingAction = 'accept' | 'reject' | 'en-route' | 'arrive';

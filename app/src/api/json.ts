@@ -1,0 +1,42 @@
+// JSON numbers as the service wrote them. JavaScript's JSON.parse loses the difference between
+// 15000 and 15000.0; where the engine gives the reviver the source text, a whole number written
+// as a real is kept as a JsonReal so that integer members can refuse it.
+
+/** A number that the source text wrote as a real (with a fraction or exponent) but whose value is whole. */
+export class JsonReal {
+  constructor(readonly value: number) {}
+
+  valueOf(): number {
+    return this.value;
+  }
+
+  toString(): string {
+    return Number.isInteger(this.value) && Math.abs(this.value) < 1e21 ? `${this.value}.0` : String(this.value);
+  }
+
+  toJSON(): number {
+    return this.value;
+  }
+}
+
+interface ReviverContext {
+  source?: string;
+}
+
+/** Parses JSON text, marking whole numbers written as reals where the engine allows it. */
+export function parseJson(text: string): unknown {
+  return JSON.parse(text, function revive(this: unknown, _key: string, value: unknown, context?: ReviverContext) {
+    if (typeof value === 'number' && Number.isInteger(value) && context?.source !== undefined) {
+      if (/[.eE]/.test(context.source)) return new JsonReal(value);
+    }
+    return value;
+  } as (this: unknown, key: string, value: unknown) => unknown);
+}
+
+export function isJsonNumber(value: unknown): value is number | JsonReal {
+  return typeof value === 'number' || value instanceof JsonReal;
+}
+
+export function isJsonInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}

@@ -1,0 +1,183 @@
+// Records read from the service. Reading is strict: a required member that is missing, null or of
+// another type fails with a TypeError whose text is a readable sentence; optional members become null.
+
+import { isJsonInteger, isJsonNumber } from './json';
+
+type JsonObject = Record<string, unknown>;
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `of type ${typeof value}`;
+}
+
+function readObject(json: unknown, record: string): JsonObject {
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+    throw new TypeError(`The service sent ${describe(json)} where a ${record} object was expected.`);
+  }
+  return json as JsonObject;
+}
+
+function fail(record: string, key: string, expected: string, value: unknown): never {
+  throw new TypeError(`The ${record} member "${key}" must be ${expected}, but it is ${describe(value)}.`);
+}
+
+function requireInt(obj: JsonObject, key: string, record: string): number {
+  const value = obj[key];
+  if (!isJsonInteger(value)) fail(record, key, 'an integer', value);
+  return Number(value);
+}
+
+function requireString(obj: JsonObject, key: string, record: string): string {
+  const value = obj[key];
+  if (typeof value !== 'string') fail(record, key, 'a text', value);
+  return value;
+}
+
+function optionalString(obj: JsonObject, key: string, record: string): string | null {
+  const value = obj[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') fail(record, key, 'a text or null', value);
+  return value;
+}
+
+function optionalInt(obj: JsonObject, key: string, record: string): number | null {
+  const value = obj[key];
+  if (value === undefined || value === null) return null;
+  if (!isJsonInteger(value)) fail(record, key, 'an integer or null', value);
+  return Number(value);
+}
+
+function optionalReal(obj: JsonObject, key: string, record: string): number | null {
+  const value = obj[key];
+  if (value === undefined || value === null) return null;
+  if (!isJsonNumber(value)) fail(record, key, 'a number or null', value);
+  return Number(value);
+}
+
+function uploaded(status: string | null): boolean {
+  return status === 'pending' || status === 'approved';
+}
+
+export class DriverAccount {
+  static readonly empty = new DriverAccount(0, '', 'pending');
+
+  constructor(
+    /** 0 stands for a driver without a profile yet. */
+    readonly id: number,
+    readonly fullName: string,
+    readonly approvalStatus: string,
+  ) {}
+
+  static fromJson(json: unknown): DriverAccount {
+    const obj = readObject(json, 'driver account');
+    return new DriverAccount(
+      requireInt(obj, 'id', 'driver account'),
+      requireString(obj, 'full_name', 'driver account'),
+      requireString(obj, 'approval_status', 'driver account'),
+    );
+  }
+}
+
+export class DriverOnboardingStatus {
+  constructor(
+    readonly driverId: number,
+    readonly fullName: string,
+    readonly approvalStatus: string,
+    readonly driverPhotoStatus: string | null = null,
+    readonly driverLicenseStatus: string | null = null,
+    readonly vehicleId: number | null = null,
+    readonly vehicleRegistrationStatus: string | null = null,
+    readonly greenPlateStatus: string | null = null,
+  ) {}
+
+  get hasDriverPhoto(): boolean {
+    return uploaded(this.driverPhotoStatus);
+  }
+
+  get hasDriverLicense(): boolean {
+    return uploaded(this.driverLicenseStatus);
+  }
+
+  get hasVehicleRegistration(): boolean {
+    return uploaded(this.vehicleRegistrationStatus);
+  }
+
+  get hasGreenPlate(): boolean {
+    return uploaded(this.greenPlateStatus);
+  }
+
+  static fromJson(json: unknown): DriverOnboardingStatus {
+    const r = 'onboarding status';
+    const obj = readObject(json, r);
+    return new DriverOnboardingStatus(
+      requireInt(obj, 'driver_id', r),
+      requireString(obj, 'full_name', r),
+      requireString(obj, 'approval_status', r),
+      optionalString(obj, 'driver_photo_status', r),
+      optionalString(obj, 'driver_license_status', r),
+      optionalInt(obj, 'vehicle_id', r),
+      optionalString(obj, 'vehicle_registration_status', r),
+      optionalString(obj, 'green_plate_status', r),
+    );
+  }
+}
+
+export class DriverVehicle {
+  constructor(
+    readonly vehicleId: number,
+    readonly vehicleModel: string,
+    readonly normalizedPlate: string,
+    /** The vehicle and the driver's authorisation for it are both approved. */
+    readonly isApproved: boolean,
+    readonly isActive: boolean,
+  ) {}
+
+  static fromJson(json: unknown): DriverVehicle {
+    const r = 'vehicle';
+    const obj = readObject(json, r);
+    const isActive = obj.is_active;
+    if (typeof isActive !== 'boolean') fail(r, 'is_active', 'a boolean', isActive);
+    return new DriverVehicle(
+      requireInt(obj, 'vehicle_id', r),
+      requireString(obj, 'vehicle_model', r),
+      requireString(obj, 'normalized_plate', r),
+      obj.vehicle_approval_status === 'approved' && obj.authorization_status === 'approved',
+      isActive,
+    );
+  }
+}
+
+export class DriverBooking {
+  constructor(
+    readonly id: number,
+    readonly status: string,
+    readonly pickupAddress: string,
+    readonly pickupArea: string,
+    readonly destinationAddress: string,
+    readonly destinationArea: string,
+    readonly pickupLatitude: number | null = null,
+    readonly pickupLongitude: number | null = null,
+  ) {}
+
+  static fromJson(json: unknown): DriverBooking {
+    const r = 'booking';
+    const obj = readObject(json, r);
+    return new DriverBooking(
+      requireInt(obj, 'id', r),
+      requireString(obj, 'status', r),
+      requireString(obj, 'pickup_address', r),
+      requireString(obj, 'pickup_area', r),
+      requireString(obj, 'destination_address', r),
+      requireString(obj, 'destination_area', r),
+      optionalReal(obj, 'pickup_latitude', r),
+      optionalReal(obj, 'pickup_longitude', r),
+    );
+  }
+}
+
+/** Reads the plan price: an object whose "amount_fils" is an integer. */
+export function readAmountFils(json: unknown): number {
+  return requireInt(readObject(json, 'subscription plan'), 'amount_fils', 'subscription plan');
+}

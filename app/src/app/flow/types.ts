@@ -1,0 +1,79 @@
+import type { DriverBooking, DriverVehicle } from '../../api/records';
+import type { AppPosition } from '../../device/LocationProvider';
+import type { DriverStage } from './DriverStage';
+
+export type RelationshipType = 'owned' | 'rented' | 'guarantee';
+export type VehicleDocumentType = 'vehicle_registration' | 'green_plate';
+export type RequestAnswer = 'accept' | 'reject';
+
+/**
+ * The immutable snapshot the views draw. Every state change replaces it once and notifies the
+ * subscribers; flags that must not cause a redraw (the in-flight guards) live outside it.
+ */
+export interface DriverFlowSnapshot {
+  readonly stage: DriverStage;
+  readonly vehicles: readonly DriverVehicle[];
+  readonly selectedVehicle: DriverVehicle | null;
+  readonly booking: DriverBooking | null;
+  readonly monthlyPlanAmountFils: number;
+  readonly approvalStatus: string;
+  readonly driverName: string;
+  readonly relationshipType: RelationshipType;
+  readonly hasSubscription: boolean;
+  readonly isOnline: boolean;
+  readonly busy: boolean;
+  readonly restoring: boolean;
+  readonly hasVehicleRegistration: boolean;
+  readonly position: AppPosition | null;
+  readonly locationError: string | null;
+  readonly hasGreenPlate: boolean;
+  readonly pickupStep: number;
+  readonly message: string | null;
+  /** Texts of the four fields whose contents survive stage changes. */
+  readonly nameText: string;
+  readonly boardingCodeText: string;
+  readonly plateText: string;
+  readonly vehicleModelText: string;
+}
+
+/** What the screens may ask of the flow. None of these rejects, except `submitLogin` and `logout` (see there). */
+export interface DriverFlowActions {
+  /** The login form's submit: authenticate, then load the account. Rejects with the failure for the form to show. */
+  submitLogin(phone: string, password: string, createAccount: boolean): Promise<void>;
+  /** Signs out. A failing request rejects after busy is cleared; the caller lets it go unhandled. */
+  logout(): Promise<void>;
+
+  setNameText(text: string): void;
+  setBoardingCodeText(text: string): void;
+  setPlateText(text: string): void;
+  setVehicleModelText(text: string): void;
+  setRelationshipType(value: RelationshipType): void;
+
+  saveProfile(): Promise<void>;
+  uploadDriverPhoto(): Promise<void>;
+  uploadDriverLicense(): Promise<void>;
+  linkVehicle(): Promise<void>;
+  uploadVehicleDocument(vehicle: DriverVehicle, documentType: VehicleDocumentType): Promise<void>;
+  refreshApproval(): Promise<void>;
+
+  /** The dashboard's documents link: clears the message and opens the documents stage. */
+  openDocuments(): void;
+  /** The documents screen's back control: returns to the dashboard, message kept. */
+  backToDashboard(): void;
+  selectVehicle(vehicle: DriverVehicle | null): void;
+  setOnline(wanted: boolean): Promise<void>;
+  /** The dashboard's check-requests button (the non-silent check). */
+  checkForBooking(): Promise<void>;
+  handleRequest(answer: RequestAnswer): Promise<void>;
+  advancePickup(): Promise<void>;
+  /** The confirm button of the code step: confirms with 4 characters while idle, else asks for the code. */
+  confirmBoardingCode(): void;
+  /** The map's locate action. */
+  locateOnMap(): Promise<void>;
+}
+
+/** What a stage screen receives. */
+export interface StageScreenProps {
+  readonly state: DriverFlowSnapshot;
+  readonly actions: DriverFlowActions;
+}

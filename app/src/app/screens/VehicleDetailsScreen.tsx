@@ -1,0 +1,6 @@
+import type { StageScreenProps } from '../flow/types';
+
+// Placeholder until the screen is built.
+export function VehicleDetailsScreen(_props: StageScreenProps) {
+  return <div data-screen="VehicleDetails" />;
+}

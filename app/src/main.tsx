@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<div>سائق تكسي سارفيل</div>, document.getElementById('app')!);

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type RunningServer, startServer } from '../../service/src/server.ts';
+
+export const appDir = path.resolve(import.meta.dirname, '../../app/dist');
+export const operatorKey = 'e2e-operator-key-0123456789abcdef';
+export const demoPassword = 'DemoPass2026';
+
+export interface Stack {
+  readonly url: string;
+  readonly server: RunningServer;
+  /** Calls the operator API with the test key. */
+  operator(method: string, pathName: string, body?: unknown): Promise<{ status: number; json: unknown }>;
+  close(): Promise<void>;
+}
+
+/** A fresh service with its own data folder, serving the built app from the same origin. */
+export async function startStack(options: { seedDemo?: boolean } = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-e2e-'));
+  const server = await startServer({
+    dataDir,
+    appDir,
+    operatorKey,
+    demoPassword,
+    seedDemo: options.seedDemo ?? true,
+    log: () => {},
+  });
+  return {
+    url: server.url,
+    server,
+    async operator(method, pathName, body) {
+      const response = await fetch(server.url + pathName, {
+        method,
+        headers: {
+          Authorization: `Bearer ${operatorKey}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await response.text();
+      return { status: response.status, json: text ? JSON.parse(text) : null };
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
