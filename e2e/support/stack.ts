@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { type RunningServer, startServer } from '../../service/src/server.ts';
 
-export const appDir = path.resolve(import.meta.dirname, '../../app/dist');
+/** The app built by the global set-up (or named by SARVEL_E2E_APP_DIR). */
+export function appDir(): string {
+  return process.env.SARVEL_E2E_APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist');
+}
 export const operatorKey = 'e2e-operator-key-0123456789abcdef';
 export const demoPassword = 'DemoPass2026';
 
@@ -20,7 +23,7 @@ export async function startStack(options: { seedDemo?: boolean } = {}): Promise<
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-e2e-'));
   const server = await startServer({
     dataDir,
-    appDir,
+    appDir: appDir(),
     operatorKey,
     demoPassword,
     seedDemo: options.seedDemo ?? true,

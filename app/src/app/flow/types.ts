@@ -77,3 +77,15 @@ export interface StageScreenProps {
   readonly state: DriverFlowSnapshot;
   readonly actions: DriverFlowActions;
 }
+
+/** The flow controller as the views see it. */
+export interface DriverFlowController {
+  readonly snapshot: DriverFlowSnapshot;
+  readonly actions: DriverFlowActions;
+  /** Called after every state change; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  /** Once, when the flow view is first shown: creates the fields' state and starts the session restore. */
+  attach(): void;
+  /** Once, when the flow view is removed: cancels both timers; later results change nothing. */
+  dispose(): void;
+}
