@@ -1,0 +1,19 @@
+import { ApiException } from '../../api/ApiException';
+import { DocumentPickerException } from '../../device/DocumentPicker';
+import { LocationException } from '../../device/LocationProvider';
+
+/** An answer of the service that could not be read (invalid JSON or a record of the wrong shape). */
+export const unreadableAnswerText = 'وصل من الخادم رد غير مفهوم؛ حاول مجددًا لاحقًا.';
+export const unexpectedFailureText = 'حدث خطأ غير متوقع؛ حاول مجددًا.';
+
+/**
+ * The user-facing text of a caught failure. Our own error types carry their sentence; anything else
+ * (a malformed answer, a platform error) must never reach the driver as an English or "[object …]" text.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof ApiException || error instanceof LocationException || error instanceof DocumentPickerException) {
+    return error.message;
+  }
+  if (error instanceof SyntaxError || error instanceof TypeError) return unreadableAnswerText;
+  return unexpectedFailureText;
+}
