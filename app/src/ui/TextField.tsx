@@ -1,0 +1,112 @@
+import { useId } from 'preact/hooks';
+import { Icon } from './Icon';
+import type { IconGlyph } from './icons';
+import './TextField.css';
+
+export interface TextFieldEndButton {
+  glyph: IconGlyph;
+  /** Accessible name and title of the button. */
+  label: string;
+  onClick?: () => void;
+}
+
+export interface TextFieldProps {
+  label: string;
+  value: string;
+  onInput?: (value: string) => void;
+  hint?: string;
+  prefixIcon?: IconGlyph;
+  endButton?: TextFieldEndButton;
+  helper?: string;
+  error?: string | null;
+  disabled?: boolean;
+  type?: 'text' | 'password' | 'tel';
+  inputMode?: string;
+  autoComplete?: string;
+  maxLength?: number;
+  spellCheck?: boolean;
+  autoCorrectOff?: boolean;
+  variant?: 'default' | 'code';
+  id?: string;
+}
+
+export function TextField({
+  label,
+  value,
+  onInput,
+  hint,
+  prefixIcon,
+  endButton,
+  helper,
+  error,
+  disabled = false,
+  type = 'text',
+  inputMode,
+  autoComplete,
+  maxLength,
+  spellCheck,
+  autoCorrectOff,
+  variant = 'default',
+  id,
+}: TextFieldProps) {
+  const generatedId = useId();
+  const inputId = id ?? `sv-field-${generatedId}`;
+  const noteId = `${inputId}-note`;
+  const hasError = error != null && error !== '';
+  const note = hasError ? error : helper;
+  const classes = ['sv-field', `sv-field--${variant}`];
+  if (hasError) classes.push('sv-field--error');
+  if (disabled) classes.push('sv-field--disabled');
+  if (value !== '') classes.push('sv-field--filled');
+  if (prefixIcon) classes.push('sv-field--with-prefix');
+
+  return (
+    <div class={classes.join(' ')}>
+      <div class="sv-field__box">
+        {prefixIcon && <Icon glyph={prefixIcon} className="sv-field__prefix" />}
+        <div class="sv-field__control">
+          <input
+            id={inputId}
+            class="sv-field__input"
+            type={type}
+            value={value}
+            // The hint shows only while the label floats (see the CSS); a blank keeps :placeholder-shown usable.
+            placeholder={hint ?? ' '}
+            disabled={disabled}
+            // A field nobody listens to must not drift from the value it shows.
+            readOnly={!onInput && !disabled}
+            inputMode={inputMode as never}
+            autocomplete={autoComplete as never}
+            maxLength={maxLength}
+            spellcheck={spellCheck}
+            autocorrect={autoCorrectOff ? 'off' : undefined}
+            autocapitalize={autoCorrectOff ? 'off' : undefined}
+            aria-invalid={hasError ? 'true' : undefined}
+            aria-describedby={note ? noteId : undefined}
+            onInput={onInput ? (event) => onInput(event.currentTarget.value) : undefined}
+          />
+          <label class="sv-field__label" for={inputId}>
+            {label}
+          </label>
+        </div>
+        {endButton && (
+          <button
+            type="button"
+            class="sv-field__end"
+            aria-label={endButton.label}
+            title={endButton.label}
+            disabled={disabled || !endButton.onClick}
+            onClick={endButton.onClick ? () => endButton.onClick?.() : undefined}
+          >
+            <Icon glyph={endButton.glyph} size={22} />
+          </button>
+        )}
+      </div>
+      {note && (
+        <p id={noteId} class={hasError ? 'sv-field__error' : 'sv-field__helper'}>
+          {note}
+        </p>
+      )}
+    </div>
+  );
+}
