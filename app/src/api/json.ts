@@ -40,3 +40,26 @@ export function isJsonNumber(value: unknown): value is number | JsonReal {
 export function isJsonInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
+
+export type JsonObject = Record<string, unknown>;
+
+/** A decoded JSON object (not a list, not a marked real number). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonReal);
+}
+
+/**
+ * The text form of a decoded JSON value: a text as it is, a number or flag in its usual form, a list
+ * as "[a, b]" and an object as "{k: v}", nested the same way.
+ */
+export function jsonTextForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(jsonTextForm).join(', ')}]`;
+  if (isJsonObject(value)) {
+    return `{${Object.entries(value)
+      .map(([key, item]) => `${key}: ${jsonTextForm(item)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}

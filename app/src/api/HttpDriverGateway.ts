@@ -1,0 +1,322 @@
+import { serviceBaseUrlSetting } from '../config';
+import type { TokenStore } from '../device/TokenStore';
+import { WebTokenStore } from '../device/tokenStore.web';
+import { ApiException } from './ApiException';
+import type { BookingAction, DriverGateway } from './DriverGateway';
+import { type JsonObject, isJsonObject, jsonTextForm, parseJson } from './json';
+import { DriverAccount, DriverBooking, DriverOnboardingStatus, DriverVehicle, readAmountFils } from './records';
+import { decodeBody } from './responseText';
+
+export const timeoutText = 'انتهت مهلة الاتصال بالخادم. تأكد أن الخادم يعمل ثم حاول مجددًا.';
+export const unreachableText = 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.';
+export const requestFailedText = 'تعذر الاتصال بالخادم';
+export const uploadFailedText = 'تعذر رفع الوثيقة';
+export const invalidSessionText = 'جلسة غير صالحة';
+export const insecureServiceUrlText = 'عنوان الخادم في إعدادات التطبيق غير آمن: يلزم عنوان يبدأ بـ https.';
+export const invalidServiceUrlText = 'عنوان الخادم في إعدادات التطبيق غير صالح.';
+
+/** The limit of every wait on the service. */
+export const defaultTimeoutMs = 10_000;
+
+const serviceArea = 'sarvel';
+const serviceRadiusKm = 15;
+
+/** A base address the gateway refuses to use; raised by the constructor. */
+export class ServiceAddressError extends ApiException {}
+
+export interface HttpDriverGatewayOptions {
+  /** The service's base address; empty or absent means the built-in setting, then the page's origin. */
+  baseUrl?: string;
+  timeoutMs?: number;
+  tokenStore?: TokenStore;
+  fetch?: typeof fetch;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** The one road to the taxi service: JSON over HTTPS with the driver's bearer token. */
+export class HttpDriverGateway implements DriverGateway {
+  /** The base address with one trailing "/" removed; paths are appended unchanged. */
+  readonly baseUrl: string;
+  /** Milliseconds allowed for every wait on the service. */
+  readonly timeout: number;
+  private readonly fetchFn: typeof fetch;
+  private readonly storage: TokenStore;
+  private accessToken: string | null = null;
+
+  constructor(options: HttpDriverGatewayOptions = {}) {
+    this.baseUrl = resolveBaseUrl(options.baseUrl ?? serviceBaseUrlSetting);
+    this.timeout = options.timeoutMs ?? defaultTimeoutMs;
+    this.storage = options.tokenStore ?? new WebTokenStore();
+    const fetchFn = options.fetch ?? globalThis.fetch;
+    // Called unbound, the browser's fetch throws "Illegal invocation".
+    this.fetchFn = (input, init) => fetchFn(input, init);
+  }
+
+  // Authentication and profile
+
+  async authenticatePassword(phoneNumber: string, password: string, register: boolean): Promise<DriverAccount> {
+    const answer = await this.request('POST', `/v1/auth/preview/${register ? 'register' : 'login'}`, {
+      phone_number: phoneNumber,
+      password,
+      role: 'driver',
+    });
+    const token = isJsonObject(answer) ? answer.access_token : undefined;
+    if (typeof token !== 'string') {
+      throw new TypeError('The sign-in answer of the service has no text "access_token".');
+    }
+    this.accessToken = token;
+    await this.writeStoredToken(token);
+    return this.readProfile();
+  }
+
+  async restoreSession(): Promise<DriverAccount | null> {
+    try {
+      const stored = await this.storage.read();
+      if (stored === null || stored === '') return null;
+      this.accessToken = stored;
+      const me = await this.request('GET', '/v1/auth/me');
+      if (!isJsonObject(me)) throw new TypeError('The session answer of the service is not an object.');
+      if (me.role !== 'driver') throw new ApiException(invalidSessionText);
+      return await this.readProfile();
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode !== 401 && error.statusCode !== 403) throw error;
+      // A rejected token, an unreadable store or a garbled answer: start signed out.
+      this.accessToken = null;
+      await this.deleteStoredToken();
+      return null;
+    }
+  }
+
+  async saveProfile(fullName: string): Promise<DriverAccount> {
+    return DriverAccount.fromJson(await this.request('PUT', '/v1/drivers/me/profile', { full_name: fullName }));
+  }
+
+  async logout(): Promise<void> {
+    if (this.accessToken !== null) {
+      try {
+        await this.request('POST', '/v1/auth/logout');
+      } catch (error) {
+        this.accessToken = null;
+        await this.deleteStoredToken();
+        throw error;
+      }
+    }
+    this.accessToken = null;
+    await this.deleteStoredToken();
+  }
+
+  private async readProfile(): Promise<DriverAccount> {
+    let answer: unknown;
+    try {
+      answer = await this.request('GET', '/v1/drivers/me/profile');
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 404) return DriverAccount.empty;
+      throw error;
+    }
+    return DriverAccount.fromJson(answer);
+  }
+
+  // Onboarding, vehicles, documents and subscription
+
+  async getOnboardingStatus(): Promise<DriverOnboardingStatus> {
+    return DriverOnboardingStatus.fromJson(await this.request('GET', '/v1/drivers/me/onboarding-status'));
+  }
+
+  async getVehicles(): Promise<DriverVehicle[]> {
+    const answer = await this.request('GET', '/v1/drivers/me/vehicles');
+    if (!Array.isArray(answer)) throw new TypeError('The vehicles answer of the service is not a list.');
+    return answer.map((item) => DriverVehicle.fromJson(item));
+  }
+
+  async linkVehicle(plateNumber: string, relationshipType: string, vehicleModel: string): Promise<void> {
+    await this.request('POST', '/v1/drivers/me/vehicles', {
+      plate_number: plateNumber,
+      vehicle_type: 'sedan',
+      vehicle_model: vehicleModel,
+      relationship_type: relationshipType,
+    });
+  }
+
+  uploadDriverPhoto(bytes: Uint8Array, fileName: string): Promise<void> {
+    return this.uploadDocument('/v1/drivers/me/documents/driver_photo', bytes, fileName);
+  }
+
+  uploadDriverDocument(bytes: Uint8Array, fileName: string): Promise<void> {
+    return this.uploadDocument('/v1/drivers/me/documents/driving_license', bytes, fileName);
+  }
+
+  uploadVehicleDocument(bytes: Uint8Array, documentType: string, fileName: string, vehicleId: number): Promise<void> {
+    return this.uploadDocument(`/v1/drivers/me/vehicles/${vehicleId}/documents/${documentType}`, bytes, fileName);
+  }
+
+  async hasActiveSubscription(): Promise<boolean> {
+    try {
+      await this.request('GET', '/v1/drivers/me/subscription');
+      return true;
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 404) return false;
+      throw error;
+    }
+  }
+
+  async getMonthlyPlanAmountFils(): Promise<number> {
+    return readAmountFils(await this.request('GET', '/v1/subscription-plans/current'));
+  }
+
+  // Availability, location and bookings
+
+  async goOnline(vehicleId: number, latitude: number, longitude: number): Promise<void> {
+    await this.request('POST', `/v1/drivers/me/vehicle-sessions/${vehicleId}`);
+    await this.request('PUT', '/v1/drivers/me/availability', {
+      is_online: true,
+      service_area: serviceArea,
+      service_radius_km: serviceRadiusKm,
+      latitude,
+      longitude,
+    });
+  }
+
+  async goOffline(): Promise<void> {
+    await this.request('PUT', '/v1/drivers/me/availability', {
+      is_online: false,
+      service_area: serviceArea,
+      service_radius_km: serviceRadiusKm,
+    });
+    await this.request('DELETE', '/v1/drivers/me/vehicle-sessions/current');
+  }
+
+  async updateLocation(latitude: number, longitude: number): Promise<void> {
+    await this.request('POST', '/v1/drivers/me/location', { latitude, longitude });
+  }
+
+  async getCurrentBooking(): Promise<DriverBooking | null> {
+    const answer = await this.request('GET', '/v1/drivers/me/bookings/current');
+    return answer === null ? null : DriverBooking.fromJson(answer);
+  }
+
+  async transitionBooking(bookingId: number, action: BookingAction): Promise<DriverBooking> {
+    return DriverBooking.fromJson(await this.request('POST', `/v1/bookings/${bookingId}/${action}`));
+  }
+
+  async confirmBoarding(bookingId: number, code: string): Promise<DriverBooking> {
+    return DriverBooking.fromJson(await this.request('POST', `/v1/bookings/${bookingId}/board`, { code }));
+  }
+
+  // The request core
+
+  private headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.accessToken !== null) headers.Authorization = `Bearer ${this.accessToken}`;
+    return headers;
+  }
+
+  /** One JSON exchange; the decoded answer on 2xx, else an ApiException with the service's detail. */
+  private async request(method: Method, path: string, body: JsonObject | null = null): Promise<unknown> {
+    const url = new URL(this.baseUrl + path);
+    const init: RequestInit = { method, headers: this.headers() };
+    // A POST or PUT without data still sends the JSON text null.
+    if (method === 'POST' || method === 'PUT') init.body = JSON.stringify(body);
+    const { response, bytes } = await this.waitForServer(
+      (async () => {
+        const response = await this.fetchFn(url, init);
+        return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
+      })(),
+    );
+    const value = decodeAnswer(bytes, response);
+    if (response.status >= 200 && response.status <= 299) return value;
+    throw new ApiException(detailText(value) ?? requestFailedText, response.status);
+  }
+
+  /**
+   * The pending exchange within the time limit. A late exchange is not cancelled; its outcome is
+   * ignored. fetch reports every transport failure (refused, reset, DNS, offline) as a TypeError.
+   */
+  private waitForServer<T>(pending: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new ApiException(timeoutText)), this.timeout);
+      pending.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof TypeError ? new ApiException(unreachableText) : error);
+        },
+      );
+    });
+  }
+
+  /** A multipart POST with the one part "file"; the head and the body each have their own limit. */
+  private async uploadDocument(path: string, bytes: Uint8Array, fileName: string): Promise<void> {
+    const url = new URL(this.baseUrl + path);
+    const form = new FormData();
+    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
+    // No Content-Type here: the form sets multipart/form-data with its boundary.
+    const headers: Record<string, string> = {};
+    if (this.accessToken !== null) headers.Authorization = `Bearer ${this.accessToken}`;
+    const response = await this.waitForServer(this.fetchFn(url, { method: 'POST', headers, body: form }));
+    const body = new Uint8Array(await this.waitForServer(response.arrayBuffer()));
+    if (response.status >= 200 && response.status <= 299) return;
+    const value = decodeAnswer(body, response);
+    throw new ApiException(detailText(value) ?? uploadFailedText, response.status);
+  }
+
+  private async writeStoredToken(token: string): Promise<void> {
+    try {
+      await this.storage.write(token);
+    } catch {
+      // The token held in memory still serves this session; only the next start would sign in again.
+    }
+  }
+
+  private async deleteStoredToken(): Promise<void> {
+    try {
+      await this.storage.delete();
+    } catch {
+      // Nothing better to do: the token is already forgotten in memory.
+    }
+  }
+}
+
+/** The decoded JSON of a body; an empty body is none. Invalid JSON fails with the decoder's SyntaxError. */
+function decodeAnswer(bytes: Uint8Array, response: Response): unknown {
+  const text = decodeBody(bytes, response.headers.get('Content-Type'));
+  return text === '' ? null : parseJson(text);
+}
+
+function detailText(value: unknown): string | null {
+  if (!isJsonObject(value)) return null;
+  const detail = value.detail;
+  return detail === undefined || detail === null ? null : jsonTextForm(detail);
+}
+
+/**
+ * The configured address with one trailing "/" removed. Only https is accepted, except on loopback
+ * (the local stand-in service); an empty setting means the page's own origin, which is where the app
+ * itself came from.
+ */
+function resolveBaseUrl(setting: string): string {
+  if (setting === '') {
+    const origin = globalThis.location?.origin;
+    if (!origin || origin === 'null') throw new ServiceAddressError(invalidServiceUrlText);
+    return origin;
+  }
+  const base = setting.endsWith('/') ? setting.slice(0, -1) : setting;
+  let parsed: URL;
+  try {
+    parsed = new URL(base);
+  } catch {
+    throw new ServiceAddressError(invalidServiceUrlText);
+  }
+  if (parsed.protocol === 'https:') return base;
+  if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return base;
+  throw new ServiceAddressError(insecureServiceUrlText);
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  // URL has already normalised IPv4 forms such as 2130706433 or 127.1 to dotted decimal.
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
