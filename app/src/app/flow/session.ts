@@ -1,0 +1,102 @@
+import type { DriverAccount, DriverOnboardingStatus, DriverVehicle } from '../../api/records';
+import type { DriverStage } from './DriverStage';
+import { errorText } from './errorText';
+import { allOrNothing, type FlowCore, invoke } from './FlowCore';
+
+/** The onboarding step an account with a profile stands at; the first unmet condition wins. */
+export function stageFor(status: DriverOnboardingStatus): DriverStage {
+  if (!status.hasDriverPhoto) return 'driverPhoto';
+  if (!status.hasDriverLicense) return 'driverLicense';
+  if (status.vehicleId === null) return 'vehicleDetails';
+  if (!status.hasVehicleRegistration) return 'vehicleDocuments';
+  if (!status.hasGreenPlate) return 'vehicleDocuments';
+  if (status.approvalStatus === 'approved') return 'dashboard';
+  return 'awaitingApproval';
+}
+
+/** The first vehicle, unless the onboarding status names one of the list (the last match wins). */
+function chooseVehicle(vehicles: readonly DriverVehicle[], vehicleId: number | null): DriverVehicle | null {
+  let selected = vehicles[0] ?? null;
+  if (vehicleId !== null) {
+    for (const vehicle of vehicles) {
+      if (vehicle.vehicleId === vehicleId) selected = vehicle;
+    }
+  }
+  return selected;
+}
+
+/** Who is signed in and where the driver stands: restore at start, sign-in, the load, logout. */
+export class SessionActions {
+  constructor(private readonly core: FlowCore) {}
+
+  /** Started once at attach; never fails. */
+  async restoreSession(): Promise<void> {
+    const { core } = this;
+    try {
+      const account = await invoke(() => core.gateway.restoreSession());
+      if (account) await this.loadAuthenticatedState(account);
+    } catch (error) {
+      if (core.attached) core.update({ stage: 'login', message: errorText(error) });
+    }
+    if (core.attached) core.update({ restoring: false });
+  }
+
+  /** The login form's submit. Failures reach the form. */
+  async submitLogin(phone: string, password: string, createAccount: boolean): Promise<void> {
+    const account = await invoke(() => this.core.gateway.authenticatePassword(phone, password, createAccount));
+    await this.loadAuthenticatedState(account);
+  }
+
+  /** Loads everything the onboarding screens and the dashboard need, all or nothing. Fails with the calls' failure. */
+  async loadAuthenticatedState(account: DriverAccount): Promise<void> {
+    const { core } = this;
+    if (!core.attached) return;
+    if (account.id === 0) {
+      core.update({ stage: 'profile' });
+      return;
+    }
+    const { gateway } = core;
+    // Started together, applied together: no screen ever shows a half-loaded account.
+    const [planAmountFils, hasSubscription, vehicles, status] = await allOrNothing<
+      [number, boolean, DriverVehicle[], DriverOnboardingStatus]
+    >([
+      invoke(() => gateway.getMonthlyPlanAmountFils()),
+      invoke(() => gateway.hasActiveSubscription()),
+      invoke(() => gateway.getVehicles()),
+      invoke(() => gateway.getOnboardingStatus()),
+    ]);
+    if (!core.attached) return;
+    core.update({
+      monthlyPlanAmountFils: planAmountFils,
+      approvalStatus: account.approvalStatus,
+      driverName: account.fullName,
+      hasSubscription,
+      vehicles,
+      selectedVehicle: chooseVehicle(vehicles, status.vehicleId),
+      hasVehicleRegistration: status.hasVehicleRegistration,
+      hasGreenPlate: status.hasGreenPlate,
+      stage: stageFor(status),
+    });
+  }
+
+  /**
+   * Signs out. Tracking stops at once, before the request; the service learns of it through the logout alone.
+   * A failing request clears busy and then rejects, for the platform's report of unhandled failures.
+   */
+  async logout(): Promise<void> {
+    const { core } = this;
+    if (core.state.busy) return;
+    core.cancelTimer('requestPollTimer');
+    core.cancelTimer('locationTimer');
+    core.update({ isOnline: false, busy: true });
+    try {
+      await invoke(() => core.gateway.logout());
+    } catch (error) {
+      if (core.attached) core.update({ busy: false });
+      throw error;
+    }
+    if (!core.attached) return;
+    core.update({ stage: 'login', driverName: '', vehicles: [], selectedVehicle: null, message: null });
+    if (core.attached) core.update({ busy: false });
+  }
+}
