@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  account,
+  apiError,
+  booking,
+  flushPromises,
+  onboardingStatus,
+  startFlow,
+  startOnline,
+  vehicle,
+} from '../../test/fakes';
+import { unexpectedFailureText, unreadableAnswerText } from './errorText';
+import { stageFor } from './session';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('stageFor', () => {
+  it.each([
+    ['no photo status', { driverPhoto: null }, 'driverPhoto'],
+    ['a rejected photo outranks everything later', { driverPhoto: 'rejected', driverLicense: null }, 'driverPhoto'],
+    ['no licence', { driverLicense: 'missing' }, 'driverLicense'],
+    ['no vehicle', { vehicleId: null, vehicleRegistration: null }, 'vehicleDetails'],
+    ['no registration', { vehicleRegistration: null }, 'vehicleDocuments'],
+    ['registration but no green plate, approved', { greenPlate: 'rejected' }, 'vehicleDocuments'],
+    ['all uploaded, approved', {}, 'dashboard'],
+    ['all approved, approved', { driverPhoto: 'approved', greenPlate: 'approved' }, 'dashboard'],
+    ['all uploaded, pending', { approvalStatus: 'pending' }, 'awaitingApproval'],
+    ['approval compared exactly', { approvalStatus: 'Approved' }, 'awaitingApproval'],
+    ['photo status compared exactly', { driverPhoto: 'Pending' }, 'driverPhoto'],
+  ] as const)('%s → %s', (_name, options, stage) => {
+    expect(stageFor(onboardingStatus(options))).toBe(stage);
+  });
+});
+
+describe('start and session restore', () => {
+  it('shows the restoring chrome first and keeps it until the restore ends', async () => {
+    const { flow, gateway } = await startFlow(undefined, false);
+    const pending = gateway.hold('restoreSession');
+    expect(flow.snapshot.restoring).toBe(true);
+    flow.attach();
+    flow.attach();
+    await flushPromises();
+    expect(gateway.restoreSession).toHaveBeenCalledTimes(1);
+    expect(flow.snapshot.restoring).toBe(true);
+    pending.resolve(null);
+    await flushPromises();
+    expect(flow.snapshot).toMatchObject({ restoring: false, stage: 'login', message: null });
+    expect([flow.snapshot.nameText, flow.snapshot.plateText, flow.snapshot.boardingCodeText]).toEqual(['', '', '']);
+  });
+
+  it.each([
+    ['a service failure', apiError('الخادم لا يستجيب حالياً'), 'الخادم لا يستجيب حالياً'],
+    ['an unreadable answer', new TypeError('The driver account member "id" must be an integer'), unreadableAnswerText],
+    ['anything else', { weird: true }, unexpectedFailureText],
+  ])('a restore failing with %s ends on login with its Arabic text', async (_name, error, text) => {
+    const { flow } = await startFlow(({ gateway }) => gateway.restoreSession.mockRejectedValue(error));
+    expect(flow.snapshot).toMatchObject({ restoring: false, stage: 'login', message: text });
+  });
+
+  it('a load failing after a valid session also ends on login with its text', async () => {
+    const { flow } = await startFlow(({ gateway }) => {
+      gateway.restoreSession.mockResolvedValue(account());
+      gateway.getVehicles.mockRejectedValue(apiError('انتهت مهلة الاتصال'));
+    });
+    expect(flow.snapshot).toMatchObject({ restoring: false, stage: 'login', message: 'انتهت مهلة الاتصال' });
+  });
+
+  it('an account without a profile goes to profile and reads nothing else', async () => {
+    const { flow, gateway } = await startFlow(({ gateway }) => gateway.restoreSession.mockResolvedValue(account(0)));
+    expect(flow.snapshot).toMatchObject({ restoring: false, stage: 'profile', driverName: '' });
+    expect(gateway.callOrder()).toEqual(['restoreSession']);
+  });
+
+  it('a valid session loads the account in one change with the name and approval of the account', async () => {
+    const { flow, gateway } = await startFlow(({ gateway }) => {
+      gateway.restoreSession.mockResolvedValue(account(5, 'ليلى حسن', 'approved'));
+      gateway.getOnboardingStatus.mockResolvedValue(
+        onboardingStatus({ fullName: 'اسم آخر', approvalStatus: 'approved' }),
+      );
+      gateway.getMonthlyPlanAmountFils.mockResolvedValue(12500);
+      gateway.hasActiveSubscription.mockResolvedValue(false);
+    });
+    expect(gateway.callOrder()).toEqual([
+      'restoreSession',
+      'getMonthlyPlanAmountFils',
+      'hasActiveSubscription',
+      'getVehicles',
+      'getOnboardingStatus',
+    ]);
+    expect(flow.snapshot).toMatchObject({
+      stage: 'dashboard',
+      driverName: 'ليلى حسن',
+      approvalStatus: 'approved',
+      monthlyPlanAmountFils: 12500,
+      hasSubscription: false,
+      hasVehicleRegistration: true,
+      hasGreenPlate: true,
+      restoring: false,
+      isOnline: false,
+    });
+  });
+
+  it('dispose during the restore leaves the state untouched', async () => {
+    const { flow, gateway } = await startFlow(undefined, false);
+    const pending = gateway.hold('restoreSession');
+    flow.attach();
+    flow.dispose();
+    pending.resolve(account());
+    await flushPromises();
+    expect(flow.snapshot.restoring).toBe(true);
+    expect(gateway.getVehicles).not.toHaveBeenCalled();
+  });
+});
+
+describe('loading the authenticated state', () => {
+  it('starts all four calls at once and applies nothing when one fails, failing with the first failure in time', async () => {
+    const { flow, gateway } = await startFlow(undefined);
+    const plan = gateway.hold('getMonthlyPlanAmountFils');
+    const subscription = gateway.hold('hasActiveSubscription');
+    const vehicles = gateway.hold('getVehicles');
+    const status = gateway.hold('getOnboardingStatus');
+    const before = flow.snapshot;
+    const login = flow.actions.submitLogin('0791234567', 'secret-pass-1', false);
+    const outcome = login.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    await flushPromises();
+    expect(gateway.getOnboardingStatus).toHaveBeenCalled();
+    status.reject(apiError('أولاً'));
+    vehicles.reject(apiError('ثانياً'));
+    plan.resolve(20000);
+    await flushPromises();
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    subscription.resolve(true);
+    expect(await outcome).toBe('أولاً');
+    expect(flow.snapshot).toBe(before);
+  });
+
+  it.each([
+    ['the named vehicle', [vehicle(3), vehicle(7)], 7, 7],
+    ['the first when the named one is absent', [vehicle(3), vehicle(4)], 7, 3],
+    ['the first when none is named', [vehicle(3), vehicle(7)], null, 3],
+    ['none for an empty list', [], 7, null],
+  ])('selects %s', async (_name, list, named, selectedId) => {
+    const { flow } = await startFlow(({ gateway }) => {
+      gateway.restoreSession.mockResolvedValue(account());
+      gateway.getVehicles.mockResolvedValue(list);
+      gateway.getOnboardingStatus.mockResolvedValue(onboardingStatus({ vehicleId: named }));
+    });
+    expect(flow.snapshot.selectedVehicle?.vehicleId ?? null).toBe(selectedId);
+  });
+
+  it('the last of several vehicles with the named id wins', async () => {
+    const first = vehicle(7, false, 'أول');
+    const last = vehicle(7, true, 'أخير');
+    const { flow } = await startFlow(({ gateway }) => {
+      gateway.restoreSession.mockResolvedValue(account());
+      gateway.getVehicles.mockResolvedValue([vehicle(2), first, last]);
+      gateway.getOnboardingStatus.mockResolvedValue(onboardingStatus({ vehicleId: 7 }));
+    });
+    expect(flow.snapshot.selectedVehicle).toBe(last);
+  });
+});
+
+describe('submitLogin', () => {
+  it('authenticates with the form values, then loads the account', async () => {
+    const { flow, gateway } = await startFlow();
+    await flow.actions.submitLogin('0791234567', ' pass word 1 ', true);
+    expect(gateway.authenticatePassword).toHaveBeenCalledWith('0791234567', ' pass word 1 ', true);
+    expect(flow.snapshot.stage).toBe('dashboard');
+  });
+
+  it('passes a failure on to the form and stays on login', async () => {
+    const { flow } = await startFlow(({ gateway }) =>
+      gateway.authenticatePassword.mockRejectedValue(apiError('رقم الهاتف أو كلمة المرور غير صحيحة', 401)),
+    );
+    await expect(flow.actions.submitLogin('079', 'x', false)).rejects.toThrow('رقم الهاتف أو كلمة المرور غير صحيحة');
+    expect(flow.snapshot.stage).toBe('login');
+  });
+});
+
+describe('logout', () => {
+  it('stops tracking at once, before the request, then signs out', async () => {
+    const { flow, gateway, location } = await startOnline();
+    const pending = gateway.hold('logout');
+    const done = flow.actions.logout();
+    expect(flow.snapshot).toMatchObject({ isOnline: false, busy: true, stage: 'dashboard' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(gateway.getCurrentBooking).not.toHaveBeenCalled();
+    expect(location.currentPosition).toHaveBeenCalledTimes(1); // the one of going online
+    pending.resolve();
+    await done;
+    expect(flow.snapshot).toMatchObject({
+      stage: 'login',
+      driverName: '',
+      vehicles: [],
+      selectedVehicle: null,
+      message: null,
+      busy: false,
+      approvalStatus: 'approved',
+    });
+    expect(gateway.goOffline).not.toHaveBeenCalled();
+  });
+
+  it('a failing request clears busy, keeps the stage, and rejects for the unhandled-failure report', async () => {
+    const { flow, gateway } = await startOnline();
+    gateway.logout.mockRejectedValue(apiError('تعذر الاتصال بالخادم'));
+    await expect(flow.actions.logout()).rejects.toThrow('تعذر الاتصال بالخادم');
+    expect(flow.snapshot).toMatchObject({ stage: 'dashboard', busy: false, isOnline: false, driverName: 'سامر علي' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(gateway.getCurrentBooking).not.toHaveBeenCalled();
+  });
+
+  it('a late poll answer after logout reopens nothing and shows nothing', async () => {
+    const { flow, gateway } = await startOnline();
+    const check = gateway.hold('getCurrentBooking');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await flow.actions.logout();
+    check.resolve(booking(41, 'requested'));
+    await flushPromises();
+    expect(flow.snapshot).toMatchObject({ stage: 'login', booking: null, message: null });
+  });
+});
