@@ -1,6 +1,14 @@
+import { PreviewLogin } from '../../ui/PreviewLogin';
 import type { StageScreenProps } from '../flow/types';
 
-// Placeholder until the screen is built.
-export function LoginScreen(_props: StageScreenProps) {
-  return <div data-screen="Login" />;
+export const loginTitle = 'حساب سائق تكسي سارفيل';
+
+// The first screen most drivers load: it must pull in nothing beyond the form itself.
+export function LoginScreen({ actions }: StageScreenProps) {
+  return (
+    <PreviewLogin
+      title={loginTitle}
+      onSubmit={(phone, password, createAccount) => actions.submitLogin(phone, password, createAccount)}
+    />
+  );
 }

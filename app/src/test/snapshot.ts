@@ -1,0 +1,100 @@
+// Builders for screen tests: a plain flow snapshot with overrides, and actions as spies.
+
+import { type Mock, vi } from 'vitest';
+import { DriverBooking, DriverVehicle } from '../api/records';
+import type { DriverFlowActions, DriverFlowSnapshot } from '../app/flow/types';
+
+export function makeSnapshot(overrides: Partial<DriverFlowSnapshot> = {}): DriverFlowSnapshot {
+  return {
+    stage: 'dashboard',
+    vehicles: [],
+    selectedVehicle: null,
+    booking: null,
+    monthlyPlanAmountFils: 15000,
+    approvalStatus: 'approved',
+    driverName: 'سامر',
+    relationshipType: 'rented',
+    hasSubscription: true,
+    isOnline: false,
+    busy: false,
+    restoring: false,
+    hasVehicleRegistration: false,
+    position: null,
+    locationError: null,
+    hasGreenPlate: false,
+    pickupStep: 0,
+    message: null,
+    nameText: '',
+    boardingCodeText: '',
+    plateText: '',
+    vehicleModelText: '',
+    ...overrides,
+  };
+}
+
+export type MockActions = { [K in keyof DriverFlowActions]: Mock<DriverFlowActions[K]> };
+
+/** Every action as a spy; the asynchronous ones resolve at once unless a test says otherwise. */
+export function makeActions(): MockActions {
+  const done = () => Promise.resolve();
+  return {
+    submitLogin: vi.fn(done),
+    logout: vi.fn(done),
+    setNameText: vi.fn(),
+    setBoardingCodeText: vi.fn(),
+    setPlateText: vi.fn(),
+    setVehicleModelText: vi.fn(),
+    setRelationshipType: vi.fn(),
+    saveProfile: vi.fn(done),
+    uploadDriverPhoto: vi.fn(done),
+    uploadDriverLicense: vi.fn(done),
+    linkVehicle: vi.fn(done),
+    uploadVehicleDocument: vi.fn(done),
+    refreshApproval: vi.fn(done),
+    openDocuments: vi.fn(),
+    backToDashboard: vi.fn(),
+    selectVehicle: vi.fn(),
+    setOnline: vi.fn(done),
+    checkForBooking: vi.fn(done),
+    handleRequest: vi.fn(done),
+    advancePickup: vi.fn(done),
+    confirmBoardingCode: vi.fn(),
+    locateOnMap: vi.fn(done),
+  };
+}
+
+export function makeVehicle(overrides: Partial<DriverVehicle> = {}): DriverVehicle {
+  const v = {
+    vehicleId: 7,
+    vehicleModel: 'تويوتا بريوس',
+    normalizedPlate: '12-34567',
+    isApproved: true,
+    isActive: true,
+  };
+  const o = { ...v, ...overrides };
+  return new DriverVehicle(o.vehicleId, o.vehicleModel, o.normalizedPlate, o.isApproved, o.isActive);
+}
+
+export function makeBooking(overrides: Partial<DriverBooking> = {}): DriverBooking {
+  const b = {
+    id: 41,
+    status: 'requested',
+    pickupAddress: 'شارع الجامعة',
+    pickupArea: 'الجبيهة',
+    destinationAddress: 'دوار الداخلية',
+    destinationArea: 'الشميساني',
+    pickupLatitude: 32.01 as number | null,
+    pickupLongitude: 35.87 as number | null,
+  };
+  const o = { ...b, ...overrides };
+  return new DriverBooking(
+    o.id,
+    o.status,
+    o.pickupAddress,
+    o.pickupArea,
+    o.destinationAddress,
+    o.destinationArea,
+    o.pickupLatitude,
+    o.pickupLongitude,
+  );
+}
