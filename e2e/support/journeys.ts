@@ -1,0 +1,298 @@
+import { deflateSync } from 'node:zlib';
+import { test as base, expect, type Page, type Request } from '@playwright/test';
+import { type Stack, startStack } from './stack';
+
+/** Every test gets a fresh service (own data folder, demo data seeded) and map tiles served locally. */
+export const test = base.extend<{ stack: Stack; network: NetworkLog }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+  stack: async ({}, use) => {
+    const stack = await startStack();
+    await use(stack);
+    await stack.close();
+  },
+  page: async ({ page }, use) => {
+    await serveTilesLocally(page);
+    await use(page);
+  },
+  network: async ({ page }, use) => {
+    await use(new NetworkLog(page));
+  },
+});
+
+export { expect };
+
+// ---------------------------------------------------------------------------------------------------------------
+// Files
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A real PNG of one colour (8-bit RGB), decodable by any image reader. */
+export function makePng(width = 2, height = 2, rgb: [number, number, number] = [255, 201, 40]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // colour type: RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(pixels)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A real one-page PDF with a correct cross-reference table. */
+export function makePdf(): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] >>',
+  ];
+  let text = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(text, 'latin1'));
+    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(text, 'latin1');
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(text, 'latin1');
+}
+
+/** The largest document is 5 MiB; this one is a byte over (a PNG header, so only its size is wrong). */
+export function makeOversizedPng(): Buffer {
+  const bytes = Buffer.alloc(5 * 1024 * 1024 + 1);
+  makePng().copy(bytes);
+  return bytes;
+}
+
+export interface FileToPick {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** Presses the control that opens the document picker and chooses the file in the browser's file chooser. */
+export async function pickFile(page: Page, openPicker: () => Promise<void>, file: FileToPick): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await openPicker();
+  await (await chooser).setFiles(file);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Map tiles: the tile host is unreachable here, so every tile is a small local image.
+
+const tile = makePng(256, 256, [232, 236, 240]);
+
+export async function serveTilesLocally(page: Page): Promise<void> {
+  await page.route(/^https:\/\/([a-z]\.)?tile\.openstreetmap\.org\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: tile }),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The page's requests to the service
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+}
+
+/** Records the page's requests to the service's API and which are still in flight. */
+export class NetworkLog {
+  readonly requests: LoggedRequest[] = [];
+  private readonly inFlight = new Set<Request>();
+
+  constructor(page: Page) {
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (!url.pathname.startsWith('/v1/')) return;
+      this.requests.push({ method: request.method(), path: url.pathname });
+      this.inFlight.add(request);
+    });
+    const done = (request: Request) => this.inFlight.delete(request);
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  }
+
+  /** How many requests so far matched, e.g. count('POST', '/v1/drivers/me/location'). */
+  count(method: string, path: string | RegExp): number {
+    return this.requests.filter(
+      (r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
+    ).length;
+  }
+
+  /** Marks the present point; `since(mark)` lists the requests made after it. */
+  mark(): number {
+    return this.requests.length;
+  }
+
+  since(mark: number): LoggedRequest[] {
+    return this.requests.slice(mark);
+  }
+
+  /** Waits (in real time) until no request to the service is in flight. */
+  async settle(): Promise<void> {
+    for (let quiet = 0; quiet < 2; ) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      quiet = this.inFlight.size === 0 ? quiet + 1 : 0;
+    }
+  }
+}
+
+/** The page clock, paused so that the app's 5- and 20-second timers fire only when the test moves time on. */
+export class PausedClock {
+  constructor(
+    private readonly page: Page,
+    private readonly network: NetworkLog,
+  ) {}
+
+  async pause(): Promise<void> {
+    const now = await this.page.evaluate(() => Date.now());
+    await this.page.clock.pauseAt(now + 1);
+    await this.network.settle();
+  }
+
+  /**
+   * Moves the page clock on in small steps, letting every request the timers start finish in between, so that
+   * the app's 10-second request limit never fires on a request the real service is still answering.
+   */
+  async advance(ms: number, step = 500): Promise<void> {
+    for (let done = 0; done < ms; done += step) {
+      await this.page.clock.runFor(Math.min(step, ms - done));
+      await this.network.settle();
+    }
+  }
+
+  /** Accessibility checks need the page's own timers, so time runs while they work. */
+  async expectAccessible(check: () => Promise<void>): Promise<void> {
+    await this.page.clock.resume();
+    try {
+      await check();
+    } finally {
+      await this.pause();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The service's operator side
+
+export interface OperatorDriver {
+  id: number;
+  phone: string;
+  name: string | null;
+  approval: string;
+  online: boolean;
+  lastPosition: { latitude: number; longitude: number; at: string } | null;
+  raw: Record<string, unknown>;
+}
+
+function pick(obj: Record<string, unknown>, ...keys: string[]): unknown {
+  for (const key of keys) if (obj[key] !== undefined) return obj[key];
+  return undefined;
+}
+
+function readOperatorDriver(raw: Record<string, unknown>): OperatorDriver {
+  const position = pick(raw, 'last_position', 'position', 'last_location') as Record<string, unknown> | null;
+  return {
+    id: Number(pick(raw, 'id', 'driver_id')),
+    phone: String(pick(raw, 'phone', 'phone_number')),
+    name: (pick(raw, 'name', 'full_name') as string | null) ?? null,
+    approval: String(pick(raw, 'approval', 'approval_status')),
+    online: Boolean(pick(raw, 'online', 'is_online', 'is_available')),
+    lastPosition: position
+      ? {
+          latitude: Number(position.latitude),
+          longitude: Number(position.longitude),
+          at: String(pick(position, 'recorded_at', 'at', 'time', 'updated_at')),
+        }
+      : null,
+    raw,
+  };
+}
+
+export async function operatorDrivers(stack: Stack): Promise<OperatorDriver[]> {
+  const answer = await stack.operator('GET', '/v1/operator/drivers');
+  expect(answer.status, 'GET /v1/operator/drivers').toBe(200);
+  const json = answer.json as Record<string, unknown>[] | { drivers: Record<string, unknown>[] };
+  return (Array.isArray(json) ? json : json.drivers).map(readOperatorDriver);
+}
+
+export async function operatorDriver(stack: Stack, phone: string): Promise<OperatorDriver> {
+  const driver = (await operatorDrivers(stack)).find((d) => d.phone === phone);
+  expect(driver, `operator's record of ${phone}`).toBeDefined();
+  return driver!;
+}
+
+/** The seeded demo driver: the one with a name who is already approved. */
+export async function demoDriver(stack: Stack): Promise<OperatorDriver> {
+  const driver = (await operatorDrivers(stack)).find((d) => d.name && d.approval === 'approved');
+  expect(driver, 'the seeded demo driver').toBeDefined();
+  return driver!;
+}
+
+export interface CreatedBooking {
+  id: number;
+  status: string;
+  driver_id: number | null;
+  boarding_code: string;
+}
+
+export async function createBooking(stack: Stack, body: Record<string, unknown>): Promise<CreatedBooking> {
+  const answer = await stack.operator('POST', '/v1/operator/bookings', body);
+  expect(answer.status, `POST /v1/operator/bookings ${JSON.stringify(answer.json)}`).toBe(201);
+  return answer.json as CreatedBooking;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Steps a driver takes
+
+/** The login form, reached after the restoring chrome. */
+export async function expectLoginForm(page: Page): Promise<void> {
+  await expect(page.getByText('منصة السائقين المعتمدين')).toBeVisible();
+  await expect(page.getByText('حساب سائق تكسي سارفيل')).toBeVisible();
+}
+
+export async function fillLogin(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByRole('radio', { name: 'تسجيل الدخول' }).check();
+  await page.getByLabel('رقم الهاتف').fill(phone);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+}
+
+/** Opens the app and signs in to an existing account (login mode of the form). */
+export async function signIn(page: Page, url: string, phone: string, password: string): Promise<void> {
+  await page.goto(url);
+  await expectLoginForm(page);
+  await fillLogin(page, phone, password);
+}
+
+/** The dashboard's offline or online look. */
+export async function expectDashboard(page: Page, online: boolean): Promise<void> {
+  await expect(page.getByText(online ? 'متصل وجاهز لاستقبال الطلبات' : 'لوحة التحكم', { exact: true })).toBeVisible();
+  await expect(page.getByRole('switch')).toBeChecked({ checked: online });
+}

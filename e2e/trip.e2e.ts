@@ -1,0 +1,250 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { demoPassword, type Stack } from './support/stack';
+import { expectAccessible } from './support/a11y';
+import {
+  createBooking,
+  demoDriver,
+  expect,
+  expectDashboard,
+  expectLoginForm,
+  type NetworkLog,
+  type OperatorDriver,
+  operatorDriver,
+  PausedClock,
+  signIn,
+  test,
+} from './support/journeys';
+
+const start = { latitude: 31.9539, longitude: 35.9106 };
+const pickup = { latitude: 31.956, longitude: 35.913 };
+
+const bookingCheck = '/v1/drivers/me/bookings/current';
+const locationReport = '/v1/drivers/me/location';
+
+function serviceCalls(network: NetworkLog, mark: number, path: string): number {
+  return network.since(mark).filter((r) => r.path === path).length;
+}
+
+async function moveDevice(context: BrowserContext, position: { latitude: number; longitude: number }) {
+  await context.setGeolocation({ ...position, accuracy: 5 });
+}
+
+/** The last position the service holds for the driver. */
+async function serviceLastPosition(stack: Stack, driver: OperatorDriver) {
+  return (await operatorDriver(stack, driver.phone)).lastPosition;
+}
+
+/** Signs the demo driver in with the page clock installed (running), location granted at `start`. */
+async function openAsDemoDriver(page: Page, context: BrowserContext, stack: Stack): Promise<OperatorDriver> {
+  const driver = await demoDriver(stack);
+  await context.grantPermissions(['geolocation'], { origin: stack.url });
+  await moveDevice(context, start);
+  await page.clock.install();
+  await signIn(page, stack.url, driver.phone, demoPassword);
+  await expectDashboard(page, false);
+  return driver;
+}
+
+async function switchOn(page: Page): Promise<void> {
+  await page.getByRole('switch').click();
+  await expect(page.getByText('أصبحت متصلاً بهذه المركبة', { exact: true })).toBeVisible();
+  await expectDashboard(page, true);
+}
+
+test('the demo driver takes a booking from the request to the boarding, and tracking then stops', async ({
+  page,
+  context,
+  stack,
+  network,
+}) => {
+  test.setTimeout(180_000);
+  const clock = new PausedClock(page, network);
+  let driver!: OperatorDriver;
+
+  await test.step('the demo driver signs in and sees the offline dashboard', async () => {
+    driver = await openAsDemoDriver(page, context, stack);
+    await expect(page.getByText('حساب معتمد')).toBeVisible();
+    await expect(page.getByText('جاهز تبدأ؟')).toBeVisible();
+    await expectAccessible(page, 'dashboard, offline');
+  });
+
+  await test.step('the switch takes the driver online; the service sees the position', async () => {
+    await switchOn(page);
+    await clock.pause();
+    await expect(page.getByText('أنت متصل الآن')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'فحص الطلبات الجديدة' })).toBeVisible();
+    const online = await operatorDriver(stack, driver.phone);
+    expect(online.online).toBe(true);
+    expect(online.lastPosition).toMatchObject(start);
+    await clock.expectAccessible(() => expectAccessible(page, 'dashboard, online'));
+  });
+
+  let booking!: Awaited<ReturnType<typeof createBooking>>;
+
+  await test.step('a booking dispatched near the driver appears as a request within one poll', async () => {
+    booking = await createBooking(stack, {
+      pickup_address: 'شارع الرينبو 12',
+      pickup_area: 'جبل عمان',
+      destination_address: 'مجمع الشميساني التجاري',
+      destination_area: 'الشميساني',
+      pickup_latitude: pickup.latitude,
+      pickup_longitude: pickup.longitude,
+    });
+    expect(booking.driver_id, 'dispatched to the nearest online driver').toBe(driver.id);
+    expect(booking.status).toBe('requested');
+    expect(booking.boarding_code).toMatch(/^\d{4}$/);
+
+    await clock.advance(5_000);
+    await expect(page.getByText('طلب حجز جديد', { exact: true })).toBeVisible();
+    await expect(page.getByText('لديك طلب حجز جديد', { exact: true })).toBeVisible();
+    await expect(page.getByText('شارع الرينبو 12 — جبل عمان')).toBeVisible();
+    await expect(page.getByText('مجمع الشميساني التجاري — الشميساني')).toBeVisible();
+    await expect(page.getByText('موقعك ونقطة التقاط الراكب')).toBeVisible();
+    await expect(page.getByRole('button', { name: /اتجاهات الوصول إلى الراكب/ })).toBeVisible();
+    await clock.expectAccessible(() => expectAccessible(page, 'booking request'));
+  });
+
+  await test.step('while the request waits, the position goes to the service every 20 seconds', async () => {
+    const mark = network.mark();
+    const moved = { latitude: 31.9547, longitude: 35.9118 };
+    await moveDevice(context, moved);
+    await clock.advance(20_000);
+    expect(serviceCalls(network, mark, locationReport)).toBeGreaterThanOrEqual(1);
+    expect(serviceCalls(network, mark, bookingCheck), 'the poll stops once a booking is found').toBe(0);
+    expect(await serviceLastPosition(stack, driver)).toMatchObject(moved);
+  });
+
+  await test.step('accepting opens the pickup at its first step', async () => {
+    await page.getByRole('button', { name: 'قبول الطلب' }).click();
+    await expect(page.getByText('متابعة الوصول إلى الراكب', { exact: true })).toBeVisible();
+    await expect(page.getByText('توجه إلى الراكب', { exact: true })).toBeVisible();
+    expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
+      status: 'accepted',
+    });
+    await clock.expectAccessible(() => expectAccessible(page, 'pickup, step 0'));
+  });
+
+  await test.step('"بدأت التوجه إلى الراكب" reports setting off', async () => {
+    await page.getByRole('button', { name: 'بدأت التوجه إلى الراكب' }).click();
+    await expect(page.getByText('أنت في الطريق إلى الراكب', { exact: true })).toBeVisible();
+    expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
+      status: 'driver_en_route',
+    });
+  });
+
+  const nearPickup = { latitude: 31.9558, longitude: 35.9128 };
+
+  await test.step('on the way, the position keeps reaching the service', async () => {
+    const mark = network.mark();
+    await moveDevice(context, nearPickup);
+    await clock.advance(20_000);
+    expect(serviceCalls(network, mark, locationReport)).toBeGreaterThanOrEqual(1);
+    expect(await serviceLastPosition(stack, driver)).toMatchObject(nearPickup);
+  });
+
+  await test.step('"وصلت إلى نقطة الالتقاط" reports the arrival and asks for the code', async () => {
+    await page.getByRole('button', { name: 'وصلت إلى نقطة الالتقاط' }).click();
+    await expect(page.getByText('أدخل رمز الركوب', { exact: true })).toBeVisible();
+    await expect(page.getByLabel('رمز الركوب من الراكب')).toBeVisible();
+    expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
+      status: 'arrived',
+    });
+    await clock.expectAccessible(() => expectAccessible(page, 'pickup, code step'));
+  });
+
+  const codeField = page.getByLabel('رمز الركوب من الراكب');
+  const confirm = page.getByRole('button', { name: 'تأكيد ركوب الراكب' });
+
+  await test.step("a wrong code shows the service's sentence under the field and keeps the code", async () => {
+    const wrong = String((Number(booking.boarding_code) + 1) % 10_000).padStart(4, '0');
+    await codeField.fill(wrong);
+    await confirm.click();
+    await expect(page.getByText('رمز الركوب غير صحيح', { exact: true })).toBeVisible();
+    await expect(codeField).toHaveValue(wrong);
+    await expect(page.getByText('أدخل رمز الركوب', { exact: true })).toBeVisible();
+    expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
+      status: 'arrived',
+    });
+  });
+
+  await test.step('the right code returns to the dashboard, offline, with the confirmation', async () => {
+    await codeField.fill(booking.boarding_code);
+    await confirm.click();
+    await expect(page.getByText('تم تأكيد الركوب وإيقاف التتبع', { exact: true })).toBeVisible();
+    await expectDashboard(page, false);
+    await expect(page.getByText('جاهز تبدأ؟')).toBeVisible();
+    const boarded = (await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json;
+    expect(boarded).toMatchObject({ status: 'boarded' });
+    expect((await operatorDriver(stack, driver.phone)).online, 'the boarding ends availability').toBe(false);
+  });
+
+  await test.step('after boarding, a minute passes without a location report or booking check', async () => {
+    await network.settle();
+    const mark = network.mark();
+    await moveDevice(context, { latitude: 31.97, longitude: 35.93 });
+    await clock.advance(60_000, 1_000);
+    expect(network.since(mark)).toEqual([]);
+    expect(await serviceLastPosition(stack, driver)).toMatchObject(nearPickup);
+    await clock.expectAccessible(() => expectAccessible(page, 'dashboard after boarding'));
+  });
+});
+
+test('going offline and logging out each stop every request to the service', async ({
+  page,
+  context,
+  stack,
+  network,
+}) => {
+  test.setTimeout(150_000);
+  const clock = new PausedClock(page, network);
+  let driver!: OperatorDriver;
+
+  await test.step('online, the app checks for bookings and reports the position', async () => {
+    driver = await openAsDemoDriver(page, context, stack);
+    await switchOn(page);
+    await clock.pause();
+    const mark = network.mark();
+    await clock.advance(20_000);
+    expect(serviceCalls(network, mark, bookingCheck)).toBeGreaterThanOrEqual(3);
+    expect(serviceCalls(network, mark, locationReport)).toBeGreaterThanOrEqual(1);
+  });
+
+  await test.step('switching off tells the service, and then the app stays silent', async () => {
+    await page.getByRole('switch').click();
+    await expect(page.getByText('أصبحت غير متصل', { exact: true })).toBeVisible();
+    await expectDashboard(page, false);
+    expect((await operatorDriver(stack, driver.phone)).online).toBe(false);
+
+    await network.settle();
+    const mark = network.mark();
+    await clock.advance(60_000, 1_000);
+    expect(network.since(mark)).toEqual([]);
+  });
+
+  await test.step('online again, the booking poll resumes', async () => {
+    const mark = network.mark();
+    await page.getByRole('switch').click();
+    await expect(page.getByText('أصبحت متصلاً بهذه المركبة', { exact: true })).toBeVisible();
+    await clock.advance(6_000);
+    expect(serviceCalls(network, mark, bookingCheck)).toBeGreaterThanOrEqual(1);
+  });
+
+  await test.step('logging out from the online dashboard ends the session, and then the app stays silent', async () => {
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await expectLoginForm(page);
+    await expect(page.getByLabel('رقم الهاتف')).toHaveValue('');
+
+    await network.settle();
+    const mark = network.mark();
+    await clock.advance(60_000, 1_000);
+    expect(network.since(mark)).toEqual([]);
+    await clock.expectAccessible(() => expectAccessible(page, 'login form after logout'));
+  });
+
+  await test.step('the ended session is not restored on the next start', async () => {
+    await page.clock.resume();
+    await page.reload();
+    await expectLoginForm(page);
+    await expect(page.getByRole('radio', { name: 'إنشاء حساب' })).toBeChecked();
+  });
+});
