@@ -1,0 +1,282 @@
+// The one map view. Loaded lazily as its own chunk: this is the only module that imports Leaflet.
+import 'leaflet/dist/leaflet.css';
+import './LiveTaxiMap.css';
+import L from 'leaflet';
+import { render } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { attributionUrl, tileUrlTemplate } from '../../config';
+import type { UrlLauncher } from '../../device/UrlLauncher';
+import { WebUrlLauncher } from '../../device/WebUrlLauncher';
+import { Button } from '../Button';
+import { Icon } from '../Icon';
+import { IconButton } from '../IconButton';
+import { directions, localTaxi, locationOn, myLocation, warning } from '../icons';
+import { showTransientMessage } from '../TransientMessage';
+import { directionsLink } from './directionsLink';
+import type { MapPoint, TaxiMapPin } from './mapPoint';
+
+export { directionsLink } from './directionsLink';
+
+export const locateLabel = 'تحديد الموقع وإظهار النقاط';
+export const attributionText = '© OpenStreetMap contributors';
+export const noPinsNote = 'لم يُحدّد الموقع بعد — اضغط زر تحديد الموقع';
+export const tilesFailedNote = 'تعذر تحميل بعض أجزاء الخريطة؛ تحقق من الإنترنت وحرّك الخريطة للمحاولة';
+export const legendText = 'الأخضر: نقطة الموقع/الالتقاط • البرتقالي: السائق';
+export const directionsLabel = 'اتجاهات الوصول إلى الراكب — فتح الخرائط';
+export const openFailedMessage = 'تعذر فتح تطبيق الخرائط';
+
+export const defaultCentre: MapPoint = { latitude: 31.9539, longitude: 35.9106 };
+export const initialZoom = 13;
+export const maximumZoom = 19;
+const singlePointZoom = 15;
+const fitPadding = 48;
+const fitMaximumZoom = 16;
+
+export const driverColour = '#EF6C00';
+export const pointColour = '#009688';
+
+export interface LiveTaxiMapProps {
+  title: string;
+  pins: readonly TaxiMapPin[];
+  height: number;
+  onLocate: () => Promise<void>;
+  destination: MapPoint | null;
+  launcher?: UrlLauncher;
+}
+
+let sharedLauncher: UrlLauncher | null = null;
+function defaultLauncher(): UrlLauncher {
+  sharedLauncher ??= new WebUrlLauncher();
+  return sharedLauncher;
+}
+
+interface PlacedMarker {
+  readonly marker: L.Marker;
+  /** The marker's element, which carries the tooltip. */
+  readonly element: HTMLElement;
+  /** The box inside it that Preact draws the label and glyph into. */
+  readonly content: HTMLElement;
+  pin: TaxiMapPin;
+}
+
+export function LiveTaxiMap({ title, pins, height, onLocate, destination, launcher }: LiveTaxiMapProps) {
+  const hostRef = useRef<HTMLElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const markersRef = useRef<PlacedMarker[]>([]);
+  const pinsRef = useRef(pins);
+  pinsRef.current = pins;
+  const launcherRef = useRef(launcher);
+  launcherRef.current = launcher;
+  const mountedRef = useRef(false);
+  const readyRef = useRef(false);
+  const tilesFailedRef = useRef(false);
+  const framesRef = useRef(new Set<number>());
+  const previousPinsRef = useRef<readonly TaxiMapPin[] | null>(null);
+  const [tilesFailed, setTilesFailed] = useState(false);
+
+  /** Runs `step` after the current frame, if the view is still mounted then. */
+  const afterFrame = (step: () => void) => {
+    const id = requestAnimationFrame(() => {
+      framesRef.current.delete(id);
+      if (mountedRef.current) step();
+    });
+    framesRef.current.add(id);
+  };
+
+  const fit = () => {
+    const map = mapRef.current;
+    const points = pinsRef.current.map((pin) => pin.point);
+    if (!map || !readyRef.current || points.length === 0) return;
+    const [first] = points;
+    if (points.length === 1 && first) {
+      map.setView(latLng(first), singlePointZoom);
+      return;
+    }
+    map.fitBounds(L.latLngBounds(points.map(latLng)), {
+      padding: [fitPadding, fitPadding],
+      maxZoom: fitMaximumZoom,
+    });
+  };
+
+  const open = async (link: () => string) => {
+    let opened = false;
+    try {
+      opened = await (launcherRef.current ?? defaultLauncher()).openExternal(link());
+    } catch {
+      opened = false;
+    }
+    if (!opened && mountedRef.current) showTransientMessage(openFailedMessage, 4000);
+  };
+
+  const locate = async () => {
+    try {
+      await onLocate();
+    } catch {
+      // The host reports its own failures (under the map); the view refits all the same.
+    }
+    if (mountedRef.current) fit();
+  };
+
+  // The map lives as long as the view: created once, removed on unmount.
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    mountedRef.current = true;
+    const first = pinsRef.current[0]?.point ?? defaultCentre;
+    const map = L.map(host, {
+      center: latLng(first),
+      zoom: initialZoom,
+      maxZoom: maximumZoom,
+      // Fractional zoom, so that fitting two points is not rounded down a whole level.
+      zoomSnap: 0,
+      zoomControl: false,
+      attributionControl: false,
+    });
+    mapRef.current = map;
+    const tiles = L.tileLayer(tileUrlTemplate, {
+      maxZoom: maximumZoom,
+      // The tile service identifies the app by its origin; browsers do not let a page set a User-Agent.
+      referrerPolicy: 'strict-origin-when-cross-origin',
+    });
+    tiles.on('tileerror', () => {
+      if (tilesFailedRef.current || !mountedRef.current) return;
+      tilesFailedRef.current = true;
+      // Never change state while the map is drawing tiles.
+      afterFrame(() => setTilesFailed(true));
+    });
+    tiles.addTo(map);
+    syncMarkers(map, markersRef.current, pinsRef.current);
+    previousPinsRef.current = pinsRef.current;
+    map.whenReady(() => {
+      readyRef.current = true;
+      fit();
+    });
+
+    // The host may lay the box out again (screen change, rotation): keep the tiles covering it.
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
+    resize?.observe(host);
+
+    return () => {
+      mountedRef.current = false;
+      resize?.disconnect();
+      for (const id of framesRef.current) cancelAnimationFrame(id);
+      framesRef.current.clear();
+      for (const placed of markersRef.current) render(null, placed.content);
+      markersRef.current = [];
+      map.remove();
+      mapRef.current = null;
+      readyRef.current = false;
+    };
+  }, []);
+
+  // New pins move the markers in place; only empty → non-empty refits the camera.
+  useEffect(() => {
+    const map = mapRef.current;
+    const previous = previousPinsRef.current;
+    if (!map || previous === pins) return;
+    previousPinsRef.current = pins;
+    syncMarkers(map, markersRef.current, pins);
+    if (previous !== null && previous.length === 0 && pins.length > 0) afterFrame(fit);
+  }, [pins]);
+
+  return (
+    <div class="sv-map">
+      <h2 class="sv-map-title">{title}</h2>
+      <div class="sv-map-box" style={{ height: `${height}px` }}>
+        <section ref={hostRef} class="sv-map-canvas" dir="ltr" aria-label={title} />
+        <div class="sv-map-locate">
+          <IconButton glyph={myLocation} label={locateLabel} onClick={() => void locate()} />
+        </div>
+        <button type="button" class="sv-map-attribution" dir="ltr" onClick={() => void open(() => attributionUrl)}>
+          {attributionText}
+        </button>
+      </div>
+      {pins.length === 0 && <p class="sv-map-note">{noPinsNote}</p>}
+      {tilesFailed && (
+        <p class="sv-map-note sv-map-note-tiles" role="status">
+          <Icon glyph={warning} size={16} color="var(--sv-red, #D94841)" />
+          <span>{tilesFailedNote}</span>
+        </p>
+      )}
+      <p class="sv-map-legend">{legendText}</p>
+      {destination && (
+        <div class="sv-map-directions">
+          <Button variant="text" icon={directions} onClick={() => void open(() => directionsLink(destination))}>
+            {directionsLabel}
+          </Button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function latLng(point: MapPoint): L.LatLngTuple {
+  return [point.latitude, point.longitude];
+}
+
+/** Brings the marker layer in line with `pins`, reusing markers by position in the list. */
+function syncMarkers(map: L.Map, placed: PlacedMarker[], pins: readonly TaxiMapPin[]): void {
+  pins.forEach((pin, index) => {
+    const existing = placed[index];
+    if (!existing) {
+      placed.push(placeMarker(map, pin));
+      return;
+    }
+    const before = existing.pin;
+    if (before.point.latitude !== pin.point.latitude || before.point.longitude !== pin.point.longitude) {
+      existing.marker.setLatLng(latLng(pin.point));
+    }
+    if (before.label !== pin.label || before.isDriver !== pin.isDriver) {
+      existing.element.title = pin.label;
+      existing.marker.options.title = pin.label;
+      render(<PinMarker pin={pin} />, existing.content);
+    }
+    existing.pin = pin;
+  });
+  for (const gone of placed.splice(pins.length)) {
+    render(null, gone.content);
+    gone.marker.remove();
+  }
+}
+
+function placeMarker(map: L.Map, pin: TaxiMapPin): PlacedMarker {
+  const content = document.createElement('div');
+  content.className = 'sv-map-pin';
+  render(<PinMarker pin={pin} />, content);
+  const marker = L.marker(latLng(pin.point), {
+    icon: L.divIcon({ className: 'sv-map-marker', html: content, iconSize: [100, 60], iconAnchor: [50, 30] }),
+    title: pin.label,
+    // Not a control: no tab stop or button role for something that does nothing when pressed.
+    keyboard: false,
+  });
+  marker.addTo(map);
+  const element = marker.getElement() ?? content;
+  // A touch hold has no hover: show the label as a tooltip for a moment instead.
+  marker.on('contextmenu', () => {
+    const current = element.title;
+    const tooltip = L.tooltip({ direction: 'top', offset: [0, -30] })
+      .setLatLng(marker.getLatLng())
+      .setContent(current);
+    map.openTooltip(tooltip);
+    setTimeout(() => {
+      if (map.hasLayer(tooltip)) map.closeTooltip(tooltip);
+    }, 2500);
+  });
+  return { marker, element, content, pin };
+}
+
+function PinMarker({ pin }: { pin: TaxiMapPin }) {
+  return (
+    <>
+      <span class="sv-map-pin-label" dir="auto">
+        {pin.label}
+      </span>
+      <Icon
+        glyph={pin.isDriver ? localTaxi : locationOn}
+        size={30}
+        color={pin.isDriver ? driverColour : pointColour}
+        className="sv-map-pin-glyph"
+      />
+    </>
+  );
+}
