@@ -1,3 +1,29 @@
+import 'virtual:sarvel-theme.css';
 import { render } from 'preact';
+import { HttpDriverGateway } from './api/HttpDriverGateway';
+import { DriverApp } from './app/DriverApp';
+import { DeviceDocumentPicker } from './device/DeviceDocumentPicker';
+import { DeviceLocationProvider } from './device/DeviceLocationProvider';
+import { registerPlatform } from './platform/registerPlatform';
+import { reportUnhandledRejections } from './platform/reportUnhandledRejections';
+import { StartFailure } from './ui/StartFailure';
 
-render(<div>سائق تكسي سارفيل</div>, document.getElementById('app')!);
+registerPlatform();
+reportUnhandledRejections();
+
+const root = document.getElementById('app')!;
+try {
+  // The three service objects live as long as the page.
+  const gateway = new HttpDriverGateway();
+  render(
+    <DriverApp
+      gateway={gateway}
+      locationProvider={new DeviceLocationProvider()}
+      documentPicker={new DeviceDocumentPicker()}
+    />,
+    root,
+  );
+} catch (error) {
+  // A build with an unusable service address cannot start; say so instead of showing a blank page.
+  render(<StartFailure error={error} />, root);
+}

@@ -1,0 +1,202 @@
+import { type DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+
+// The app's one light theme, as data. It runs at build time only (see themePlugin.ts), so the colour
+// library never reaches the phone.
+
+/** 32-bit ARGB. */
+export type Argb = number;
+
+export const sarvelPalette = {
+  ink: 0xff171a1f,
+  amber: 0xffffc928,
+  red: 0xffd94841,
+  grey: 0xff6e7781,
+  line: 0xffe5e8eb,
+  page: 0xfff3f5f7,
+  white: 0xffffffff,
+  green: 0xff16865c,
+} as const satisfies Record<string, Argb>;
+
+export type PaletteName = keyof typeof sarvelPalette;
+
+export const schemeRoles = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'primaryFixed',
+  'primaryFixedDim',
+  'onPrimaryFixed',
+  'onPrimaryFixedVariant',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'secondaryFixed',
+  'secondaryFixedDim',
+  'onSecondaryFixed',
+  'onSecondaryFixedVariant',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'tertiaryFixed',
+  'tertiaryFixedDim',
+  'onTertiaryFixed',
+  'onTertiaryFixedVariant',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'onSurfaceVariant',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'surfaceTint',
+] as const satisfies ReadonlyArray<keyof DynamicScheme>;
+
+export type SchemeRole = (typeof schemeRoles)[number];
+
+export type TextStyleName =
+  'headlineLarge' | 'headlineSmall' | 'titleLarge' | 'titleMedium' | 'bodyLarge' | 'bodyMedium';
+
+export interface TextStyle {
+  readonly size: number;
+  readonly weight: number;
+  /** Line height as a multiple of the size. */
+  readonly lineHeight: number;
+  readonly color: Argb;
+}
+
+export interface FieldState {
+  readonly borderWidth: number;
+  readonly borderColor: Argb;
+}
+
+export interface SarvelTheme {
+  readonly palette: typeof sarvelPalette;
+  readonly seed: Argb;
+  readonly scheme: Readonly<Record<SchemeRole, Argb>>;
+  readonly fontFamily: string;
+  readonly fontWeights: readonly number[];
+  readonly textStyles: Readonly<Record<TextStyleName, TextStyle>>;
+  readonly elements: {
+    readonly page: { readonly background: Argb };
+    readonly appBar: {
+      readonly background: Argb;
+      readonly foreground: Argb;
+      readonly elevation: 0;
+      readonly centerTitle: false;
+    };
+    readonly card: { readonly background: Argb; readonly radius: number; readonly margin: 0; readonly elevation: 0 };
+    readonly textField: {
+      readonly fill: Argb;
+      readonly radius: number;
+      readonly padding: number;
+      readonly enabled: FieldState;
+      readonly focused: FieldState;
+      readonly error: FieldState;
+      readonly labelColor: Argb;
+      readonly floatingLabelColor: Argb;
+      readonly prefixIconColor: Argb;
+    };
+    readonly filledButton: { readonly radius: number; readonly background: Argb; readonly foreground: Argb };
+    readonly tonalButton: { readonly radius: number; readonly background: Argb; readonly foreground: Argb };
+    readonly outlinedButton: {
+      readonly radius: number;
+      readonly minHeight: number;
+      readonly fullWidth: true;
+      readonly borderWidth: number;
+      readonly borderColor: Argb;
+      readonly foreground: Argb;
+      readonly fontSize: number;
+      readonly fontWeight: number;
+    };
+    readonly chip: { readonly radius: number };
+    readonly selection: { readonly cursor: Argb; readonly highlight: Argb; readonly handles: Argb };
+    readonly divider: { readonly color: Argb };
+  };
+}
+
+// Material's default line heights for the two title styles whose height the theme keeps.
+const titleLargeDefaultLineHeight = 28 / 22;
+const titleMediumDefaultLineHeight = 24 / 16;
+const defaultWeight = 400;
+
+export function buildSarvelTheme(): SarvelTheme {
+  const p = sarvelPalette;
+  const tonal = new SchemeTonalSpot(Hct.fromInt(p.amber), false, 0);
+  const scheme = Object.fromEntries(schemeRoles.map((role) => [role, tonal[role] >>> 0])) as Record<SchemeRole, Argb>;
+  // The four roles the brand fixes; every other role stays as the seed produced it.
+  scheme.primary = p.ink;
+  scheme.secondary = p.amber;
+  scheme.surface = p.white;
+  scheme.error = p.red;
+
+  const style = (size: number, weight: number, lineHeight: number): TextStyle => ({
+    size,
+    weight,
+    lineHeight,
+    color: p.ink,
+  });
+
+  return {
+    palette: p,
+    seed: p.amber,
+    scheme,
+    fontFamily: 'NotoSansArabic',
+    fontWeights: [400, 700, 800],
+    textStyles: {
+      headlineLarge: style(32, 800, 1.18),
+      headlineSmall: style(24, 800, 1.25),
+      titleLarge: style(19, 800, titleLargeDefaultLineHeight),
+      titleMedium: style(16, 700, titleMediumDefaultLineHeight),
+      bodyLarge: style(16, defaultWeight, 1.55),
+      bodyMedium: style(14, defaultWeight, 1.45),
+    },
+    elements: {
+      page: { background: p.page },
+      appBar: { background: p.page, foreground: p.ink, elevation: 0, centerTitle: false },
+      card: { background: p.white, radius: 22, margin: 0, elevation: 0 },
+      textField: {
+        fill: p.white,
+        radius: 18,
+        padding: 18,
+        enabled: { borderWidth: 1, borderColor: p.line },
+        focused: { borderWidth: 1.6, borderColor: p.ink },
+        error: { borderWidth: 1, borderColor: p.red },
+        labelColor: p.grey,
+        floatingLabelColor: p.ink,
+        prefixIconColor: p.grey,
+      },
+      filledButton: { radius: 18, background: scheme.primary, foreground: scheme.onPrimary },
+      tonalButton: { radius: 18, background: scheme.secondaryContainer, foreground: scheme.onSecondaryContainer },
+      outlinedButton: {
+        radius: 18,
+        minHeight: 54,
+        fullWidth: true,
+        borderWidth: 1,
+        borderColor: p.line,
+        foreground: p.ink,
+        fontSize: 15,
+        fontWeight: 700,
+      },
+      chip: { radius: 14 },
+      selection: { cursor: p.ink, highlight: 0x55ffc928, handles: p.ink },
+      divider: { color: p.line },
+    },
+  };
+}

@@ -1,0 +1,76 @@
+import type { Argb, SarvelTheme, TextStyleName } from './sarvelTheme';
+
+/** `#RRGGBB`, or `#RRGGBBAA` when not opaque. */
+export function cssColor(argb: Argb): string {
+  const value = argb >>> 0;
+  const alpha = value >>> 24;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+  return alpha === 0xff ? `#${rgb}` : `#${rgb}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
+}
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+}
+
+const styleClasses: Record<TextStyleName, string> = {
+  headlineLarge: 'sv-headline-large',
+  headlineSmall: 'sv-headline-small',
+  titleLarge: 'sv-title-large',
+  titleMedium: 'sv-title-medium',
+  bodyLarge: 'sv-body-large',
+  bodyMedium: 'sv-body-medium',
+};
+
+/** One face of the family: a weight and a subset, with its file URL and the code points it covers. */
+export interface FontFace {
+  readonly weight: number;
+  readonly url: string;
+  readonly unicodeRange: string;
+}
+
+export function fontFaceCss(family: string, faces: readonly FontFace[]): string {
+  return faces
+    .map(
+      (face) =>
+        `@font-face{font-family:"${family}";font-style:normal;font-weight:${face.weight};font-display:swap;` +
+        `src:url("${face.url}") format("woff2");unicode-range:${face.unicodeRange}}`,
+    )
+    .join('\n');
+}
+
+/** The theme as custom properties, text-style classes and the base styles of the page. */
+export function themeCss(theme: SarvelTheme): string {
+  const { palette, scheme, elements: e, textStyles } = theme;
+  const vars = [
+    ...Object.entries(palette).map(([name, value]) => `--sv-${name}:${cssColor(value)}`),
+    ...Object.entries(scheme).map(([role, value]) => `--sv-scheme-${kebab(role)}:${cssColor(value)}`),
+    `--sv-font:"${theme.fontFamily}",system-ui,sans-serif`,
+    `--sv-card-radius:${e.card.radius}px`,
+    `--sv-field-radius:${e.textField.radius}px`,
+    `--sv-button-radius:${e.filledButton.radius}px`,
+    `--sv-chip-radius:${e.chip.radius}px`,
+    `--sv-divider:${cssColor(e.divider.color)}`,
+    `--sv-selection:${cssColor(e.selection.highlight)}`,
+  ];
+  const styles = (Object.keys(styleClasses) as TextStyleName[]).map((name) => {
+    const s = textStyles[name];
+    return `.${styleClasses[name]}{font-size:${s.size}px;font-weight:${s.weight};line-height:${round(s.lineHeight)};color:${cssColor(s.color)}}`;
+  });
+  return [
+    `:root{${vars.join(';')}}`,
+    '*,*::before,*::after{box-sizing:border-box}',
+    `html{background:${cssColor(e.page.background)};color:${cssColor(palette.ink)};font-family:var(--sv-font);` +
+      '-webkit-text-size-adjust:100%;text-size-adjust:100%}',
+    `body{margin:0;min-block-size:100dvh;background:${cssColor(e.page.background)};font-size:14px;line-height:1.45}`,
+    'button,input,select,textarea{font-family:inherit}',
+    `::selection{background:${cssColor(e.selection.highlight)};color:inherit}`,
+    `input,textarea{caret-color:${cssColor(e.selection.cursor)}}`,
+    ...styles,
+    `.sv-muted{color:${cssColor(palette.grey)}}`,
+    '',
+  ].join('\n');
+}
+
+function round(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}

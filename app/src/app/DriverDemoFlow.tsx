@@ -1,0 +1,198 @@
+import type { ComponentType, VNode } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { DriverGateway } from '../api/DriverGateway';
+import type { DocumentPicker } from '../device/DocumentPicker';
+import type { LocationProvider } from '../device/LocationProvider';
+import { AppShell } from '../ui/AppShell';
+import { BrandMark } from '../ui/BrandMark';
+import { Button } from '../ui/Button';
+import { CrossFade } from '../ui/CrossFade';
+import { IconButton } from '../ui/IconButton';
+import { logout as logoutGlyph, refresh } from '../ui/icons';
+import { CircularProgress } from '../ui/Progress';
+import type { DriverStage } from './flow/DriverStage';
+import { DriverDemoFlowState } from './flow/DriverDemoFlowState';
+import type { DriverFlowController, DriverFlowSnapshot, StageScreenProps } from './flow/types';
+import { LoginScreen } from './screens/LoginScreen';
+import './DriverDemoFlow.css';
+
+export const appTitle = 'سائق تكسي سارفيل';
+export const restoringSubtitle = 'جارٍ فتح حسابك...';
+export const logoutLabel = 'تسجيل الخروج';
+export const screenLoadFailedText = 'تعذر تحميل هذه الشاشة؛ تحقق من اتصالك ثم أعد المحاولة';
+export const retryLabel = 'إعادة المحاولة';
+
+const stageSubtitles: Record<Exclude<DriverStage, 'dashboard'>, string> = {
+  login: 'منصة السائقين المعتمدين',
+  profile: 'الخطوة 1 من 5 • بيانات السائق',
+  driverPhoto: 'الخطوة 2 من 5 • صورة السائق',
+  driverLicense: 'الخطوة 3 من 5 • رخصة القيادة',
+  vehicleDetails: 'الخطوة 4 من 5 • بيانات المركبة',
+  vehicleDocuments: 'الخطوة 5 من 5 • وثائق المركبة',
+  awaitingApproval: 'تم إرسال طلبك للمراجعة',
+  documents: 'إدارة الحساب والمركبات',
+  request: 'لديك طلب حجز جديد',
+  pickup: 'متابعة الوصول إلى الراكب',
+};
+export const dashboardOnlineSubtitle = 'متصل وجاهز لاستقبال الطلبات';
+export const dashboardOfflineSubtitle = 'لوحة التحكم';
+
+/** The one line under the title for the snapshot's stage. */
+export function subtitleFor(snapshot: Pick<DriverFlowSnapshot, 'stage' | 'isOnline'>): string {
+  if (snapshot.stage === 'dashboard') return snapshot.isOnline ? dashboardOnlineSubtitle : dashboardOfflineSubtitle;
+  return stageSubtitles[snapshot.stage];
+}
+
+type StageScreen = ComponentType<StageScreenProps>;
+type LazyStage = Exclude<DriverStage, 'login'>;
+
+// The login form ships in the first bundle; every other screen loads when its stage first shows.
+const screenLoaders: Record<LazyStage, () => Promise<StageScreen>> = {
+  profile: () => import('./screens/ProfileScreen').then((m) => m.ProfileScreen),
+  driverPhoto: () => import('./screens/DriverPhotoScreen').then((m) => m.DriverPhotoScreen),
+  driverLicense: () => import('./screens/DriverLicenseScreen').then((m) => m.DriverLicenseScreen),
+  vehicleDetails: () => import('./screens/VehicleDetailsScreen').then((m) => m.VehicleDetailsScreen),
+  vehicleDocuments: () => import('./screens/VehicleDocumentsScreen').then((m) => m.VehicleDocumentsScreen),
+  awaitingApproval: () => import('./screens/AwaitingApprovalScreen').then((m) => m.AwaitingApprovalScreen),
+  dashboard: () => import('./screens/DashboardScreen').then((m) => m.DashboardScreen),
+  documents: () => import('./screens/DocumentsScreen').then((m) => m.DocumentsScreen),
+  request: () => import('./screens/RequestScreen').then((m) => m.RequestScreen),
+  pickup: () => import('./screens/PickupScreen').then((m) => m.PickupScreen),
+};
+
+const loadedScreens = new Map<DriverStage, StageScreen>([['login', LoginScreen]]);
+const pendingScreens = new Map<DriverStage, Promise<StageScreen>>();
+
+function loadScreen(stage: LazyStage): Promise<StageScreen> {
+  let pending = pendingScreens.get(stage);
+  if (!pending) {
+    pending = screenLoaders[stage]().then(
+      (screen) => {
+        loadedScreens.set(stage, screen);
+        return screen;
+      },
+      (error: unknown) => {
+        // Forget the failure so that a retry fetches the chunk again.
+        pendingScreens.delete(stage);
+        throw error;
+      },
+    );
+    pendingScreens.set(stage, pending);
+  }
+  return pending;
+}
+
+function StageView({ stage, state, actions }: StageScreenProps & { stage: DriverStage }) {
+  const [, setLoaded] = useState(0);
+  const [failed, setFailed] = useState(false);
+  const Screen = loadedScreens.get(stage);
+
+  useEffect(() => {
+    if (Screen || failed) return;
+    let live = true;
+    loadScreen(stage as LazyStage).then(
+      () => live && setLoaded((n) => n + 1),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [stage, Screen, failed]);
+
+  if (Screen) return <Screen state={state} actions={actions} />;
+  if (failed) {
+    return (
+      <div class="flow-screen-failed" role="alert">
+        <p class="sv-body-large">{screenLoadFailedText}</p>
+        <Button variant="tonal" icon={refresh} onClick={() => setFailed(false)}>
+          {retryLabel}
+        </Button>
+      </div>
+    );
+  }
+  return (
+    <div class="flow-centre">
+      <CircularProgress />
+    </div>
+  );
+}
+
+/** Redraws on every change of the controller's snapshot. */
+function useFlowSnapshot(controller: DriverFlowController): DriverFlowSnapshot {
+  const [snapshot, setSnapshot] = useState(() => controller.snapshot);
+  useEffect(() => {
+    const update = () => setSnapshot(controller.snapshot);
+    const unsubscribe = controller.subscribe(update);
+    // Attach after subscribing, so that nothing the restore changes at once is missed.
+    controller.attach();
+    update();
+    return () => {
+      unsubscribe();
+      controller.dispose();
+    };
+  }, [controller]);
+  return snapshot;
+}
+
+export interface DriverFlowServices {
+  readonly gateway: DriverGateway;
+  readonly locationProvider: LocationProvider;
+  readonly documentPicker: DocumentPicker;
+}
+
+export interface DriverDemoFlowProps extends DriverFlowServices {
+  /** Makes the controller; tests hand in a fake. */
+  createController?: (services: DriverFlowServices) => DriverFlowController;
+}
+
+const createFlowState = (services: DriverFlowServices): DriverFlowController => new DriverDemoFlowState(services);
+
+export function DriverDemoFlow({
+  gateway,
+  locationProvider,
+  documentPicker,
+  createController = createFlowState,
+}: DriverDemoFlowProps) {
+  // One controller for the view's whole life; the inputs never change during a run.
+  const [controller] = useState(() => createController({ gateway, locationProvider, documentPicker }));
+  const snapshot = useFlowSnapshot(controller);
+  const leading = <BrandMark isDriver size={46} />;
+
+  if (snapshot.restoring) {
+    return (
+      <AppShell title={appTitle} subtitle={restoringSubtitle} leading={leading}>
+        <div class="flow-centre">
+          <CircularProgress label={restoringSubtitle} />
+        </div>
+      </AppShell>
+    );
+  }
+
+  const { actions } = controller;
+  let trailing: VNode | null = null;
+  if (snapshot.stage === 'dashboard') {
+    trailing = (
+      <div class="flow-trailing">
+        {/* The rejection of a failed logout is left to the platform's unhandled-rejection report. */}
+        <IconButton
+          glyph={logoutGlyph}
+          label={logoutLabel}
+          onClick={snapshot.busy ? undefined : () => void actions.logout()}
+        />
+        <span
+          class={snapshot.isOnline ? 'flow-dot flow-dot--online' : 'flow-dot'}
+          data-online={snapshot.isOnline ? 'true' : 'false'}
+          aria-hidden="true"
+        />
+      </div>
+    );
+  }
+
+  return (
+    <AppShell title={appTitle} subtitle={subtitleFor(snapshot)} leading={leading} trailing={trailing}>
+      <CrossFade activeKey={snapshot.stage}>
+        <StageView stage={snapshot.stage} state={snapshot} actions={actions} />
+      </CrossFade>
+    </AppShell>
+  );
+}
