@@ -1,0 +1,327 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../api/ApiException';
+import { DocumentPickerException } from '../../device/DocumentPicker';
+import {
+  account,
+  apiError,
+  onboardingStatus,
+  pickedDocument,
+  startFlow,
+  type TestFlow,
+  vehicle,
+} from '../../test/fakes';
+import type { DriverStage } from './DriverStage';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A restored driver whose onboarding status puts them on `stage`. */
+function startAt(stage: DriverStage, prepare?: (fakes: TestFlow) => void): Promise<TestFlow> {
+  const statusFor: Partial<Record<DriverStage, Parameters<typeof onboardingStatus>[0]>> = {
+    driverPhoto: { driverPhoto: null },
+    driverLicense: { driverLicense: null },
+    vehicleDetails: { vehicleId: null },
+    vehicleDocuments: { vehicleRegistration: null, greenPlate: null },
+    awaitingApproval: { approvalStatus: 'pending' },
+    dashboard: {},
+  };
+  return startFlow((fakes) => {
+    fakes.gateway.restoreSession.mockResolvedValue(stage === 'profile' ? account(0) : account());
+    fakes.gateway.getOnboardingStatus.mockResolvedValue(onboardingStatus(statusFor[stage]));
+    prepare?.(fakes);
+  });
+}
+
+async function startOnDocuments(): Promise<TestFlow> {
+  const test = await startAt('dashboard');
+  test.flow.actions.openDocuments();
+  return test;
+}
+
+describe('saveProfile', () => {
+  it.each([
+    ['two letters inside spaces', '  سا  '],
+    ['only spaces', '      '],
+  ])('refuses %s without a call or busy', async (_name, text) => {
+    const { flow, gateway } = await startAt('profile');
+    flow.actions.setNameText(text);
+    await flow.actions.saveProfile();
+    expect(flow.snapshot).toMatchObject({ message: 'أدخل الاسم الكامل من ثلاثة أحرف على الأقل', busy: false });
+    expect(gateway.saveProfile).not.toHaveBeenCalled();
+  });
+
+  it('saves the trimmed name and moves on by the reloaded status, with no message', async () => {
+    const { flow, gateway } = await startAt('profile', ({ gateway }) =>
+      gateway.getOnboardingStatus.mockResolvedValue(onboardingStatus({ driverPhoto: null })),
+    );
+    flow.actions.setNameText('  سمر  ');
+    await flow.actions.saveProfile();
+    expect(gateway.saveProfile).toHaveBeenCalledWith('سمر');
+    expect(flow.snapshot).toMatchObject({ stage: 'driverPhoto', message: null, busy: false, driverName: 'سمر' });
+  });
+
+  it('a failure shows its text and keeps the stage and the typed name', async () => {
+    const { flow } = await startAt('profile', ({ gateway }) =>
+      gateway.saveProfile.mockRejectedValue(apiError('الاسم غير مقبول', 422)),
+    );
+    flow.actions.setNameText('سمر خالد');
+    await flow.actions.saveProfile();
+    expect(flow.snapshot).toMatchObject({
+      stage: 'profile',
+      message: 'الاسم غير مقبول',
+      busy: false,
+      nameText: 'سمر خالد',
+    });
+  });
+});
+
+describe('uploads', () => {
+  it.each([
+    ['PHOTO.JPG', true],
+    ['a.jpeg', true],
+    ['a.png', true],
+    ['a.WebP', true],
+    ['scan.pdf', false],
+    ['photo.jpg.pdf', false],
+    ['jpg', false],
+  ])('driver photo %s accepted: %s', async (name, accepted) => {
+    const { flow, gateway, picker } = await startAt('driverPhoto');
+    picker.willPick(pickedDocument(name));
+    await flow.actions.uploadDriverPhoto();
+    if (accepted) {
+      expect(gateway.uploadDriverPhoto).toHaveBeenCalledWith(expect.any(Uint8Array), name);
+      expect(flow.snapshot).toMatchObject({ stage: 'driverLicense', message: 'تم رفع صورة السائق للمراجعة' });
+    } else {
+      expect(gateway.uploadDriverPhoto).not.toHaveBeenCalled();
+      expect(flow.snapshot).toMatchObject({
+        stage: 'driverPhoto',
+        message: 'صورة السائق يجب أن تكون JPG أو PNG أو WEBP',
+      });
+    }
+    expect(flow.snapshot.busy).toBe(false);
+  });
+
+  type Upload = {
+    name: string;
+    stage: DriverStage;
+    run: (test: TestFlow) => Promise<void>;
+    call: (test: TestFlow) => unknown;
+    success: string;
+    next: DriverStage;
+  };
+  const uploads: Upload[] = [
+    {
+      name: 'driver photo',
+      stage: 'driverPhoto',
+      run: ({ flow }) => flow.actions.uploadDriverPhoto(),
+      call: ({ gateway }) => gateway.uploadDriverPhoto,
+      success: 'تم رفع صورة السائق للمراجعة',
+      next: 'driverLicense',
+    },
+    {
+      name: 'driving licence',
+      stage: 'driverLicense',
+      run: ({ flow }) => flow.actions.uploadDriverLicense(),
+      call: ({ gateway }) => gateway.uploadDriverDocument,
+      success: 'تم رفع رخصة القيادة للمراجعة',
+      next: 'vehicleDetails',
+    },
+    {
+      name: 'vehicle registration',
+      stage: 'vehicleDocuments',
+      run: ({ flow }) => flow.actions.uploadVehicleDocument(vehicle(1), 'vehicle_registration'),
+      call: ({ gateway }) => gateway.uploadVehicleDocument,
+      success: 'تم رفع رخصة المركبة للمراجعة',
+      next: 'vehicleDocuments',
+    },
+  ];
+
+  describe.each(uploads)('$name', ({ stage, run, call, success, next }) => {
+    it('uploads, shows the success text and moves the step on', async () => {
+      const test = await startAt(stage);
+      test.picker.willPick(pickedDocument('doc.png'));
+      await run(test);
+      expect(call(test)).toHaveBeenCalledTimes(1);
+      expect(test.flow.snapshot).toMatchObject({ stage: next, message: success, busy: false });
+    });
+
+    it('a cancelled pick ends quietly', async () => {
+      const test = await startAt(stage);
+      test.picker.willPick(null);
+      await run(test);
+      expect(call(test)).not.toHaveBeenCalled();
+      expect(test.flow.snapshot).toMatchObject({ stage, message: null, busy: false });
+    });
+
+    it.each([
+      ['the picker refusing a large file', 'pick', new DocumentPickerException('حجم الملف يجب ألا يتجاوز 5 ميجابايت')],
+      ['the service failing', 'upload', new ApiException('الملف غير مقبول', 400)],
+    ])('%s shows its text and stays', async (_name, where, error) => {
+      const test = await startAt(stage);
+      if (where === 'pick') test.picker.pickDocument.mockRejectedValueOnce(error);
+      else (call(test) as ReturnType<typeof vi.fn>).mockRejectedValueOnce(error);
+      await run(test);
+      expect(test.flow.snapshot).toMatchObject({ stage, message: error.message, busy: false });
+    });
+
+    it('stays on the documents screen', async () => {
+      const test = await startOnDocuments();
+      test.picker.willPick(pickedDocument('doc.png'));
+      await run(test);
+      expect(test.flow.snapshot).toMatchObject({ stage: 'documents', message: success });
+    });
+
+    it('does nothing while busy, and nothing after dispose', async () => {
+      const test = await startAt(stage);
+      const pick = test.picker.hold();
+      const first = run(test);
+      await run(test);
+      expect(test.picker.pickDocument).toHaveBeenCalledTimes(1);
+      test.flow.dispose();
+      pick.resolve(pickedDocument('doc.png'));
+      await first;
+      expect(call(test)).not.toHaveBeenCalled();
+      expect(test.flow.snapshot.busy).toBe(true);
+    });
+  });
+
+  it('step 5 needs both vehicle documents before waiting for approval, for the selected vehicle', async () => {
+    const { flow, gateway, picker } = await startAt('vehicleDocuments', ({ gateway }) =>
+      gateway.getVehicles.mockResolvedValue([vehicle(1), vehicle(9)]),
+    );
+    const selected = flow.snapshot.selectedVehicle!;
+    picker.willPick(pickedDocument('reg.pdf'));
+    await flow.actions.uploadVehicleDocument(selected, 'vehicle_registration');
+    expect(flow.snapshot).toMatchObject({
+      stage: 'vehicleDocuments',
+      hasVehicleRegistration: true,
+      hasGreenPlate: false,
+    });
+    picker.willPick(pickedDocument('plate.jpg'));
+    await flow.actions.uploadVehicleDocument(selected, 'green_plate');
+    expect(flow.snapshot).toMatchObject({
+      stage: 'awaitingApproval',
+      hasGreenPlate: true,
+      message: 'تم رفع صورة النمرة الخضراء للمراجعة',
+    });
+    expect(gateway.uploadVehicleDocument.mock.calls.map((c) => [c[1], c[2], c[3]])).toEqual([
+      ['vehicle_registration', 'reg.pdf', 1],
+      ['green_plate', 'plate.jpg', 1],
+    ]);
+  });
+
+  it('one green plate is enough when the registration already counts', async () => {
+    const { flow } = await startAt('vehicleDocuments', ({ gateway }) =>
+      gateway.getOnboardingStatus.mockResolvedValue(onboardingStatus({ greenPlate: null })),
+    );
+    expect(flow.snapshot.hasVehicleRegistration).toBe(true);
+    await flow.actions.uploadVehicleDocument(vehicle(1), 'green_plate');
+    expect(flow.snapshot.stage).toBe('awaitingApproval');
+  });
+});
+
+describe('linkVehicle', () => {
+  it.each([
+    ['a plate of three', 'ABC', 'تويوتا'],
+    ['a model of one', '1234', ' ك '],
+    ['spaces that only pad', '  12  ', 'كيا'],
+  ])('refuses %s without a call or busy', async (_name, plate, model) => {
+    const { flow, gateway } = await startAt('vehicleDetails');
+    flow.actions.setPlateText(plate);
+    flow.actions.setVehicleModelText(model);
+    await flow.actions.linkVehicle();
+    expect(flow.snapshot).toMatchObject({
+      message: 'أدخل رقم المركبة وطرازها بشكل صحيح',
+      busy: false,
+      plateText: plate,
+    });
+    expect(gateway.linkVehicle).not.toHaveBeenCalled();
+  });
+
+  it('links the trimmed values with the relationship, reloads the vehicles and clears the fields', async () => {
+    const { flow, gateway } = await startAt('vehicleDetails', ({ gateway }) =>
+      gateway.getVehicles.mockResolvedValue([]),
+    );
+    expect(flow.snapshot.selectedVehicle).toBeNull();
+    gateway.getVehicles.mockResolvedValue([vehicle(4), vehicle(5)]);
+    flow.actions.setPlateText(' 12-3456 ');
+    flow.actions.setVehicleModelText(' كيا ');
+    flow.actions.setRelationshipType('owned');
+    await flow.actions.linkVehicle();
+    expect(gateway.callOrder().slice(-2)).toEqual(['linkVehicle', 'getVehicles']);
+    expect(gateway.linkVehicle).toHaveBeenCalledWith('12-3456', 'owned', 'كيا');
+    expect(flow.snapshot).toMatchObject({
+      stage: 'vehicleDocuments',
+      message: 'تمت إضافة المركبة؛ ارفع وثائقها الآن',
+      plateText: '',
+      vehicleModelText: '',
+      busy: false,
+    });
+    expect(flow.snapshot.vehicles.map((v) => v.vehicleId)).toEqual([4, 5]);
+    expect(flow.snapshot.selectedVehicle?.vehicleId).toBe(4);
+  });
+
+  it('keeps an existing selection, and the stage on the documents screen', async () => {
+    const { flow, gateway } = await startOnDocuments();
+    const selected = flow.snapshot.selectedVehicle;
+    gateway.getVehicles.mockResolvedValue([vehicle(8), vehicle(1)]);
+    flow.actions.setPlateText('9999');
+    flow.actions.setVehicleModelText('هيونداي');
+    await flow.actions.linkVehicle();
+    expect(flow.snapshot.selectedVehicle).toBe(selected);
+    expect(flow.snapshot.stage).toBe('documents');
+  });
+
+  it('a failing reload after a link keeps the typed text and the stage', async () => {
+    const { flow, gateway } = await startAt('vehicleDetails');
+    gateway.getVehicles.mockRejectedValue(apiError('انتهت مهلة الاتصال'));
+    flow.actions.setPlateText('1234');
+    flow.actions.setVehicleModelText('كيا');
+    await flow.actions.linkVehicle();
+    expect(flow.snapshot).toMatchObject({
+      stage: 'vehicleDetails',
+      message: 'انتهت مهلة الاتصال',
+      plateText: '1234',
+      vehicleModelText: 'كيا',
+      busy: false,
+    });
+  });
+});
+
+describe('refreshApproval', () => {
+  it.each([
+    ['still pending', 'pending', 'awaitingApproval', 'الطلب ما زال بانتظار مراجعة الإدارة'],
+    ['approved', 'approved', 'dashboard', null],
+  ])('%s', async (_name, approval, stage, message) => {
+    const { flow, gateway } = await startAt('awaitingApproval');
+    gateway.getOnboardingStatus.mockResolvedValue(
+      onboardingStatus({ approvalStatus: approval, fullName: 'رامي جديد', driverId: 3 }),
+    );
+    await flow.actions.refreshApproval();
+    expect(flow.snapshot).toMatchObject({
+      stage,
+      message,
+      busy: false,
+      approvalStatus: approval,
+      driverName: 'رامي جديد',
+    });
+  });
+
+  it('sends the driver back to a document the service no longer counts', async () => {
+    const { flow, gateway } = await startAt('awaitingApproval');
+    gateway.getOnboardingStatus.mockResolvedValue(onboardingStatus({ driverLicense: 'rejected' }));
+    await flow.actions.refreshApproval();
+    expect(flow.snapshot).toMatchObject({ stage: 'driverLicense', message: null });
+  });
+
+  it('a failure shows its text on the waiting screen', async () => {
+    const { flow, gateway } = await startAt('awaitingApproval');
+    gateway.getOnboardingStatus.mockRejectedValue(apiError('تعذر الاتصال بالخادم'));
+    await flow.actions.refreshApproval();
+    expect(flow.snapshot).toMatchObject({ stage: 'awaitingApproval', message: 'تعذر الاتصال بالخادم', busy: false });
+  });
+});
