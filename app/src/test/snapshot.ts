@@ -98,3 +98,10 @@ export function makeBooking(overrides: Partial<DriverBooking> = {}): DriverBooki
     o.pickupLongitude,
   );
 }
+
+/** The look of the message banner that shows `text`: success, problem, or none when it is not a banner. */
+export function messageLook(element: HTMLElement): 'success' | 'problem' | 'none' {
+  const banner = element.closest('.sv-app-message');
+  if (!banner) return 'none';
+  return banner.classList.contains('sv-app-message--success') ? 'success' : 'problem';
+}

@@ -1,6 +1,39 @@
+import { AppMessage } from '../../ui/AppMessage';
+import { Button } from '../../ui/Button';
+import { Icon } from '../../ui/Icon';
+import { logout, refresh, taskAlt } from '../../ui/icons';
+import { showTransientMessage } from '../../ui/TransientMessage';
+import { errorText } from '../flow/errorText';
 import type { StageScreenProps } from '../flow/types';
+import './onboarding.css';
+import './screen.css';
 
-// Placeholder until the screen is built.
-export function AwaitingApprovalScreen(_props: StageScreenProps) {
-  return <div data-screen="AwaitingApproval" />;
+export const awaitingApprovalTexts = {
+  heading: 'وصل طلبك للإدارة',
+  body: 'بيانات السائق والمركبة والوثائق محفوظة. لا تحتاج لإدخالها مرة ثانية عند فتح التطبيق.',
+  refresh: 'تحديث حالة الاعتماد',
+  logout: 'تسجيل الخروج',
+} as const;
+
+export function AwaitingApprovalScreen({ state, actions }: StageScreenProps) {
+  const { busy, message } = state;
+  const signOut = () => {
+    // The flow leaves a failed sign-out unreported; the driver still deserves to know it did not go through.
+    actions.logout().catch((failure: unknown) => showTransientMessage(errorText(failure)));
+  };
+  return (
+    <div class="stage-screen awaiting-approval">
+      <Icon glyph={taskAlt} size={88} color="#16865C" className="awaiting-approval__icon" />
+      <h2 class="sv-headline-small">{awaitingApprovalTexts.heading}</h2>
+      <p class="awaiting-approval__text sv-body-large sv-muted">{awaitingApprovalTexts.body}</p>
+      <Button fullWidth icon={refresh} onClick={busy ? undefined : () => void actions.refreshApproval()}>
+        {awaitingApprovalTexts.refresh}
+      </Button>
+      <Button variant="outlined" icon={logout} onClick={busy ? undefined : signOut}>
+        {awaitingApprovalTexts.logout}
+      </Button>
+      {/* Whatever arrives here (even a "تم…" text) is shown as a problem: the driver is still waiting. */}
+      {message && <AppMessage text={message} isSuccess={false} />}
+    </div>
+  );
 }

@@ -1,6 +1,27 @@
+import { badge, uploadFile } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
+import { UploadStep } from './uploadStep';
 
-// Placeholder until the screen is built.
-export function DriverLicenseScreen(_props: StageScreenProps) {
-  return <div data-screen="DriverLicense" />;
+export const driverLicenseTexts = {
+  title: 'رخصة القيادة',
+  subtitle: 'ارفع صورة واضحة أو ملف PDF لرخصة القيادة الخاصة بالسائق.',
+  hintTitle: 'رخصة قيادة السائق',
+  hintSubtitle: 'صورة أو PDF • حتى 5 ميجابايت',
+  button: 'اختيار الرخصة ثم التالي',
+} as const;
+
+export function DriverLicenseScreen({ state, actions }: StageScreenProps) {
+  return (
+    <UploadStep
+      step={3}
+      title={driverLicenseTexts.title}
+      subtitle={driverLicenseTexts.subtitle}
+      hint={{ icon: badge, title: driverLicenseTexts.hintTitle, subtitle: driverLicenseTexts.hintSubtitle }}
+      buttonIcon={uploadFile}
+      buttonLabel={driverLicenseTexts.button}
+      busy={state.busy}
+      message={state.message}
+      onPick={() => void actions.uploadDriverLicense()}
+    />
+  );
 }

@@ -1,6 +1,27 @@
+import { addAPhoto, person } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
+import { UploadStep } from './uploadStep';
 
-// Placeholder until the screen is built.
-export function DriverPhotoScreen(_props: StageScreenProps) {
-  return <div data-screen="DriverPhoto" />;
+export const driverPhotoTexts = {
+  title: 'صورة السائق',
+  subtitle: 'أضف صورة شخصية حديثة وواضحة حتى يتعرف الراكب على السائق الصحيح.',
+  hintTitle: 'صورة شخصية واضحة',
+  hintSubtitle: 'الوجه كاملاً • بدون نظارة شمسية • JPG أو PNG أو WEBP',
+  button: 'اختيار الصورة ثم التالي',
+} as const;
+
+export function DriverPhotoScreen({ state, actions }: StageScreenProps) {
+  return (
+    <UploadStep
+      step={2}
+      title={driverPhotoTexts.title}
+      subtitle={driverPhotoTexts.subtitle}
+      hint={{ icon: person, title: driverPhotoTexts.hintTitle, subtitle: driverPhotoTexts.hintSubtitle }}
+      buttonIcon={addAPhoto}
+      buttonLabel={driverPhotoTexts.button}
+      busy={state.busy}
+      message={state.message}
+      onPick={() => void actions.uploadDriverPhoto()}
+    />
+  );
 }

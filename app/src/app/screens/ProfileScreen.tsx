@@ -1,6 +1,35 @@
+import { AppMessage } from '../../ui/AppMessage';
+import { Button } from '../../ui/Button';
+import { TextField } from '../../ui/TextField';
 import type { StageScreenProps } from '../flow/types';
+import { SetupHeader } from './onboarding';
+import './screen.css';
 
-// Placeholder until the screen is built.
-export function ProfileScreen(_props: StageScreenProps) {
-  return <div data-screen="Profile" />;
+export const profileTexts = {
+  title: 'بيانات السائق',
+  subtitle: 'أكمل بياناتك لطلب الاعتماد.',
+  name: 'الاسم الكامل',
+  next: 'التالي: صورة السائق',
+  saving: 'جارٍ الحفظ...',
+} as const;
+
+export function ProfileScreen({ state, actions }: StageScreenProps) {
+  const { busy, message } = state;
+  return (
+    <div class="stage-screen">
+      <SetupHeader step={1} title={profileTexts.title} subtitle={profileTexts.subtitle} />
+      <TextField
+        label={profileTexts.name}
+        value={state.nameText}
+        onInput={(text) => actions.setNameText(text)}
+        autoComplete="name"
+        disabled={busy}
+      />
+      {/* Step 1 has no success message of its own: anything shown here is a problem. */}
+      {message && <AppMessage text={message} isSuccess={false} />}
+      <Button fullWidth onClick={busy ? undefined : () => void actions.saveProfile()}>
+        {busy ? profileTexts.saving : profileTexts.next}
+      </Button>
+    </div>
+  );
 }

@@ -1,6 +1,39 @@
+import { AppMessage } from '../../ui/AppMessage';
 import type { StageScreenProps } from '../flow/types';
+import { DocumentStepTile, isSuccessMessage, SetupHeader } from './onboarding';
+import './screen.css';
 
-// Placeholder until the screen is built.
-export function VehicleDocumentsScreen(_props: StageScreenProps) {
-  return <div data-screen="VehicleDocuments" />;
+export const vehicleDocumentsTexts = {
+  title: 'وثائق المركبة',
+  subtitle: 'ارفع الوثيقتين، وبعدهما يصل الطلب مباشرة إلى برنامج الإدارة.',
+  noVehicle: 'لم نجد المركبة. ارجع إلى الخطوة السابقة وأضفها.',
+  registration: 'رخصة المركبة',
+  greenPlate: 'صورة النمرة الخضراء',
+} as const;
+
+export function VehicleDocumentsScreen({ state, actions }: StageScreenProps) {
+  const { busy, message } = state;
+  const vehicle = state.selectedVehicle ?? state.vehicles[0] ?? null;
+  return (
+    <div class="stage-screen">
+      <SetupHeader step={5} title={vehicleDocumentsTexts.title} subtitle={vehicleDocumentsTexts.subtitle} />
+      {vehicle === null ? (
+        <AppMessage text={vehicleDocumentsTexts.noVehicle} isSuccess={false} />
+      ) : (
+        <>
+          <DocumentStepTile
+            title={vehicleDocumentsTexts.registration}
+            uploaded={state.hasVehicleRegistration}
+            onTap={busy ? undefined : () => void actions.uploadVehicleDocument(vehicle, 'vehicle_registration')}
+          />
+          <DocumentStepTile
+            title={vehicleDocumentsTexts.greenPlate}
+            uploaded={state.hasGreenPlate}
+            onTap={busy ? undefined : () => void actions.uploadVehicleDocument(vehicle, 'green_plate')}
+          />
+        </>
+      )}
+      {message && <AppMessage text={message} isSuccess={isSuccessMessage(message)} />}
+    </div>
+  );
 }

@@ -1,0 +1,98 @@
+// Pieces shared by the onboarding steps and the documents screen.
+
+import type { VNode } from 'preact';
+import { Card } from '../../ui/Card';
+import { Icon } from '../../ui/Icon';
+import { checkCircle, checklist, description, done, upload, type IconGlyph } from '../../ui/icons';
+import { ListRow } from '../../ui/ListRow';
+import { LinearProgress } from '../../ui/Progress';
+import { StatusPill } from '../../ui/StatusPill';
+import type { RelationshipType } from '../flow/types';
+import './onboarding.css';
+
+export const onboardingStepCount = 5;
+
+export const relationshipLabel = 'علاقتك بالمركبة';
+
+export const relationshipOptions: ReadonlyArray<{ value: RelationshipType; label: string }> = [
+  { value: 'owned', label: 'ملك السائق' },
+  { value: 'rented', label: 'مستأجرة' },
+  { value: 'guarantee', label: 'بالضمان' },
+];
+
+/** Steps 2 to 5 and the documents screen show a message as success when it begins with "تم". */
+export function isSuccessMessage(text: string): boolean {
+  return text.startsWith('تم');
+}
+
+/** The header of an onboarding step: title with the step counter, subtitle and progress bar. */
+export function SetupHeader({ step, title, subtitle }: { step: number; title: string; subtitle: string }) {
+  return (
+    <header class="setup-header">
+      <div class="setup-header__line">
+        <h2 class="setup-header__title sv-headline-small">{title}</h2>
+        <StatusPill
+          label={`${step} من ${onboardingStepCount}`}
+          icon={checklist}
+          foreground="#171A1F"
+          background="#FFF4C7"
+        />
+      </div>
+      <p class="setup-header__subtitle sv-body-medium sv-muted">{subtitle}</p>
+      <div class="setup-header__progress">
+        <LinearProgress value={step / onboardingStepCount} height={7} label="تقدم التسجيل" />
+      </div>
+    </header>
+  );
+}
+
+/** A card that says what file the step wants. */
+export function UploadHint({ icon, title, subtitle }: { icon: IconGlyph; title: string; subtitle: string }) {
+  return (
+    <Card className="upload-hint">
+      <span class="upload-hint__badge">
+        <Icon glyph={icon} size={34} color="#171A1F" />
+      </span>
+      <p class="upload-hint__title sv-title-large">{title}</p>
+      <p class="upload-hint__subtitle sv-body-medium sv-muted">{subtitle}</p>
+    </Card>
+  );
+}
+
+export const documentTileTexts = {
+  pending: 'اضغط لاختيار صورة أو PDF',
+  uploaded: 'تم الرفع بنجاح',
+} as const;
+
+/** One document of step 5: tappable until it has been uploaded. */
+export function DocumentStepTile({
+  title,
+  uploaded,
+  onTap,
+}: {
+  title: string;
+  uploaded: boolean;
+  onTap: (() => void) | undefined;
+}) {
+  const leading: VNode = uploaded ? (
+    <Icon glyph={checkCircle} size={30} color="#16865C" />
+  ) : (
+    <Icon glyph={description} size={30} color="#171A1F" />
+  );
+  const trailing: VNode = uploaded ? <Icon glyph={done} color="#16865C" /> : <Icon glyph={upload} />;
+  // While busy the tile keeps its look and simply ignores taps.
+  const tap = () => {
+    if (!uploaded) onTap?.();
+  };
+  return (
+    <Card className="document-tile" color={uploaded ? '#E7F6F0' : undefined}>
+      <ListRow
+        leading={leading}
+        title={<span class="document-tile__title">{title}</span>}
+        subtitle={uploaded ? documentTileTexts.uploaded : documentTileTexts.pending}
+        trailing={trailing}
+        onClick={uploaded ? undefined : tap}
+      />
+    </Card>
+  );
+}
