@@ -19,18 +19,24 @@ export class JsonReal {
   }
 }
 
-interface ReviverContext {
+export interface ReviverContext {
   source?: string;
 }
 
-/** Parses JSON text, marking whole numbers written as reals where the engine allows it. */
+/** The reviver of `parseJson`: a whole number whose source text has a fraction or exponent becomes a JsonReal. */
+export function reviveJsonNumber(_key: string, value: unknown, context?: ReviverContext): unknown {
+  if (typeof value === 'number' && Number.isInteger(value) && context?.source !== undefined) {
+    if (/[.eE]/.test(context.source)) return new JsonReal(value);
+  }
+  return value;
+}
+
+/**
+ * Parses JSON text, marking whole numbers written as reals where the engine gives the reviver the
+ * source text. Elsewhere 15000.0 and 15000 read alike, and integer members accept both.
+ */
 export function parseJson(text: string): unknown {
-  return JSON.parse(text, function revive(this: unknown, _key: string, value: unknown, context?: ReviverContext) {
-    if (typeof value === 'number' && Number.isInteger(value) && context?.source !== undefined) {
-      if (/[.eE]/.test(context.source)) return new JsonReal(value);
-    }
-    return value;
-  } as (this: unknown, key: string, value: unknown) => unknown);
+  return JSON.parse(text, reviveJsonNumber as (this: unknown, key: string, value: unknown) => unknown);
 }
 
 export function isJsonNumber(value: unknown): value is number | JsonReal {

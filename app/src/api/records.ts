@@ -1,22 +1,32 @@
 // Records read from the service. Reading is strict: a required member that is missing, null or of
 // another type fails with a TypeError whose text is a readable sentence; optional members become null.
 
-import { isJsonInteger, isJsonNumber } from './json';
+import { type JsonObject, JsonReal, isJsonInteger, isJsonNumber, isJsonObject } from './json';
 
-type JsonObject = Record<string, unknown>;
-
+/** What a decoded JSON value is, for the sentence of a failed read. */
 function describe(value: unknown): string {
   if (value === undefined) return 'missing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
-  return `of type ${typeof value}`;
+  if (value instanceof JsonReal) return `the real number ${value}`;
+  switch (typeof value) {
+    case 'string':
+      return `the text ${JSON.stringify(value)}`;
+    case 'number':
+      return `the number ${value}`;
+    case 'boolean':
+      return `the flag ${value}`;
+    default:
+      return 'an object';
+  }
 }
 
 function readObject(json: unknown, record: string): JsonObject {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-    throw new TypeError(`The service sent ${describe(json)} where a ${record} object was expected.`);
+  if (!isJsonObject(json)) {
+    const found = json === undefined ? 'nothing' : describe(json);
+    throw new TypeError(`The service sent ${found} where the ${record} object was expected.`);
   }
-  return json as JsonObject;
+  return json;
 }
 
 function fail(record: string, key: string, expected: string, value: unknown): never {

@@ -149,11 +149,16 @@ function entryLabel(): Uint8Array<ArrayBuffer> {
 function isSealedEntry(value: unknown): value is SealedEntry {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as Partial<SealedEntry>;
-  return iv instanceof Uint8Array && iv.length === ivBytes && data instanceof ArrayBuffer;
+  // Tag checks rather than instanceof: a structured clone may come from another realm.
+  return tagOf(iv) === 'Uint8Array' && (iv as Uint8Array).length === ivBytes && tagOf(data) === 'ArrayBuffer';
 }
 
 function isCryptoKey(value: unknown): value is CryptoKey {
-  return typeof CryptoKey !== 'undefined' ? value instanceof CryptoKey : typeof value === 'object' && value !== null;
+  return tagOf(value) === 'CryptoKey';
+}
+
+function tagOf(value: unknown): string {
+  return Object.prototype.toString.call(value).slice(8, -1);
 }
 
 function request<T>(req: IDBRequest): Promise<T> {
