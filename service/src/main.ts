@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { startServer } from './server.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const appDir = process.env.SARVEL_APP_DIR || undefined;
 
 const server = await startServer({
   port: Number(process.env.PORT ?? 8787),
@@ -10,6 +11,14 @@ const server = await startServer({
   dataDir: path.resolve(process.env.SARVEL_DATA_DIR ?? path.join(repoRoot, '.data')),
   operatorKey: process.env.SARVEL_OPERATOR_KEY || undefined,
   demoPassword: process.env.SARVEL_DEMO_PASSWORD || undefined,
-  appDir: process.env.SARVEL_APP_DIR || undefined,
+  appDir,
 });
 console.log(`Sarvel service listening on ${server.url}`);
+if (appDir) console.log(`Open the driver app at ${server.url}/`);
+console.log(`Operator console: ${server.url}/operator`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    server.close().finally(() => process.exit(0));
+  });
+}

@@ -1,7 +1,21 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { generatedDemoPassword, seedDemo } from './demo.ts';
+import type { Services } from './domain/context.ts';
+import { DocumentFiles } from './domain/files.ts';
+import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
+import { ensurePlan } from './domain/subscriptions.ts';
+import { HttpError, Texts } from './errors.ts';
+import { resolveOperatorKey } from './operatorKey.ts';
+import { authRoutes } from './routes/auth.ts';
+import { consoleRoutes } from './routes/console.ts';
+import { driverRoutes } from './routes/drivers.ts';
+import { operatorRoutes } from './routes/operator.ts';
+import { workingRoutes } from './routes/working.ts';
+import { Store } from './store/Store.ts';
 
 export interface ServerOptions {
   /** Folder of the SQLite file and the uploaded documents. */
@@ -16,21 +30,114 @@ export interface ServerOptions {
   seedDemo?: boolean;
   /** Where start-up notes (demo credentials, key file) are written; default console.log. */
   log?: (line: string) => void;
+  /** The clock in milliseconds (tests move it); default Date.now. */
+  now?: () => number;
+}
+
+const UploadTexts = {
+  tooLarge: 'حجم الملف يجب ألا يتجاوز 5 ميجابايت.',
+  oneFile: 'أرسل ملفاً واحداً فقط في حقل "file".',
+  notMultipart: 'يجب رفع الوثيقة كملف ضمن نموذج multipart/form-data.',
+  interrupted: 'انقطع رفع الملف قبل اكتماله؛ حاول مجددًا.',
+} as const;
+
+function errorAnswer(error: FastifyError): { status: number; detail: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, detail: error.detail };
+  if (error.validation) {
+    return error.validationContext === 'params'
+      ? { status: 404, detail: Texts.routeNotFound }
+      : { status: 422, detail: Texts.invalidBody };
+  }
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, detail: UploadTexts.tooLarge };
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, detail: UploadTexts.oneFile };
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { status: 415, detail: UploadTexts.notMultipart };
+    case 'FST_MP_PREMATURE_CLOSE':
+      return { status: 400, detail: UploadTexts.interrupted };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, detail: Texts.bodyTooLarge };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 415, detail: Texts.unsupportedMediaType };
+  }
+  const status = error.statusCode ?? 500;
+  if (status === 413) return { status, detail: Texts.bodyTooLarge };
+  if (status === 415) return { status, detail: Texts.unsupportedMediaType };
+  if (status === 404) return { status, detail: Texts.routeNotFound };
+  if (status >= 400 && status < 500) return { status: 400, detail: Texts.invalidBody };
+  return { status: 500, detail: Texts.unexpected };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const log = options.log ?? ((line: string) => console.log(line));
+  const store = new Store(options.dataDir);
+  const services: Services = {
+    store,
+    files: new DocumentFiles(path.join(options.dataDir, 'documents')),
+    now: options.now ?? Date.now,
+  };
+  const operator = resolveOperatorKey(options.dataDir, options.operatorKey);
+  if (operator.file) {
+    log(
+      operator.generated
+        ? `Operator key generated and stored in ${operator.file} (readable by its owner only).`
+        : `Operator key: ${operator.file}`,
+    );
+  }
+  ensurePlan(services);
+  if (store.created && options.seedDemo !== false) {
+    const password = options.demoPassword ?? generatedDemoPassword();
+    const { phone } = await seedDemo(services, password);
+    // The one time the password is shown; only its hash is kept.
+    log(`Demo driver created: phone ${phone}, password ${password}`);
+  }
 
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  app.decorateRequest('driverId', 0);
+  app.addHook('onClose', async () => store.close());
+
+  // The app sends the JSON text null (or nothing) for operations without data.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, null);
+    defaultJson(request, body as string, (error, value) => done(error ? new HttpError(400, Texts.invalidJson) : null, value));
+  });
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: true,
+    limits: { fileSize: MAX_DOCUMENT_BYTES, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 100 },
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const { status, detail } = errorAnswer(error);
+    if (status >= 500) console.error(error);
+    return reply.code(status).send({ detail });
+  });
+
+  await app.register(authRoutes, { services });
+  await app.register(driverRoutes, { services });
+  await app.register(workingRoutes, { services });
+  await app.register(operatorRoutes, { services, operatorKey: operator.key });
+  await app.register(consoleRoutes);
+
+  const notFound = { detail: Texts.routeNotFound };
   if (options.appDir && existsSync(path.join(options.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: path.resolve(options.appDir), index: ['index.html'] });
     app.setNotFoundHandler((request, reply) => {
-      if (request.url.startsWith('/v1/') || request.method !== 'GET') {
-        return reply.code(404).send({ detail: 'المسار المطلوب غير موجود.' });
-      }
+      if (request.url.startsWith('/v1/') || request.method !== 'GET') return reply.code(404).send(notFound);
       return reply.sendFile('index.html');
     });
   } else {
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'المسار المطلوب غير موجود.' }));
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send(notFound));
   }
 
   return app;

@@ -1,0 +1,200 @@
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import { HttpError, Texts, conflict, notFound, unprocessable } from '../errors.ts';
+import type { BookingRow, NewBooking } from '../store/Store.ts';
+import { type Services, iso } from './context.ts';
+import { boundingBox, haversineKm } from './geo.ts';
+import { asciiDigits } from './normalize.ts';
+
+export const DISPATCH_RADIUS_KM = 15;
+export const MAX_WRONG_CODES = 5;
+export const CODE_LOCK_MS = 15 * 60 * 1000;
+
+export const BookingTexts = {
+  wrongStep: 'لا يمكن تنفيذ هذه الخطوة في حالة الطلب الحالية.',
+  wrongCode: 'رمز الركوب غير صحيح',
+  tooManyCodes: 'تجاوزت عدد محاولات رمز الركوب؛ انتظر 15 دقيقة أو اتصل بالإدارة.',
+  notArrived: 'لا يمكن تأكيد الركوب قبل الإبلاغ بالوصول إلى الراكب.',
+  driverBusy: 'لدى هذا السائق طلب جارٍ بالفعل.',
+  pickupNeeded: 'حدد موقع الالتقاط أو السائق الذي يُسند إليه الطلب.',
+  halfPosition: 'أدخل خط العرض وخط الطول معاً لموقع الالتقاط.',
+} as const;
+
+/** What a step does: the status it needs and the status it leads to. */
+export const STEPS = {
+  accept: { from: 'requested', to: 'accepted' },
+  'en-route': { from: 'accepted', to: 'driver_en_route' },
+  arrive: { from: 'driver_en_route', to: 'arrived' },
+} as const;
+export type BookingAction = keyof typeof STEPS | 'reject';
+
+/** The booking as its driver sees it: never the boarding code, which the passenger tells. */
+export function driverBookingView(b: BookingRow) {
+  return {
+    id: b.id,
+    status: b.status,
+    pickup_address: b.pickup_address,
+    pickup_area: b.pickup_area,
+    destination_address: b.destination_address,
+    destination_area: b.destination_area,
+    pickup_latitude: b.pickup_latitude,
+    pickup_longitude: b.pickup_longitude,
+    created_at: iso(b.created_at),
+    updated_at: iso(b.updated_at),
+  };
+}
+
+export function operatorBookingView(services: Services, b: BookingRow) {
+  return {
+    ...driverBookingView(b),
+    driver_id: b.driver_id,
+    boarding_code: b.boarding_code,
+    failed_code_attempts: b.failed_code_attempts,
+    rejected_by: services.store.rejectionsOf(b.id),
+    assigned_at: iso(b.assigned_at),
+    boarded_at: iso(b.boarded_at),
+  };
+}
+
+export function newBoardingCode(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0');
+}
+
+/** The nearest free online driver within reach of the pickup, excluding those who rejected this booking. */
+export function nearestDriver(services: Services, booking: BookingRow): number | null {
+  if (booking.pickup_latitude === null || booking.pickup_longitude === null) return null;
+  const lat = booking.pickup_latitude;
+  const lon = booking.pickup_longitude;
+  let best: { id: number; km: number } | null = null;
+  for (const c of services.store.dispatchCandidates(booking.id, boundingBox(lat, lon, DISPATCH_RADIUS_KM))) {
+    const km = haversineKm(lat, lon, c.latitude, c.longitude);
+    if (km > Math.min(DISPATCH_RADIUS_KM, c.service_radius_km)) continue;
+    if (!best || km < best.km || (km === best.km && c.driver_id < best.id)) best = { id: c.driver_id, km };
+  }
+  return best?.id ?? null;
+}
+
+/** Offers the booking to the nearest free driver, or leaves it waiting ("unassigned"). */
+export function dispatch(services: Services, bookingId: number): void {
+  const { store } = services;
+  const booking = store.bookingById(bookingId)!;
+  const driverId = nearestDriver(services, booking);
+  store.assignBooking(bookingId, driverId, driverId === null ? 'unassigned' : 'requested', services.now());
+}
+
+export interface CreateBookingInput {
+  pickup_address: string;
+  pickup_area: string;
+  destination_address: string;
+  destination_area: string;
+  pickup_latitude?: number;
+  pickup_longitude?: number;
+  driver_id?: number;
+}
+
+export function createBooking(services: Services, input: CreateBookingInput) {
+  const { store } = services;
+  const hasLat = input.pickup_latitude !== undefined;
+  if (hasLat !== (input.pickup_longitude !== undefined)) throw unprocessable(BookingTexts.halfPosition);
+  if (!hasLat && input.driver_id === undefined) throw unprocessable(BookingTexts.pickupNeeded);
+  return store.transaction(() => {
+    const now = services.now();
+    const fields: NewBooking = {
+      pickup_address: input.pickup_address.trim(),
+      pickup_area: input.pickup_area.trim(),
+      destination_address: input.destination_address.trim(),
+      destination_area: input.destination_area.trim(),
+      pickup_latitude: input.pickup_latitude ?? null,
+      pickup_longitude: input.pickup_longitude ?? null,
+      boarding_code: newBoardingCode(),
+    };
+    let id: number;
+    if (input.driver_id !== undefined) {
+      if (!store.driverById(input.driver_id)) throw notFound(Texts.driverNotFound);
+      if (store.currentBookingOfDriver(input.driver_id)) throw conflict(BookingTexts.driverBusy);
+      id = store.insertBooking(fields, 'requested', input.driver_id, now);
+    } else {
+      id = store.insertBooking(fields, 'unassigned', null, now);
+      dispatch(services, id);
+    }
+    return operatorBookingView(services, store.bookingById(id)!);
+  });
+}
+
+function ownBooking(services: Services, driverId: number, bookingId: number): BookingRow {
+  const booking = services.store.bookingById(bookingId);
+  // Another driver's booking is reported as missing, so that ids reveal nothing.
+  if (!booking || booking.driver_id !== driverId) throw notFound(Texts.bookingNotFound);
+  return booking;
+}
+
+export function transitionBooking(services: Services, driverId: number, bookingId: number, action: BookingAction) {
+  const { store } = services;
+  return store.transaction(() => {
+    const booking = ownBooking(services, driverId, bookingId);
+    const now = services.now();
+    if (action === 'reject') {
+      if (booking.status !== 'requested') throw conflict(BookingTexts.wrongStep);
+      store.addRejection(booking.id, driverId, now);
+      dispatch(services, booking.id);
+      return { ...driverBookingView(store.bookingById(booking.id)!), status: 'rejected' };
+    }
+    const step = STEPS[action];
+    // Repeating a step that already happened (an answer lost on the way back) is harmless.
+    if (booking.status === step.to) return driverBookingView(booking);
+    if (booking.status !== step.from) throw conflict(BookingTexts.wrongStep);
+    store.setBookingStatus(booking.id, step.to, now);
+    return driverBookingView(store.bookingById(booking.id)!);
+  });
+}
+
+function codesMatch(given: string, expected: string): boolean {
+  const a = Buffer.from(asciiDigits(given.trim()));
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Checks the passenger's code; on success the trip is the meter's, so the driver's shift with the app ends. */
+export function confirmBoarding(services: Services, driverId: number, bookingId: number, code: string) {
+  const { store } = services;
+  return store.transaction(() => {
+    const booking = ownBooking(services, driverId, bookingId);
+    const now = services.now();
+    let attempts = booking.failed_code_attempts;
+    if (attempts > 0 && booking.last_failed_code_at !== null && now - booking.last_failed_code_at >= CODE_LOCK_MS) {
+      attempts = 0;
+    }
+    if (attempts >= MAX_WRONG_CODES) throw new HttpError(429, BookingTexts.tooManyCodes);
+    if (booking.status !== 'arrived' && booking.status !== 'boarded') throw conflict(BookingTexts.notArrived);
+    if (!codesMatch(code, booking.boarding_code)) {
+      store.recordCodeFailure(booking.id, attempts + 1, now);
+      throw new HttpError(422, BookingTexts.wrongCode);
+    }
+    if (booking.status === 'boarded') return driverBookingView(booking);
+    store.markBoarded(booking.id, now);
+    store.setOffline(driverId, now);
+    store.closeSessionOfDriver(driverId, now);
+    return driverBookingView(store.bookingById(booking.id)!);
+  });
+}
+
+/** A requested booking of a driver who stops working goes on to the next driver instead of waiting. */
+export function releaseRequestedBooking(services: Services, driverId: number): void {
+  const booking = services.store.currentBookingOfDriver(driverId);
+  if (booking?.status === 'requested') dispatch(services, booking.id);
+}
+
+/** Gives a driver who just came online the oldest waiting booking within reach, if any. */
+export function offerWaitingBooking(services: Services, driverId: number): void {
+  const { store } = services;
+  if (store.currentBookingOfDriver(driverId)) return;
+  const pos = store.position(driverId);
+  const availability = store.availability(driverId);
+  if (!pos || !availability?.is_online) return;
+  const reach = Math.min(DISPATCH_RADIUS_KM, availability.service_radius_km);
+  for (const b of store.unassignedBookingsIn(driverId, boundingBox(pos.latitude, pos.longitude, reach))) {
+    if (haversineKm(pos.latitude, pos.longitude, b.pickup_latitude!, b.pickup_longitude!) <= reach) {
+      store.assignBooking(b.id, driverId, 'requested', services.now());
+      return;
+    }
+  }
+}

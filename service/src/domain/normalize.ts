@@ -1,0 +1,44 @@
+// Text clean-up for what drivers type on Arabic keyboards.
+
+const ARABIC_INDIC_ZERO = 0x0660; // ٠ … ٩
+const EXTENDED_ARABIC_INDIC_ZERO = 0x06f0; // ۰ … ۹
+
+/** Arabic-Indic and extended Arabic-Indic digits become ASCII digits; all else is kept. */
+export function asciiDigits(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    if (code >= ARABIC_INDIC_ZERO && code <= ARABIC_INDIC_ZERO + 9) out += String(code - ARABIC_INDIC_ZERO);
+    else if (code >= EXTENDED_ARABIC_INDIC_ZERO && code <= EXTENDED_ARABIC_INDIC_ZERO + 9)
+      out += String(code - EXTENDED_ARABIC_INDIC_ZERO);
+    else out += ch;
+  }
+  return out;
+}
+
+/** A local mobile number: 07, then 7, 8 or 9, then seven digits. */
+const LOCAL_MOBILE = /^07[789][0-9]{7}$/;
+
+/** The phone number as stored, or null when it is not a local mobile number. */
+export function normalizePhone(raw: string): string | null {
+  const phone = asciiDigits(raw.trim());
+  return LOCAL_MOBILE.test(phone) ? phone : null;
+}
+
+/** At least 10 characters (UTF-16 units, as the form counts them) with a letter and a digit. */
+export function isAcceptablePassword(password: string): boolean {
+  return password.length >= 10 && /\p{L}/u.test(password) && /\p{Nd}/u.test(password);
+}
+
+/** Spaces and dashes removed, digits made ASCII, Latin letters upper-cased. */
+export function normalizePlate(raw: string): string {
+  return asciiDigits(raw)
+    .replace(/[\s\-\u2010-\u2015\u2212]/g, '')
+    .toUpperCase();
+}
+
+/** Trimmed text, or null when its length (in UTF-16 units) is outside the bounds. */
+export function trimmedWithin(raw: string, min: number, max: number): string | null {
+  const text = raw.trim();
+  return text.length >= min && text.length <= max ? text : null;
+}

@@ -1,0 +1,94 @@
+import { Texts, notFound } from '../errors.ts';
+import type { DocumentRow, DriverRow, ReviewStatus } from '../store/Store.ts';
+import { operatorBookingView } from './bookings.ts';
+import { type Services, iso } from './context.ts';
+import { DRIVER_KINDS, VEHICLE_KINDS } from './onboarding.ts';
+import { activeSubscriptionView, grantSubscription } from './subscriptions.ts';
+import { endShift } from './working.ts';
+
+function documentView(doc: DocumentRow | undefined) {
+  if (!doc) return null;
+  return {
+    status: doc.status,
+    file_name: doc.original_name,
+    content_type: doc.content_type,
+    size_bytes: doc.size_bytes,
+    uploaded_at: iso(doc.uploaded_at),
+    reviewed_at: iso(doc.reviewed_at),
+  };
+}
+
+function documentsByKind(kinds: readonly string[], rows: DocumentRow[]) {
+  const byKind = new Map(rows.map((r) => [r.kind, r]));
+  return Object.fromEntries(kinds.map((k) => [k, documentView(byKind.get(k))]));
+}
+
+/** Everything the operator reviews about one driver. */
+export function driverOverview(services: Services, driver: DriverRow) {
+  const { store } = services;
+  const now = services.now();
+  const session = store.openSessionOfDriver(driver.id);
+  const availability = store.availability(driver.id);
+  const position = store.position(driver.id);
+  const sub = store.activeSubscription(driver.id, now);
+  const booking = store.currentBookingOfDriver(driver.id);
+  return {
+    id: driver.id,
+    phone_number: driver.phone_number,
+    full_name: driver.full_name,
+    approval_status: driver.approval_status,
+    registered_at: iso(driver.created_at),
+    documents: documentsByKind(DRIVER_KINDS, store.driverDocuments(driver.id)),
+    vehicles: store.vehiclesOfDriver(driver.id).map((v) => ({
+      vehicle_id: v.vehicle_id,
+      vehicle_model: v.vehicle_model,
+      vehicle_type: v.vehicle_type,
+      plate_number: v.plate_number,
+      normalized_plate: v.normalized_plate,
+      relationship_type: v.relationship_type,
+      vehicle_approval_status: v.vehicle_approval_status,
+      authorization_status: v.authorization_status,
+      is_active: v.is_active === 1,
+      documents: documentsByKind(VEHICLE_KINDS, store.vehicleDocuments(v.vehicle_id)),
+    })),
+    subscription: sub ? activeSubscriptionView(services, driver.id) : null,
+    is_online: availability?.is_online === 1,
+    vehicle_session: session ? { vehicle_id: session.vehicle_id, opened_at: iso(session.opened_at) } : null,
+    last_position: position
+      ? { latitude: position.latitude, longitude: position.longitude, reported_at: iso(position.reported_at) }
+      : null,
+    current_booking: booking ? operatorBookingView(services, booking) : null,
+  };
+}
+
+export function driverOrFail(services: Services, driverId: number): DriverRow {
+  const driver = services.store.driverById(driverId);
+  if (!driver) throw notFound(Texts.driverNotFound);
+  return driver;
+}
+
+export function setDriverApproval(services: Services, driverId: number, status: ReviewStatus) {
+  driverOrFail(services, driverId);
+  services.store.setDriverApproval(driverId, status, services.now());
+  // A driver no longer approved may not keep working.
+  if (status !== 'approved') endShift(services, driverId);
+  return driverOverview(services, driverOrFail(services, driverId));
+}
+
+/** Approves the driver with every document, vehicle and authorisation, and makes sure a month is paid. */
+export function approveAll(services: Services, driverId: number) {
+  const { store } = services;
+  driverOrFail(services, driverId);
+  store.transaction(() => {
+    const now = services.now();
+    store.setDriverApproval(driverId, 'approved', now);
+    store.reviewAllDriverDocuments(driverId, 'approved', now);
+    for (const v of store.vehiclesOfDriver(driverId)) {
+      store.setVehicleApproval(v.vehicle_id, 'approved');
+      store.setAuthorization(driverId, v.vehicle_id, 'approved');
+      store.reviewAllVehicleDocuments(v.vehicle_id, 'approved', now);
+    }
+    if (!store.activeSubscription(driverId, now)) grantSubscription(services, driverId, 1);
+  });
+  return driverOverview(services, driverOrFail(services, driverId));
+}

@@ -1,0 +1,87 @@
+import { conflict, forbidden, notFound } from '../errors.ts';
+import { offerWaitingBooking, releaseRequestedBooking } from './bookings.ts';
+import { type Services, iso } from './context.ts';
+
+export const WorkingTexts = {
+  notApproved: 'لم تعتمد الإدارة حسابك بعد؛ لا يمكنك الاتصال الآن.',
+  noSubscription: 'يلزم اشتراك فعال للاتصال.',
+  vehicleNotLinked: 'المركبة غير مرتبطة بحسابك.',
+  vehicleNotApproved: 'المركبة بانتظار اعتماد الإدارة؛ لا يمكن العمل بها الآن.',
+  notAuthorized: 'لم يُعتمد تفويضك لقيادة هذه المركبة بعد.',
+  vehicleInUse: 'المركبة مستخدمة الآن في جلسة سائق آخر.',
+  tripUnderway: 'لا يمكن تغيير المركبة أثناء رحلة جارية.',
+  sessionNeeded: 'افتح جلسة بمركبة معتمدة قبل الاتصال.',
+} as const;
+
+function sessionView(s: { id: number; driver_id: number; vehicle_id: number; opened_at: number }) {
+  return { id: s.id, driver_id: s.driver_id, vehicle_id: s.vehicle_id, status: 'open', opened_at: iso(s.opened_at) };
+}
+
+/** Opens (or re-confirms) the driver's session with a vehicle; `created` is false when it was already open. */
+export function openVehicleSession(services: Services, driverId: number, vehicleId: number) {
+  const { store } = services;
+  return store.transaction(() => {
+    const now = services.now();
+    const driver = store.driverById(driverId);
+    if (!driver || driver.approval_status !== 'approved') throw forbidden(WorkingTexts.notApproved);
+    if (!store.activeSubscription(driverId, now)) throw forbidden(WorkingTexts.noSubscription);
+    const vehicle = store.driverVehicle(driverId, vehicleId);
+    if (!vehicle) throw notFound(WorkingTexts.vehicleNotLinked);
+    if (vehicle.vehicle_approval_status !== 'approved') throw forbidden(WorkingTexts.vehicleNotApproved);
+    if (vehicle.authorization_status !== 'approved') throw forbidden(WorkingTexts.notAuthorized);
+
+    const holder = store.openSessionOfVehicle(vehicleId);
+    if (holder && holder.driver_id !== driverId) throw conflict(WorkingTexts.vehicleInUse);
+    if (holder) return { session: sessionView(holder), created: false };
+
+    const own = store.openSessionOfDriver(driverId);
+    if (own) {
+      // Switching vehicles: allowed between trips only.
+      const current = store.currentBookingOfDriver(driverId);
+      if (current && current.status !== 'requested') throw conflict(WorkingTexts.tripUnderway);
+      store.closeSessionOfDriver(driverId, now);
+    }
+    const id = store.insertSession(driverId, vehicleId, now);
+    return { session: sessionView({ id, driver_id: driverId, vehicle_id: vehicleId, opened_at: now }), created: true };
+  });
+}
+
+/** Stops the driver's work: offline, the session closed, a pending request passed on. Harmless when idle. */
+export function endShift(services: Services, driverId: number): void {
+  const { store } = services;
+  store.transaction(() => {
+    const now = services.now();
+    store.setOffline(driverId, now);
+    store.closeSessionOfDriver(driverId, now);
+    releaseRequestedBooking(services, driverId);
+  });
+}
+
+export interface AvailabilityInput {
+  is_online: boolean;
+  service_area: string;
+  service_radius_km: number;
+  latitude?: number;
+  longitude?: number;
+}
+
+export function setAvailability(services: Services, driverId: number, input: AvailabilityInput) {
+  const { store } = services;
+  return store.transaction(() => {
+    const now = services.now();
+    if (input.is_online && !store.openSessionOfDriver(driverId)) throw conflict(WorkingTexts.sessionNeeded);
+    if (input.latitude !== undefined && input.longitude !== undefined) {
+      store.putPosition(driverId, input.latitude, input.longitude, now);
+    }
+    store.putAvailability(driverId, input.is_online, input.service_area.trim(), input.service_radius_km, now);
+    if (input.is_online) offerWaitingBooking(services, driverId);
+    else releaseRequestedBooking(services, driverId);
+    const row = store.availability(driverId)!;
+    return {
+      is_online: row.is_online === 1,
+      service_area: row.service_area,
+      service_radius_km: row.service_radius_km,
+      updated_at: iso(row.updated_at),
+    };
+  });
+}

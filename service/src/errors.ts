@@ -1,0 +1,31 @@
+/** A refusal that leaves the service as {"detail": "<Arabic sentence>"} with its status. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+    this.name = 'HttpError';
+  }
+}
+
+export const notFound = (detail: string) => new HttpError(404, detail);
+export const conflict = (detail: string) => new HttpError(409, detail);
+export const forbidden = (detail: string) => new HttpError(403, detail);
+export const unprocessable = (detail: string) => new HttpError(422, detail);
+
+/** Texts shared by several routes. */
+export const Texts = {
+  signInRequired: 'يلزم تسجيل الدخول للمتابعة.',
+  sessionExpired: 'انتهت صلاحية الجلسة؛ سجّل الدخول من جديد.',
+  operatorKeyRequired: 'مفتاح المشغل مفقود أو غير صحيح.',
+  invalidBody: 'البيانات المرسلة ناقصة أو غير صالحة.',
+  invalidJson: 'نص الطلب ليس بصيغة JSON صالحة.',
+  bodyTooLarge: 'حجم الطلب أكبر من المسموح.',
+  unsupportedMediaType: 'نوع محتوى الطلب غير مدعوم.',
+  routeNotFound: 'المسار المطلوب غير موجود.',
+  unexpected: 'حدث خطأ غير متوقع في الخادم؛ حاول مجددًا بعد قليل.',
+  driverNotFound: 'السائق غير موجود.',
+  vehicleNotFound: 'المركبة غير موجودة.',
+  bookingNotFound: 'الطلب غير موجود.',
+} as const;

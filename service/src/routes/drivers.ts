@@ -1,0 +1,115 @@
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Services } from '../domain/context.ts';
+import {
+  DRIVER_KINDS,
+  RELATIONSHIPS,
+  VEHICLE_KINDS,
+  type LinkInput,
+  OnboardingTexts,
+  linkVehicle,
+  onboardingStatus,
+  profileView,
+  saveProfile,
+  storeDriverDocument,
+  storeVehicleDocument,
+  vehiclesOf,
+} from '../domain/onboarding.ts';
+import { activeSubscriptionView, currentPlan, planView } from '../domain/subscriptions.ts';
+import { notFound, unprocessable } from '../errors.ts';
+import { driverGuard } from '../http/auth.ts';
+import { idParams, text, toId } from '../http/schemas.ts';
+
+const UploadTexts = {
+  noFile: 'أرفق الوثيقة في حقل الملف "file".',
+} as const;
+
+/** Reads the one "file" part of a multipart upload (the size limit is enforced while reading). */
+async function readUpload(request: FastifyRequest): Promise<{ bytes: Buffer; fileName: string }> {
+  const part: MultipartFile | undefined = await request.file();
+  if (!part || part.fieldname !== 'file') {
+    part?.file.resume();
+    throw unprocessable(UploadTexts.noFile);
+  }
+  const bytes = await part.toBuffer();
+  return { bytes, fileName: part.filename };
+}
+
+/** The signed-in driver's own data: profile, onboarding, vehicles, documents, subscription. */
+export const driverRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  app.get('/v1/subscription-plans/current', async () => planView(currentPlan(services)));
+
+  await app.register(async (me) => {
+    me.addHook('onRequest', driverGuard(services));
+
+    me.get('/v1/drivers/me/profile', async (req) => profileView(services, req.driverId));
+
+    me.put<{ Body: { full_name: string } }>(
+      '/v1/drivers/me/profile',
+      { schema: { body: { type: 'object', required: ['full_name'], properties: { full_name: text(400) } } } },
+      async (req) => saveProfile(services, req.driverId, req.body.full_name),
+    );
+
+    me.get('/v1/drivers/me/onboarding-status', async (req) => onboardingStatus(services, req.driverId));
+
+    me.get('/v1/drivers/me/vehicles', async (req) => vehiclesOf(services, req.driverId));
+
+    me.post<{ Body: LinkInput }>(
+      '/v1/drivers/me/vehicles',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['plate_number', 'vehicle_model', 'relationship_type'],
+            properties: {
+              plate_number: text(60),
+              vehicle_model: text(200),
+              vehicle_type: text(40),
+              relationship_type: { type: 'string', enum: RELATIONSHIPS },
+            },
+          },
+        },
+      },
+      async (req, reply) => reply.code(201).send(linkVehicle(services, req.driverId, req.body)),
+    );
+
+    me.post<{ Params: { kind: (typeof DRIVER_KINDS)[number] } }>(
+      '/v1/drivers/me/documents/:kind',
+      {
+        schema: {
+          params: { type: 'object', required: ['kind'], properties: { kind: { type: 'string', enum: DRIVER_KINDS } } },
+        },
+      },
+      async (req, reply) => {
+        const { bytes, fileName } = await readUpload(req);
+        return reply.code(201).send(storeDriverDocument(services, req.driverId, req.params.kind, bytes, fileName));
+      },
+    );
+
+    me.post<{ Params: { vehicle_id: string; kind: (typeof VEHICLE_KINDS)[number] } }>(
+      '/v1/drivers/me/vehicles/:vehicle_id/documents/:kind',
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['vehicle_id', 'kind'],
+            properties: {
+              ...idParams('vehicle_id').properties,
+              kind: { type: 'string', enum: VEHICLE_KINDS },
+            },
+          },
+        },
+      },
+      async (req, reply) => {
+        const vehicleId = toId(req.params.vehicle_id);
+        // Refuse before reading up to 5 MB for a vehicle that is not the driver's.
+        if (!services.store.hasLink(req.driverId, vehicleId)) throw notFound(OnboardingTexts.vehicleNotLinked);
+        const { bytes, fileName } = await readUpload(req);
+        const result = storeVehicleDocument(services, req.driverId, vehicleId, req.params.kind, bytes, fileName);
+        return reply.code(201).send(result);
+      },
+    );
+
+    me.get('/v1/drivers/me/subscription', async (req) => activeSubscriptionView(services, req.driverId));
+  });
+};

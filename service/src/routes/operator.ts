@@ -1,0 +1,211 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { type CreateBookingInput, createBooking, operatorBookingView } from '../domain/bookings.ts';
+import type { Services } from '../domain/context.ts';
+import { DRIVER_KINDS, VEHICLE_KINDS } from '../domain/onboarding.ts';
+import { approveAll, driverOrFail, driverOverview, setDriverApproval } from '../domain/operator.ts';
+import { cancelSubscription, grantSubscription } from '../domain/subscriptions.ts';
+import { endShift } from '../domain/working.ts';
+import { Texts, notFound } from '../errors.ts';
+import { operatorGuard } from '../http/auth.ts';
+import { idParams, latitude, longitude, reviewBody, text, toId } from '../http/schemas.ts';
+import type { DocumentRow, DriverKind, ReviewStatus, VehicleKind } from '../store/Store.ts';
+
+const OperatorTexts = {
+  noDocument: 'لم تُرفع هذه الوثيقة بعد.',
+  noLink: 'المركبة غير مرتبطة بهذا السائق.',
+  fileMissing: 'ملف الوثيقة غير موجود في التخزين.',
+} as const;
+
+type Review = { Body: { status: ReviewStatus } };
+const driverKindParams = {
+  type: 'object',
+  required: ['driver_id', 'kind'],
+  properties: { ...idParams('driver_id').properties, kind: { type: 'string', enum: DRIVER_KINDS } },
+} as const;
+const vehicleKindParams = {
+  type: 'object',
+  required: ['vehicle_id', 'kind'],
+  properties: { ...idParams('vehicle_id').properties, kind: { type: 'string', enum: VEHICLE_KINDS } },
+} as const;
+
+/** The administration's API. Every route needs the operator key. */
+export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKey: string }> = async (
+  app,
+  { services, operatorKey },
+) => {
+  app.addHook('onRequest', operatorGuard(operatorKey));
+  const { store } = services;
+  const overview = (driverId: number) => driverOverview(services, driverOrFail(services, driverId));
+
+  function sendDocument(reply: FastifyReply, doc: DocumentRow | undefined) {
+    if (!doc) throw notFound(OperatorTexts.noDocument);
+    const file = services.files.pathOf(doc.stored_name);
+    if (!file) throw notFound(OperatorTexts.fileMissing);
+    const stream = createReadStream(file);
+    return new Promise((resolve, reject) => {
+      stream.once('open', () => {
+        reply
+          .header('Content-Type', doc.content_type)
+          .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(doc.original_name)}`)
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Cache-Control', 'no-store')
+          .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox")
+          .send(stream);
+        resolve(reply);
+      });
+      stream.once('error', () => reject(notFound(OperatorTexts.fileMissing)));
+    });
+  }
+
+  app.get('/v1/operator/drivers', async () => store.allDrivers().map((d) => driverOverview(services, d)));
+
+  app.get<{ Params: { driver_id: string } }>(
+    '/v1/operator/drivers/:driver_id',
+    { schema: { params: idParams('driver_id') } },
+    async (req) => overview(toId(req.params.driver_id)),
+  );
+
+  app.post<{ Params: { driver_id: string } }>(
+    '/v1/operator/drivers/:driver_id/approve-all',
+    { schema: { params: idParams('driver_id') } },
+    async (req) => approveAll(services, toId(req.params.driver_id)),
+  );
+
+  app.post<{ Params: { driver_id: string } } & Review>(
+    '/v1/operator/drivers/:driver_id/approval',
+    { schema: { params: idParams('driver_id'), body: reviewBody } },
+    async (req) => setDriverApproval(services, toId(req.params.driver_id), req.body.status),
+  );
+
+  app.post<{ Params: { vehicle_id: string } } & Review>(
+    '/v1/operator/vehicles/:vehicle_id/approval',
+    { schema: { params: idParams('vehicle_id'), body: reviewBody } },
+    async (req) => {
+      const id = toId(req.params.vehicle_id);
+      if (!store.setVehicleApproval(id, req.body.status)) throw notFound(Texts.vehicleNotFound);
+      const session = store.openSessionOfVehicle(id);
+      if (session && req.body.status !== 'approved') endShift(services, session.driver_id);
+      const v = store.vehicleById(id)!;
+      return { vehicle_id: v.id, normalized_plate: v.normalized_plate, vehicle_approval_status: v.approval_status };
+    },
+  );
+
+  app.post<{ Params: { driver_id: string; vehicle_id: string } } & Review>(
+    '/v1/operator/drivers/:driver_id/vehicles/:vehicle_id/authorization',
+    { schema: { params: idParams('driver_id', 'vehicle_id'), body: reviewBody } },
+    async (req) => {
+      const driverId = toId(req.params.driver_id);
+      const vehicleId = toId(req.params.vehicle_id);
+      driverOrFail(services, driverId);
+      if (!store.setAuthorization(driverId, vehicleId, req.body.status)) throw notFound(OperatorTexts.noLink);
+      if (req.body.status !== 'approved' && store.openSessionOfDriver(driverId)?.vehicle_id === vehicleId) {
+        endShift(services, driverId);
+      }
+      return overview(driverId);
+    },
+  );
+
+  app.post<{ Params: { driver_id: string; kind: DriverKind } } & Review>(
+    '/v1/operator/drivers/:driver_id/documents/:kind/review',
+    { schema: { params: driverKindParams, body: reviewBody } },
+    async (req) => {
+      const driverId = toId(req.params.driver_id);
+      driverOrFail(services, driverId);
+      if (!store.reviewDriverDocument(driverId, req.params.kind, req.body.status, services.now())) {
+        throw notFound(OperatorTexts.noDocument);
+      }
+      return overview(driverId);
+    },
+  );
+
+  app.post<{ Params: { vehicle_id: string; kind: VehicleKind } } & Review>(
+    '/v1/operator/vehicles/:vehicle_id/documents/:kind/review',
+    { schema: { params: vehicleKindParams, body: reviewBody } },
+    async (req) => {
+      const vehicleId = toId(req.params.vehicle_id);
+      if (!store.vehicleById(vehicleId)) throw notFound(Texts.vehicleNotFound);
+      if (!store.reviewVehicleDocument(vehicleId, req.params.kind, req.body.status, services.now())) {
+        throw notFound(OperatorTexts.noDocument);
+      }
+      return { vehicle_id: vehicleId, kind: req.params.kind, status: req.body.status };
+    },
+  );
+
+  app.get<{ Params: { driver_id: string; kind: DriverKind } }>(
+    '/v1/operator/drivers/:driver_id/documents/:kind/file',
+    { schema: { params: driverKindParams } },
+    async (req, reply) => sendDocument(reply, store.driverDocument(toId(req.params.driver_id), req.params.kind)),
+  );
+
+  app.get<{ Params: { vehicle_id: string; kind: VehicleKind } }>(
+    '/v1/operator/vehicles/:vehicle_id/documents/:kind/file',
+    { schema: { params: vehicleKindParams } },
+    async (req, reply) => sendDocument(reply, store.vehicleDocument(toId(req.params.vehicle_id), req.params.kind)),
+  );
+
+  app.post<{ Params: { driver_id: string }; Body: { months: number } }>(
+    '/v1/operator/drivers/:driver_id/subscription',
+    {
+      schema: {
+        params: idParams('driver_id'),
+        body: {
+          type: 'object',
+          required: ['months'],
+          properties: { months: { type: 'integer', minimum: 1, maximum: 36 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const driverId = toId(req.params.driver_id);
+      driverOrFail(services, driverId);
+      return reply.code(201).send(grantSubscription(services, driverId, req.body.months));
+    },
+  );
+
+  app.delete<{ Params: { driver_id: string } }>(
+    '/v1/operator/drivers/:driver_id/subscription',
+    { schema: { params: idParams('driver_id') } },
+    async (req, reply) => {
+      const driverId = toId(req.params.driver_id);
+      driverOrFail(services, driverId);
+      cancelSubscription(services, driverId);
+      endShift(services, driverId);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get('/v1/operator/bookings', async () => store.recentBookings(50).map((b) => operatorBookingView(services, b)));
+
+  app.post<{ Body: CreateBookingInput }>(
+    '/v1/operator/bookings',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['pickup_address', 'pickup_area', 'destination_address', 'destination_area'],
+          properties: {
+            pickup_address: text(200, 1),
+            pickup_area: text(100, 1),
+            destination_address: text(200, 1),
+            destination_area: text(100, 1),
+            pickup_latitude: latitude,
+            pickup_longitude: longitude,
+            driver_id: { type: 'integer', minimum: 1 },
+          },
+        },
+      },
+    },
+    async (req, reply) => reply.code(201).send(createBooking(services, req.body)),
+  );
+
+  app.get<{ Params: { booking_id: string } }>(
+    '/v1/operator/bookings/:booking_id',
+    { schema: { params: idParams('booking_id') } },
+    async (req) => {
+      const booking = store.bookingById(toId(req.params.booking_id));
+      if (!booking) throw notFound(Texts.bookingNotFound);
+      return operatorBookingView(services, booking);
+    },
+  );
+};

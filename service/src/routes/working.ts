@@ -1,0 +1,123 @@
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  type BookingAction,
+  confirmBoarding,
+  driverBookingView,
+  transitionBooking,
+} from '../domain/bookings.ts';
+import type { Services } from '../domain/context.ts';
+import { type AvailabilityInput, endShift, openVehicleSession, setAvailability } from '../domain/working.ts';
+import { driverGuard } from '../http/auth.ts';
+import { idParams, latitude, longitude, text, toId } from '../http/schemas.ts';
+
+const currentBookingResponse = {
+  200: {
+    anyOf: [
+      { type: 'null' },
+      {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          status: { type: 'string' },
+          pickup_address: { type: 'string' },
+          pickup_area: { type: 'string' },
+          destination_address: { type: 'string' },
+          destination_area: { type: 'string' },
+          pickup_latitude: { type: ['number', 'null'] },
+          pickup_longitude: { type: ['number', 'null'] },
+          created_at: { type: 'string' },
+          updated_at: { type: 'string' },
+        },
+      },
+    ],
+  },
+} as const;
+
+/** Going online and offline, location reports and the driver's side of bookings. */
+export const workingRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+  app.addHook('onRequest', driverGuard(services));
+  const { store } = services;
+
+  app.post<{ Params: { vehicle_id: string } }>(
+    '/v1/drivers/me/vehicle-sessions/:vehicle_id',
+    { schema: { params: idParams('vehicle_id') } },
+    async (req, reply) => {
+      const { session, created } = openVehicleSession(services, req.driverId, toId(req.params.vehicle_id));
+      return reply.code(created ? 201 : 200).send(session);
+    },
+  );
+
+  app.delete('/v1/drivers/me/vehicle-sessions/current', async (req, reply) => {
+    endShift(services, req.driverId);
+    return reply.code(204).send();
+  });
+
+  app.put<{ Body: AvailabilityInput }>(
+    '/v1/drivers/me/availability',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['is_online', 'service_area', 'service_radius_km'],
+          properties: {
+            is_online: { type: 'boolean' },
+            service_area: text(60, 1),
+            service_radius_km: { type: 'integer', minimum: 1, maximum: 100 },
+            latitude,
+            longitude,
+          },
+          dependencies: { latitude: ['longitude'], longitude: ['latitude'] },
+        },
+      },
+    },
+    async (req) => setAvailability(services, req.driverId, req.body),
+  );
+
+  // Every 20 s per online driver: one token lookup and one upsert.
+  app.post<{ Body: { latitude: number; longitude: number } }>(
+    '/v1/drivers/me/location',
+    {
+      schema: {
+        body: { type: 'object', required: ['latitude', 'longitude'], properties: { latitude, longitude } },
+      },
+    },
+    async (req, reply) => {
+      store.putPosition(req.driverId, req.body.latitude, req.body.longitude, services.now());
+      return reply.code(204).send();
+    },
+  );
+
+  // Every 5 s per online driver: one token lookup and one indexed query.
+  app.get('/v1/drivers/me/bookings/current', { schema: { response: currentBookingResponse } }, async (req, reply) => {
+    const booking = store.currentBookingOfDriver(req.driverId);
+    return reply.send(booking ? driverBookingView(booking) : null);
+  });
+
+  app.post<{ Params: { booking_id: string } ; Body: { code: string } }>(
+    '/v1/bookings/:booking_id/board',
+    {
+      schema: {
+        params: idParams('booking_id'),
+        body: { type: 'object', required: ['code'], properties: { code: text(16) } },
+      },
+    },
+    async (req) => confirmBoarding(services, req.driverId, toId(req.params.booking_id), req.body.code),
+  );
+
+  app.post<{ Params: { booking_id: string; action: BookingAction } }>(
+    '/v1/bookings/:booking_id/:action',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['booking_id', 'action'],
+          properties: {
+            ...idParams('booking_id').properties,
+            action: { type: 'string', enum: ['accept', 'reject', 'en-route', 'arrive'] },
+          },
+        },
+      },
+    },
+    async (req) => transitionBooking(services, req.driverId, toId(req.params.booking_id), req.params.action),
+  );
+};

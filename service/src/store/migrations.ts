@@ -1,0 +1,143 @@
+// Numbered schema migrations; PRAGMA user_version records how many have run. Append, never edit.
+export const migrations: readonly string[] = [
+  /* 1: accounts, documents, vehicles, subscriptions, working state and bookings */ `
+  CREATE TABLE drivers (
+    id INTEGER PRIMARY KEY,
+    phone_number TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    role TEXT NOT NULL DEFAULT 'driver',
+    full_name TEXT,
+    approval_status TEXT NOT NULL DEFAULT 'pending',
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX access_tokens_driver ON access_tokens(driver_id);
+  CREATE TABLE login_failures (
+    id INTEGER PRIMARY KEY,
+    phone_number TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_phone ON login_failures(phone_number, failed_at);
+  CREATE TABLE driver_documents (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('driver_photo', 'driving_license')),
+    status TEXT NOT NULL,
+    stored_name TEXT NOT NULL,
+    original_name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    uploaded_at INTEGER NOT NULL,
+    reviewed_at INTEGER,
+    PRIMARY KEY (driver_id, kind)
+  );
+  CREATE TABLE vehicles (
+    id INTEGER PRIMARY KEY,
+    normalized_plate TEXT NOT NULL UNIQUE,
+    plate_number TEXT NOT NULL,
+    vehicle_type TEXT NOT NULL,
+    vehicle_model TEXT NOT NULL,
+    approval_status TEXT NOT NULL DEFAULT 'pending',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE vehicle_links (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    relationship_type TEXT NOT NULL CHECK (relationship_type IN ('owned', 'rented', 'guarantee')),
+    authorization_status TEXT NOT NULL DEFAULT 'pending',
+    plate_number TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (driver_id, vehicle_id)
+  );
+  CREATE INDEX vehicle_links_vehicle ON vehicle_links(vehicle_id);
+  CREATE TABLE vehicle_documents (
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('vehicle_registration', 'green_plate')),
+    status TEXT NOT NULL,
+    stored_name TEXT NOT NULL,
+    original_name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    uploaded_by INTEGER REFERENCES drivers(id) ON DELETE SET NULL,
+    uploaded_at INTEGER NOT NULL,
+    reviewed_at INTEGER,
+    PRIMARY KEY (vehicle_id, kind)
+  );
+  CREATE TABLE subscription_plans (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    amount_fils INTEGER NOT NULL,
+    period_months INTEGER NOT NULL,
+    is_current INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE subscriptions (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    plan_id INTEGER NOT NULL REFERENCES subscription_plans(id),
+    amount_fils INTEGER NOT NULL,
+    starts_at INTEGER NOT NULL,
+    ends_at INTEGER NOT NULL,
+    cancelled_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX subscriptions_driver ON subscriptions(driver_id, ends_at);
+  CREATE TABLE vehicle_sessions (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    opened_at INTEGER NOT NULL,
+    closed_at INTEGER
+  );
+  -- one open session per vehicle and per driver, whatever races the requests run
+  CREATE UNIQUE INDEX vehicle_sessions_open_vehicle ON vehicle_sessions(vehicle_id) WHERE closed_at IS NULL;
+  CREATE UNIQUE INDEX vehicle_sessions_open_driver ON vehicle_sessions(driver_id) WHERE closed_at IS NULL;
+  CREATE TABLE driver_availability (
+    driver_id INTEGER PRIMARY KEY REFERENCES drivers(id) ON DELETE CASCADE,
+    is_online INTEGER NOT NULL,
+    service_area TEXT NOT NULL,
+    service_radius_km INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX driver_availability_online ON driver_availability(driver_id) WHERE is_online = 1;
+  CREATE TABLE driver_positions (
+    driver_id INTEGER PRIMARY KEY REFERENCES drivers(id) ON DELETE CASCADE,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    reported_at INTEGER NOT NULL
+  );
+  CREATE INDEX driver_positions_lat ON driver_positions(latitude);
+  CREATE TABLE bookings (
+    id INTEGER PRIMARY KEY,
+    status TEXT NOT NULL,
+    driver_id INTEGER REFERENCES drivers(id) ON DELETE SET NULL,
+    pickup_address TEXT NOT NULL,
+    pickup_area TEXT NOT NULL,
+    destination_address TEXT NOT NULL,
+    destination_area TEXT NOT NULL,
+    pickup_latitude REAL,
+    pickup_longitude REAL,
+    boarding_code TEXT NOT NULL,
+    failed_code_attempts INTEGER NOT NULL DEFAULT 0,
+    last_failed_code_at INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    assigned_at INTEGER,
+    boarded_at INTEGER
+  );
+  CREATE INDEX bookings_driver_status ON bookings(driver_id, status);
+  CREATE INDEX bookings_status ON bookings(status, id);
+  CREATE TABLE booking_rejections (
+    booking_id INTEGER NOT NULL REFERENCES bookings(id) ON DELETE CASCADE,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    rejected_at INTEGER NOT NULL,
+    PRIMARY KEY (booking_id, driver_id)
+  ) WITHOUT ROWID;
+  `,
+];
