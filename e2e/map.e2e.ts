@@ -51,7 +51,7 @@ async function openHarness(page: Page, props: Partial<HarnessProps>, tileMode: '
   await page.waitForFunction(() => window.mapHarness !== undefined);
   const full: HarnessProps = { title, pins: [], height: 250, destination: null, ...props };
   await page.evaluate((p) => window.mapHarness.show(p), full);
-  await expect(page.locator('.sv-map-canvas.leaflet-container')).toBeVisible();
+  await expect(page.locator('.sv-map-canvas.leaflet-container')).toBeAttached();
   return { page, tiles, errors };
 }
 
@@ -201,6 +201,16 @@ test.describe('pins and camera', () => {
     await expect.poll(async () => (await settledCamera(page)).zoom).toBeCloseTo(16, 6);
     const insets = await pinInsets(page);
     expect(Math.min(...insets)).toBeGreaterThan(48);
+  });
+
+  test('a map created while hidden fits its pins once it is shown', async ({ page }) => {
+    const { errors } = await openHarness(page, { pins: [driver, passenger], hidden: true });
+    await waitFrames(page);
+    await page.evaluate(() => window.mapHarness.update({ hidden: false }));
+    await expect(page.locator('.sv-map-marker')).toHaveCount(2);
+    await expect.poll(async () => Math.min(...(await pinInsets(page)))).toBeCloseTo(48, 0);
+    expect((await settledCamera(page)).zoom).toBeLessThan(16);
+    expect(errors).toEqual([]);
   });
 
   test('after a locate that gives a new position, the camera goes to the pins of that moment', async ({ page }) => {

@@ -72,6 +72,7 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
   const tilesFailedRef = useRef(false);
   const framesRef = useRef(new Set<number>());
   const previousPinsRef = useRef<readonly TaxiMapPin[] | null>(null);
+  const fitWhenSizedRef = useRef(false);
   const [tilesFailed, setTilesFailed] = useState(false);
 
   /** Runs `step` after the current frame, if the view is still mounted then. */
@@ -87,13 +88,22 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
     const map = mapRef.current;
     const points = pinsRef.current.map((pin) => pin.point);
     if (!map || !readyRef.current || points.length === 0) return;
+    const size = map.getSize();
+    if (size.x === 0 || size.y === 0) {
+      // Not laid out yet (hidden): a fit now would compute no zoom at all. The resize observer retries.
+      fitWhenSizedRef.current = true;
+      return;
+    }
+    fitWhenSizedRef.current = false;
     const [first] = points;
     if (points.length === 1 && first) {
       map.setView(latLng(first), singlePointZoom);
       return;
     }
+    // A box smaller than twice the padding would leave no room for the points.
+    const padding = Math.max(0, Math.min(fitPadding, Math.floor((Math.min(size.x, size.y) - 2) / 2)));
     map.fitBounds(L.latLngBounds(points.map(latLng)), {
-      padding: [fitPadding, fitPadding],
+      padding: [padding, padding],
       maxZoom: fitMaximumZoom,
     });
   };
@@ -153,7 +163,13 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
     });
 
     // The host may lay the box out again (screen change, rotation): keep the tiles covering it.
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
+    const resize =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            map.invalidateSize();
+            if (fitWhenSizedRef.current) fit();
+          });
     resize?.observe(host);
 
     return () => {
