@@ -1,6 +1,159 @@
+import { AppMessage } from '../../ui/AppMessage';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Divider } from '../../ui/Divider';
+import { Dropdown } from '../../ui/Dropdown';
+import { Icon } from '../../ui/Icon';
+import { IconButton } from '../../ui/IconButton';
+import {
+  add,
+  addAPhoto,
+  arrowForward,
+  badge,
+  checkCircle,
+  description,
+  image,
+  info,
+  localTaxi,
+  pending,
+  pin,
+  shield,
+} from '../../ui/icons';
+import { ListRow } from '../../ui/ListRow';
+import { TextField } from '../../ui/TextField';
 import type { StageScreenProps } from '../flow/types';
+import { isSuccessMessage, relationshipLabel, relationshipOptions } from './onboarding';
+import './DocumentsScreen.css';
+import './screen.css';
 
-// Placeholder until the screen is built.
-export function DocumentsScreen(_props: StageScreenProps) {
-  return <div data-screen="Documents" />;
+export const documentsTexts = {
+  back: 'العودة إلى لوحة التحكم',
+  title: 'الوثائق والمركبات',
+  privacyTitle: 'وثائقك مشفّرة وخاصة',
+  privacyLine: 'تُعرض على فريق الاعتماد فقط • حد الملف 5 ميجابايت',
+  updatePhoto: 'تحديث صورة السائق',
+  uploadLicense: 'رفع رخصة القيادة',
+  addVehicleTitle: 'إضافة مركبة',
+  plate: 'رقم النمرة الخضراء',
+  model: 'طراز المركبة',
+  modelHint: 'مثال: تويوتا بريوس',
+  addVehicle: 'إضافة المركبة',
+  myVehicles: 'مركباتي',
+  noVehicles: 'لم تتم إضافة مركبة بعد',
+  vehicleApproved: 'المركبة والعلاقة معتمدتان',
+  vehicleWaiting: 'بانتظار مراجعة الوثائق والعلاقة',
+  uploadRegistration: 'رفع رخصة المركبة',
+  uploadGreenPlate: 'رفع صورة النمرة الخضراء',
+} as const;
+
+export function DocumentsScreen({ state, actions }: StageScreenProps) {
+  const { busy, message } = state;
+  // Every action control here, the back control included, waits for the running action.
+  const when = (run: () => void) => (busy ? undefined : run);
+  return (
+    <div class="stage-screen documents">
+      <div class="documents__title-line">
+        {/* Rightward arrow: "back" points to the start side in a right-to-left page. */}
+        <IconButton
+          glyph={arrowForward}
+          label={documentsTexts.back}
+          variant="tonal"
+          onClick={when(() => actions.backToDashboard())}
+        />
+        <h2 class="sv-headline-small">{documentsTexts.title}</h2>
+      </div>
+
+      <Card color="#E7F6F0" className="documents__privacy">
+        <Icon glyph={shield} size={30} color="#16865C" />
+        <div class="documents__privacy-text">
+          <p class="documents__privacy-title">{documentsTexts.privacyTitle}</p>
+          <p class="sv-body-medium sv-muted">{documentsTexts.privacyLine}</p>
+        </div>
+      </Card>
+
+      {message && <AppMessage text={message} isSuccess={isSuccessMessage(message)} />}
+
+      <Button variant="tonal" fullWidth icon={addAPhoto} onClick={when(() => void actions.uploadDriverPhoto())}>
+        {documentsTexts.updatePhoto}
+      </Button>
+      <Button fullWidth icon={badge} onClick={when(() => void actions.uploadDriverLicense())}>
+        {documentsTexts.uploadLicense}
+      </Button>
+
+      <h3 class="stage-screen__section-title sv-title-large">{documentsTexts.addVehicleTitle}</h3>
+      <TextField
+        label={documentsTexts.plate}
+        prefixIcon={pin}
+        value={state.plateText}
+        onInput={(text) => actions.setPlateText(text)}
+        autoComplete="off"
+      />
+      <TextField
+        label={documentsTexts.model}
+        hint={documentsTexts.modelHint}
+        prefixIcon={localTaxi}
+        value={state.vehicleModelText}
+        onInput={(text) => actions.setVehicleModelText(text)}
+        autoComplete="off"
+      />
+      <Dropdown
+        label={relationshipLabel}
+        value={state.relationshipType}
+        options={relationshipOptions}
+        onChange={busy ? undefined : (value) => actions.setRelationshipType(value)}
+      />
+      <Button fullWidth icon={add} onClick={when(() => void actions.linkVehicle())}>
+        {documentsTexts.addVehicle}
+      </Button>
+
+      <Divider />
+
+      <h3 class="stage-screen__section-title sv-title-large">{documentsTexts.myVehicles}</h3>
+      {state.vehicles.length === 0 ? (
+        <Card className="documents__empty">
+          <Icon glyph={info} color="var(--sv-grey)" />
+          <p>{documentsTexts.noVehicles}</p>
+        </Card>
+      ) : (
+        <ul class="documents__vehicles">
+          {state.vehicles.map((vehicle, index) => (
+            <li key={`${vehicle.vehicleId}-${index}`}>
+              <Card className="documents__vehicle">
+                <ListRow
+                  leading={
+                    <span class="documents__vehicle-badge">
+                      <Icon glyph={localTaxi} color="#171A1F" />
+                    </span>
+                  }
+                  title={`${vehicle.vehicleModel} • ${vehicle.normalizedPlate}`}
+                  subtitle={vehicle.isApproved ? documentsTexts.vehicleApproved : documentsTexts.vehicleWaiting}
+                  trailing={
+                    vehicle.isApproved ? (
+                      <Icon glyph={checkCircle} color="#16865C" />
+                    ) : (
+                      <Icon glyph={pending} color="#C57C00" />
+                    )
+                  }
+                />
+                <Button
+                  variant="outlined"
+                  icon={description}
+                  onClick={when(() => void actions.uploadVehicleDocument(vehicle, 'vehicle_registration'))}
+                >
+                  {documentsTexts.uploadRegistration}
+                </Button>
+                <Button
+                  variant="outlined"
+                  icon={image}
+                  onClick={when(() => void actions.uploadVehicleDocument(vehicle, 'green_plate'))}
+                >
+                  {documentsTexts.uploadGreenPlate}
+                </Button>
+              </Card>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
 }

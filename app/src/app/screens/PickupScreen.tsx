@@ -1,6 +1,89 @@
+import { AppMessage } from '../../ui/AppMessage';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Icon } from '../../ui/Icon';
+import { type IconGlyph, navigation, password, pin, speed } from '../../ui/icons';
+import { TextField } from '../../ui/TextField';
 import type { StageScreenProps } from '../flow/types';
+import { LocationMapSection } from './LocationMapSection';
+import './PickupScreen.css';
+import './screen.css';
 
-// Placeholder until the screen is built.
-export function PickupScreen(_props: StageScreenProps) {
-  return <div data-screen="Pickup" />;
+export const boardingCodeLength = 4;
+
+interface PickupStepText {
+  readonly title: string;
+  readonly line: string;
+  readonly icon: IconGlyph;
+  /** The step's button; the code step has the code field instead. */
+  readonly action: string | null;
+}
+
+const visibleToPassenger = 'الموقع يظهر للراكب حتى تأكيد الركوب';
+
+export const pickupSteps: readonly [PickupStepText, PickupStepText, PickupStepText] = [
+  { title: 'توجه إلى الراكب', line: visibleToPassenger, icon: navigation, action: 'بدأت التوجه إلى الراكب' },
+  { title: 'أنت في الطريق إلى الراكب', line: visibleToPassenger, icon: navigation, action: 'وصلت إلى نقطة الالتقاط' },
+  { title: 'أدخل رمز الركوب', line: 'اطلب الرمز من الراكب الموجود أمامك', icon: password, action: null },
+];
+
+export const pickupTexts = {
+  codeLabel: 'رمز الركوب من الراكب',
+  confirm: 'تأكيد ركوب الراكب',
+  noteTitle: 'بعد تأكيد الركوب',
+  noteLine: 'يتوقف تتبع التطبيق وتبدأ الأجرة على عداد التكسي.',
+} as const;
+
+export function PickupScreen({ state, actions }: StageScreenProps) {
+  const { busy, message } = state;
+  // The step only ever counts 0 to 2; anything else is shown as the nearest real step.
+  const stepIndex = Math.min(2, Math.max(0, Math.trunc(state.pickupStep) || 0));
+  const step = pickupSteps[stepIndex as 0 | 1 | 2];
+  return (
+    <div class="stage-screen pickup">
+      <LocationMapSection state={state} actions={actions} pickup />
+
+      <Card className="pickup__step">
+        <span class="pickup__step-icon">
+          <Icon glyph={step.icon} size={26} color="#171A1F" />
+        </span>
+        <div class="pickup__step-text">
+          <h2 class="sv-title-medium">{step.title}</h2>
+          <p class="sv-body-medium sv-muted">{step.line}</p>
+        </div>
+      </Card>
+
+      {step.action !== null ? (
+        <Button fullWidth onClick={busy ? undefined : () => void actions.advancePickup()}>
+          {step.action}
+        </Button>
+      ) : (
+        <>
+          <TextField
+            label={pickupTexts.codeLabel}
+            prefixIcon={pin}
+            variant="code"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            maxLength={boardingCodeLength}
+            value={state.boardingCodeText}
+            onInput={(text) => actions.setBoardingCodeText(text.slice(0, boardingCodeLength))}
+          />
+          {/* Never disabled: the flow answers an early or incomplete press with the code message. */}
+          <Button fullWidth onClick={() => actions.confirmBoardingCode()}>
+            {pickupTexts.confirm}
+          </Button>
+          {message && <AppMessage text={message} isSuccess={false} />}
+        </>
+      )}
+
+      <Card color="#FFF4C7" className="pickup__note">
+        <Icon glyph={speed} color="#171A1F" />
+        <div class="pickup__note-text">
+          <p class="pickup__note-title">{pickupTexts.noteTitle}</p>
+          <p class="sv-body-medium">{pickupTexts.noteLine}</p>
+        </div>
+      </Card>
+    </div>
+  );
 }

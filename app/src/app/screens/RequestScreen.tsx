@@ -1,6 +1,62 @@
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { Icon } from '../../ui/Icon';
+import { check, close, notifications, speed } from '../../ui/icons';
+import { RouteLine } from '../../ui/RouteLine';
 import type { StageScreenProps } from '../flow/types';
+import { LocationMapSection } from './LocationMapSection';
+import './RequestScreen.css';
+import './screen.css';
 
-// Placeholder until the screen is built.
-export function RequestScreen(_props: StageScreenProps) {
-  return <div data-screen="Request" />;
+export const requestTexts = {
+  title: 'طلب حجز جديد',
+  line: 'راجع الوجهة ثم قرر إذا كانت مناسبة لك',
+  fareNote: 'الأجرة على عداد التكسي — لا يوجد سعر أو عمولة داخل التطبيق',
+  reject: 'ليس مناسباً',
+  accept: 'قبول الطلب',
+} as const;
+
+/** Address and area in one line; an empty part still leaves the separator, as the service's data has it. */
+export function joinPlace(address: string, area: string): string {
+  return `${address} — ${area}`;
+}
+
+export function RequestScreen({ state, actions }: StageScreenProps) {
+  const { booking, busy } = state;
+  return (
+    <div class="stage-screen request">
+      <Card color="#FFC928" className="request__header">
+        <span class="request__bell">
+          <Icon glyph={notifications} size={26} color="#171A1F" />
+        </span>
+        <div class="request__header-text">
+          <h2 class="sv-title-large">{requestTexts.title}</h2>
+          <p class="sv-body-medium">{requestTexts.line}</p>
+        </div>
+      </Card>
+
+      <LocationMapSection state={state} actions={actions} pickup />
+
+      {booking && (
+        <RouteLine
+          pickup={joinPlace(booking.pickupAddress, booking.pickupArea)}
+          destination={joinPlace(booking.destinationAddress, booking.destinationArea)}
+        />
+      )}
+
+      <Card color="#FFF4C7" className="request__note">
+        <Icon glyph={speed} color="#171A1F" />
+        <p class="sv-body-medium">{requestTexts.fareNote}</p>
+      </Card>
+
+      <div class="request__answers">
+        <Button variant="outlined" icon={close} onClick={busy ? undefined : () => void actions.handleRequest('reject')}>
+          {requestTexts.reject}
+        </Button>
+        <Button fullWidth icon={check} onClick={busy ? undefined : () => void actions.handleRequest('accept')}>
+          {requestTexts.accept}
+        </Button>
+      </div>
+    </div>
+  );
 }

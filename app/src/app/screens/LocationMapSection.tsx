@@ -1,0 +1,117 @@
+import type { FunctionComponent } from 'preact';
+import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { Button } from '../../ui/Button';
+import type { LiveTaxiMapProps } from '../../ui/map/LiveTaxiMap';
+import { mapPoint, type TaxiMapPin } from '../../ui/map/mapPoint';
+import type { StageScreenProps } from '../flow/types';
+import './LocationMapSection.css';
+
+export const mapSectionTexts = {
+  pickupTitle: 'موقعك ونقطة التقاط الراكب',
+  ownTitle: 'موقعك الحالي',
+  driverPin: 'أنت',
+  passengerPin: 'الراكب',
+  loadFailed: 'تعذر تحميل الخريطة؛ تحقق من الاتصال بالإنترنت.',
+  retry: 'إعادة المحاولة',
+} as const;
+
+export const mapHeight = 250;
+
+type MapComponent = FunctionComponent<LiveTaxiMapProps>;
+
+// Leaflet comes with the map module, so it is fetched only when a stage with a map first shows.
+let loadedMap: MapComponent | null = null;
+let loadingMap: Promise<MapComponent> | null = null;
+
+function loadMap(): Promise<MapComponent> {
+  loadingMap ??= import('../../ui/map/LiveTaxiMap').then(
+    (module) => {
+      loadedMap = module.LiveTaxiMap;
+      return module.LiveTaxiMap;
+    },
+    (failure: unknown) => {
+      // Let the next attempt fetch the chunk again instead of repeating the failure.
+      loadingMap = null;
+      throw failure;
+    },
+  );
+  return loadingMap;
+}
+
+function useLiveTaxiMap(): { map: MapComponent | null; failed: boolean; retry: () => void } {
+  const [map, setMap] = useState<MapComponent | null>(() => loadedMap);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (map) return;
+    let live = true;
+    loadMap().then(
+      (component) => {
+        if (live) setMap(() => component);
+      },
+      () => {
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
+  return { map, failed, retry };
+}
+
+export interface LocationMapSectionProps extends StageScreenProps {
+  /** Request and pickup screens: add the passenger's pickup point and the directions link. */
+  readonly pickup: boolean;
+}
+
+export function LocationMapSection({ state, actions, pickup }: LocationMapSectionProps) {
+  const { map: LiveTaxiMap, failed, retry } = useLiveTaxiMap();
+  const title = pickup ? mapSectionTexts.pickupTitle : mapSectionTexts.ownTitle;
+
+  const latitude = state.position?.latitude;
+  const longitude = state.position?.longitude;
+  const pickupLatitude = pickup ? state.booking?.pickupLatitude : null;
+  const pickupLongitude = pickup ? state.booking?.pickupLongitude : null;
+  // Kept stable across redraws (a keystroke in the code field redraws the screen) so the map does not refit.
+  const passengerPoint = useMemo(() => mapPoint(pickupLatitude, pickupLongitude), [pickupLatitude, pickupLongitude]);
+  const pins = useMemo(() => {
+    const list: TaxiMapPin[] = [];
+    const driverPoint = mapPoint(latitude, longitude);
+    if (driverPoint) list.push({ point: driverPoint, label: mapSectionTexts.driverPin, isDriver: true });
+    if (passengerPoint) list.push({ point: passengerPoint, label: mapSectionTexts.passengerPin, isDriver: false });
+    return list;
+  }, [latitude, longitude, passengerPoint]);
+  const onLocate = useCallback(() => actions.locateOnMap(), [actions]);
+
+  return (
+    <section class="location-map">
+      {LiveTaxiMap ? (
+        <LiveTaxiMap title={title} pins={pins} height={mapHeight} onLocate={onLocate} destination={passengerPoint} />
+      ) : (
+        <div class="location-map__placeholder">
+          <h2 class="location-map__title">{title}</h2>
+          <div class="location-map__box" style={{ height: `${mapHeight}px` }} aria-busy={failed ? undefined : 'true'}>
+            {failed && (
+              <div class="location-map__failed" role="alert">
+                <p>{mapSectionTexts.loadFailed}</p>
+                <Button variant="tonal" onClick={retry}>
+                  {mapSectionTexts.retry}
+                </Button>
+              </div>
+            )}
+          </div>
+        </div>
+      )}
+      {state.locationError && (
+        <p class="location-map__error" role="alert">
+          {state.locationError}
+        </p>
+      )}
+    </section>
+  );
+}

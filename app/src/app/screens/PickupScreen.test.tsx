@@ -1,0 +1,92 @@
+import { cleanup, render, screen } from '@testing-library/preact';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'preact/hooks';
+import { describe, expect, it, vi } from 'vitest';
+import type { LiveTaxiMapProps } from '../../ui/map/LiveTaxiMap';
+import { makeActions, makeBooking, makeSnapshot, messageLook } from '../../test/snapshot';
+import type { DriverFlowSnapshot } from '../flow/types';
+import { PickupScreen } from './PickupScreen';
+
+vi.mock('../../ui/map/LiveTaxiMap', async () => {
+  const { h } = await import('preact');
+  return { LiveTaxiMap: (props: LiveTaxiMapProps) => h('div', { 'data-testid': 'live-map' }, props.title) };
+});
+
+/** Keeps the code text the way the flow does, so typing shows up in the field. */
+function show(overrides: Partial<DriverFlowSnapshot> = {}) {
+  const actions = makeActions();
+  function Host() {
+    const [code, setCode] = useState(overrides.boardingCodeText ?? '');
+    actions.setBoardingCodeText.mockImplementation(setCode);
+    const state = makeSnapshot({ stage: 'pickup', booking: makeBooking(), ...overrides, boardingCodeText: code });
+    return <PickupScreen state={state} actions={actions} />;
+  }
+  render(<Host />);
+  return actions;
+}
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const codeField = () => screen.getByLabelText('رمز الركوب من الراكب') as HTMLInputElement;
+const passengerLine = 'الموقع يظهر للراكب حتى تأكيد الركوب';
+
+describe('PickupScreen', () => {
+  it.each([
+    [0, 'توجه إلى الراكب', passengerLine, 'بدأت التوجه إلى الراكب'],
+    [1, 'أنت في الطريق إلى الراكب', passengerLine, 'وصلت إلى نقطة الالتقاط'],
+  ])(
+    'step %i: title, line and one button that advances, disabled while busy',
+    async (pickupStep, title, line, label) => {
+      const user = userEvent.setup();
+      const actions = show({ pickupStep, message: 'تعذر الاتصال بالخادم' });
+      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByLabelText('رمز الركوب من الراكب')).toBeNull();
+      // The message waits for the code step.
+      expect(screen.queryByText('تعذر الاتصال بالخادم')).toBeNull();
+      await user.click(button(label));
+      expect(actions.advancePickup).toHaveBeenCalledTimes(1);
+
+      cleanup();
+      show({ pickupStep, busy: true });
+      expect(button(label).disabled).toBe(true);
+    },
+  );
+
+  it('step 2: the code field takes at most 4 characters, in clear, on the numeric keyboard', async () => {
+    const user = userEvent.setup();
+    const actions = show({ pickupStep: 2 });
+    expect(screen.getByRole('heading', { name: 'أدخل رمز الركوب' })).toBeTruthy();
+    expect(screen.getByText('اطلب الرمز من الراكب الموجود أمامك')).toBeTruthy();
+    expect(codeField().type).toBe('text');
+    expect(codeField().getAttribute('inputmode')).toBe('numeric');
+
+    await user.type(codeField(), '12345');
+    expect(codeField().value).toBe('1234');
+    expect(actions.setBoardingCodeText).toHaveBeenLastCalledWith('1234');
+  });
+
+  it.each([false, true])('step 2: the confirm button is never disabled (busy=%s) and asks the flow', async (busy) => {
+    const user = userEvent.setup();
+    const actions = show({ pickupStep: 2, busy, boardingCodeText: '12' });
+    expect(button('تأكيد ركوب الراكب').disabled).toBe(false);
+    await user.click(button('تأكيد ركوب الراكب'));
+    expect(actions.confirmBoardingCode).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['أدخل رمزاً من 4 أرقام', 'أصبحت متصلاً بهذه المركبة', 'تم قبول الطلب'])(
+    'step 2: %j shows under the field in the problem look',
+    (message) => {
+      show({ pickupStep: 2, message });
+      const shown = screen.getByText(message);
+      expect(messageLook(shown)).toBe('problem');
+      expect(codeField().compareDocumentPosition(shown) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    },
+  );
+
+  it('shows the pickup map and the closing note', async () => {
+    show();
+    expect((await screen.findByTestId('live-map')).textContent).toBe('موقعك ونقطة التقاط الراكب');
+    expect(screen.getByText('بعد تأكيد الركوب')).toBeTruthy();
+    expect(screen.getByText('يتوقف تتبع التطبيق وتبدأ الأجرة على عداد التكسي.')).toBeTruthy();
+  });
+});

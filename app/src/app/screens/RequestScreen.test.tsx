@@ -1,0 +1,70 @@
+import { cleanup, render, screen } from '@testing-library/preact';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import type { LiveTaxiMapProps } from '../../ui/map/LiveTaxiMap';
+import { makeActions, makeBooking, makeSnapshot } from '../../test/snapshot';
+import type { DriverFlowSnapshot } from '../flow/types';
+import { RequestScreen } from './RequestScreen';
+
+vi.mock('../../ui/map/LiveTaxiMap', async () => {
+  const { h } = await import('preact');
+  return {
+    LiveTaxiMap: (props: LiveTaxiMapProps) =>
+      h('div', { 'data-testid': 'live-map', 'data-pins': props.pins.length }, props.title),
+  };
+});
+
+function show(overrides: Partial<DriverFlowSnapshot> = {}) {
+  const actions = makeActions();
+  const state = makeSnapshot({ stage: 'request', isOnline: true, booking: makeBooking(), ...overrides });
+  render(<RequestScreen state={state} actions={actions} />);
+  return actions;
+}
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+describe('RequestScreen', () => {
+  it('shows the header, the pickup map, the route and the fare note, in that order', async () => {
+    show({ position: { latitude: 31.9, longitude: 35.9 } });
+    const map = await screen.findByTestId('live-map');
+    expect(map.textContent).toBe('موقعك ونقطة التقاط الراكب');
+    expect(map.dataset.pins).toBe('2');
+    const order = [
+      screen.getByRole('heading', { name: 'طلب حجز جديد' }),
+      screen.getByText('راجع الوجهة ثم قرر إذا كانت مناسبة لك'),
+      map,
+      screen.getByText('شارع الجامعة — الجبيهة'),
+      screen.getByText('دوار الداخلية — الشميساني'),
+      screen.getByText('الأجرة على عداد التكسي — لا يوجد سعر أو عمولة داخل التطبيق'),
+      button('ليس مناسباً'),
+      button('قبول الطلب'),
+    ];
+    for (let i = 1; i < order.length; i++) {
+      expect(order[i - 1]!.compareDocumentPosition(order[i]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+  });
+
+  it('keeps the separator when an area is empty', () => {
+    show({ booking: makeBooking({ pickupArea: '', destinationAddress: '' }) });
+    expect(screen.getByText((_, el) => el?.textContent === 'شارع الجامعة — ' && el.children.length === 0)).toBeTruthy();
+    expect(screen.getByText((_, el) => el?.textContent === ' — الشميساني' && el.children.length === 0)).toBeTruthy();
+  });
+
+  it('answers through the flow and disables both answers while busy', async () => {
+    const user = userEvent.setup();
+    const actions = show();
+    await user.click(button('ليس مناسباً'));
+    await user.click(button('قبول الطلب'));
+    expect(actions.handleRequest.mock.calls).toEqual([['reject'], ['accept']]);
+
+    cleanup();
+    show({ busy: true });
+    expect(button('ليس مناسباً').disabled).toBe(true);
+    expect(button('قبول الطلب').disabled).toBe(true);
+  });
+
+  it('shows no message banner', () => {
+    show({ message: 'أصبحت متصلاً بهذه المركبة' });
+    expect(screen.queryByText('أصبحت متصلاً بهذه المركبة')).toBeNull();
+  });
+});
