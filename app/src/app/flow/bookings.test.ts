@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiError, booking, flushPromises, startOnline, type TestFlow } from '../../test/fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Online and on the request screen with booking 41, found by the poll. */
+async function startOnRequest(): Promise<TestFlow> {
+  const test = await startOnline();
+  test.gateway.getCurrentBooking.mockResolvedValueOnce(booking(41, 'requested'));
+  await vi.advanceTimersByTimeAsync(5_000);
+  expect(test.flow.snapshot.stage).toBe('request');
+  return test;
+}
+
+describe('the booking poll', () => {
+  it('checks 5 s after going online, not at once, then every 5 s', async () => {
+    const { gateway } = await startOnline();
+    expect(gateway.getCurrentBooking).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(gateway.getCurrentBooking).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(3);
+  });
+
+  it('a silent check that finds nothing changes nothing: no new snapshot, no notification', async () => {
+    const { flow, notifications } = await startOnline();
+    const snapshot = flow.snapshot;
+    const count = notifications();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(flow.snapshot).toBe(snapshot);
+    expect(notifications()).toBe(count);
+  });
+
+  it('drops ticks while a check is in flight or an action is busy', async () => {
+    const { flow, gateway } = await startOnline();
+    const check = gateway.hold('getCurrentBooking');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(1);
+    check.resolve(null);
+    await flushPromises();
+    const offline = gateway.hold('goOffline');
+    void flow.actions.setOnline(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(1);
+    offline.reject(apiError('تعذر الاتصال بالخادم'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['requested', 'request', 0],
+    ['accepted', 'pickup', 0],
+    ['driver_en_route', 'pickup', 1],
+    ['arrived', 'pickup', 2],
+    ['Arrived', 'dashboard', 0],
+    ['requested ', 'dashboard', 0],
+    ['completed', 'dashboard', 0],
+  ])('a booking in %j opens %s at step %i and stops the poll', async (status, stage, step) => {
+    const { flow, gateway } = await startOnline();
+    const found = booking(41, status);
+    gateway.getCurrentBooking.mockResolvedValueOnce(found);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(flow.snapshot).toMatchObject({ stage, pickupStep: step, message: 'أصبحت متصلاً بهذه المركبة' });
+    expect(flow.snapshot.booking).toBe(found);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing silent check shows its text and the poll goes on', async () => {
+    const { flow, gateway } = await startOnline();
+    gateway.getCurrentBooking.mockRejectedValueOnce(apiError('انتهت مهلة الاتصال'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(flow.snapshot).toMatchObject({ message: 'انتهت مهلة الاتصال', stage: 'dashboard', busy: false });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(2);
+  });
+
+  it('a poll answer landing after going offline opens nothing', async () => {
+    const { flow, gateway } = await startOnline();
+    const check = gateway.hold('getCurrentBooking');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await flow.actions.setOnline(false);
+    check.resolve(booking(41, 'requested'));
+    await flushPromises();
+    expect(flow.snapshot).toMatchObject({ stage: 'dashboard', booking: null, message: 'أصبحت غير متصل' });
+  });
+});
+
+describe('the check-requests button', () => {
+  it.each([
+    ['nothing found', null, 'لا يوجد طلب جديد الآن', 'dashboard'],
+    ['a request', booking(5, 'requested'), 'أصبحت متصلاً بهذه المركبة', 'request'],
+  ])('with %s', async (_name, answer, message, stage) => {
+    const { flow, gateway } = await startOnline();
+    const check = gateway.hold('getCurrentBooking');
+    const done = flow.actions.checkForBooking();
+    expect(flow.snapshot).toMatchObject({ busy: true, message: null });
+    check.resolve(answer);
+    await done;
+    expect(flow.snapshot).toMatchObject({ busy: false, stage, message: answer ? null : message });
+  });
+
+  it('is dropped while a poll check is in flight', async () => {
+    const { flow, gateway } = await startOnline();
+    gateway.hold('getCurrentBooking');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await flow.actions.checkForBooking();
+    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(1);
+    expect(flow.snapshot.busy).toBe(false);
+  });
+});
+
+describe('answering a request', () => {
+  it('accept: one answer for a double press, then pickup at step 0 with the message kept and no poll', async () => {
+    const { flow, gateway } = await startOnRequest();
+    const answer = gateway.hold('transitionBooking');
+    const first = flow.actions.handleRequest('accept');
+    await flow.actions.handleRequest('accept');
+    await flow.actions.handleRequest('reject');
+    answer.resolve(booking(41, 'accepted'));
+    await first;
+    expect(gateway.transitionBooking.mock.calls).toEqual([[41, 'accept']]);
+    expect(flow.snapshot).toMatchObject({
+      stage: 'pickup',
+      pickupStep: 0,
+      busy: false,
+      message: 'أصبحت متصلاً بهذه المركبة',
+    });
+    expect(flow.snapshot.booking?.status).toBe('accepted');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(1);
+  });
+
+  it('reject while online: dashboard, and the next check 5 s after the confirmation', async () => {
+    const { flow, gateway } = await startOnRequest();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await flow.actions.handleRequest('reject');
+    expect(flow.snapshot.stage).toBe('dashboard');
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failing answer stays on the request with its text, and can be sent again', async () => {
+    const { flow, gateway } = await startOnRequest();
+    gateway.transitionBooking.mockRejectedValueOnce(apiError('انتهت صلاحية الطلب', 409));
+    await flow.actions.handleRequest('accept');
+    expect(flow.snapshot).toMatchObject({ stage: 'request', busy: false, message: 'انتهت صلاحية الطلب' });
+    await flow.actions.handleRequest('accept');
+    expect(flow.snapshot.stage).toBe('pickup');
+  });
+});
