@@ -91,6 +91,21 @@ describe('the booking poll', () => {
     await flushPromises();
     expect(flow.snapshot).toMatchObject({ stage: 'dashboard', booking: null, message: 'أصبحت غير متصل' });
   });
+  it('a poll answer landing while going offline waits for the outcome: asked again if still online', async () => {
+    const { flow, gateway } = await startOnline();
+    const check = gateway.hold('getCurrentBooking');
+    await vi.advanceTimersByTimeAsync(5_000);
+    const offline = gateway.hold('goOffline');
+    const switching = flow.actions.setOnline(false);
+    check.resolve(booking(41, 'requested'));
+    await flushPromises();
+    expect(flow.snapshot).toMatchObject({ stage: 'dashboard', booking: null });
+    offline.reject(apiError('تعذر الاتصال بالخادم'));
+    await switching;
+    gateway.getCurrentBooking.mockResolvedValueOnce(booking(41, 'requested'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(flow.snapshot).toMatchObject({ stage: 'request', isOnline: true });
+  });
 });
 
 describe('the check-requests button', () => {

@@ -41,8 +41,9 @@ export class BookingActions {
     const run = core.timerRun('requestPollTimer');
     if (!silent) core.update({ busy: true, message: null });
     // A poll answer that lands after its poll was stopped (offline, boarded, logged out) belongs to a period that
-    // is over: it must not reopen a booking or show a stale failure.
-    const current = () => core.attached && (!silent || core.timerRun('requestPollTimer') === run);
+    // is over: it must not reopen a booking or show a stale failure. One that lands while an action runs (going
+    // offline, say) is dropped too; the poll keeps running if that action fails, and its next tick asks again.
+    const current = () => core.attached && (!silent || (core.timerRun('requestPollTimer') === run && !core.state.busy));
     try {
       const booking: DriverBooking | null = await invoke(() => core.gateway.getCurrentBooking());
       if (current()) {
