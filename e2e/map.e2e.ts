@@ -150,6 +150,11 @@ test.describe('pins and camera', () => {
     expect(box!.width).toBeLessThanOrEqual(100);
     expect(box!.height).toBeLessThan(20);
     await expect(page.locator('.sv-map-marker')).toHaveAttribute('title', long.label);
+
+    // A touch hold has no hover: the whole label shows as a tooltip for a moment.
+    await page.locator('.sv-map-marker').dispatchEvent('contextmenu');
+    await expect(page.locator('.leaflet-tooltip')).toHaveText(long.label);
+    await expect(page.locator('.leaflet-tooltip')).toHaveCount(0, { timeout: 5000 });
   });
 
   test('without pins: the default centre at zoom 13 and the note; a first pin then brings the camera to it', async ({
