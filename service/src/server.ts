@@ -110,7 +110,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, null);
-    defaultJson(request, body as string, (error, value) => done(error ? new HttpError(400, Texts.invalidJson) : null, value));
+    defaultJson(request, body as string, (error, value) =>
+      done(error ? new HttpError(400, Texts.invalidJson) : null, value),
+    );
   });
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: true,

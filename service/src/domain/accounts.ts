@@ -53,7 +53,9 @@ export async function login(services: Services, rawPhone: string, password: stri
     throw new HttpError(429, AccountTexts.tooManyAttempts);
   }
   const driver = store.driverByPhone(phone);
-  const ok = driver ? await verifyPassword(password, driver.password_hash) : (await burnPasswordCheck(password), false);
+  let ok = false;
+  if (driver) ok = await verifyPassword(password, driver.password_hash);
+  else await burnPasswordCheck(password);
   if (!driver || !ok) {
     store.addLoginFailure(phone, services.now());
     throw new HttpError(401, AccountTexts.badCredentials);

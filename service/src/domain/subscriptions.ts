@@ -17,7 +17,13 @@ export function ensurePlan(services: Services): void {
 }
 
 export function planView(plan: PlanRow) {
-  return { id: plan.id, code: plan.code, name: plan.name, amount_fils: plan.amount_fils, period_months: plan.period_months };
+  return {
+    id: plan.id,
+    code: plan.code,
+    name: plan.name,
+    amount_fils: plan.amount_fils,
+    period_months: plan.period_months,
+  };
 }
 
 export function currentPlan(services: Services): PlanRow {

@@ -23,7 +23,7 @@ export function openVehicleSession(services: Services, driverId: number, vehicle
   return store.transaction(() => {
     const now = services.now();
     const driver = store.driverById(driverId);
-    if (!driver || driver.approval_status !== 'approved') throw forbidden(WorkingTexts.notApproved);
+    if (driver?.approval_status !== 'approved') throw forbidden(WorkingTexts.notApproved);
     if (!store.activeSubscription(driverId, now)) throw forbidden(WorkingTexts.noSubscription);
     const vehicle = store.driverVehicle(driverId, vehicleId);
     if (!vehicle) throw notFound(WorkingTexts.vehicleNotLinked);

@@ -21,11 +21,15 @@ interface Credentials {
 export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   const answer = (token: string) => ({ access_token: token, token_type: 'bearer' });
 
-  app.post<{ Body: Credentials }>('/v1/auth/preview/register', { schema: { body: credentials } }, async (req, reply) => {
-    if (req.body.role !== 'driver') throw forbidden(AccountTexts.driversOnly);
-    const token = await register(services, req.body.phone_number, req.body.password);
-    return reply.code(201).send(answer(token));
-  });
+  app.post<{ Body: Credentials }>(
+    '/v1/auth/preview/register',
+    { schema: { body: credentials } },
+    async (req, reply) => {
+      if (req.body.role !== 'driver') throw forbidden(AccountTexts.driversOnly);
+      const token = await register(services, req.body.phone_number, req.body.password);
+      return reply.code(201).send(answer(token));
+    },
+  );
 
   app.post<{ Body: Credentials }>('/v1/auth/preview/login', { schema: { body: credentials } }, async (req) => {
     if (req.body.role !== 'driver') throw forbidden(AccountTexts.driversOnly);

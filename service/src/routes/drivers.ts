@@ -27,7 +27,7 @@ const UploadTexts = {
 /** Reads the one "file" part of a multipart upload (the size limit is enforced while reading). */
 async function readUpload(request: FastifyRequest): Promise<{ bytes: Buffer; fileName: string }> {
   const part: MultipartFile | undefined = await request.file();
-  if (!part || part.fieldname !== 'file') {
+  if (part?.fieldname !== 'file') {
     part?.file.resume();
     throw unprocessable(UploadTexts.noFile);
   }

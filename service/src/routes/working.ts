@@ -1,10 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import {
-  type BookingAction,
-  confirmBoarding,
-  driverBookingView,
-  transitionBooking,
-} from '../domain/bookings.ts';
+import { type BookingAction, confirmBoarding, driverBookingView, transitionBooking } from '../domain/bookings.ts';
 import type { Services } from '../domain/context.ts';
 import { type AvailabilityInput, endShift, openVehicleSession, setAvailability } from '../domain/working.ts';
 import { driverGuard } from '../http/auth.ts';
@@ -93,7 +88,7 @@ export const workingRoutes: FastifyPluginAsync<{ services: Services }> = async (
     return reply.send(booking ? driverBookingView(booking) : null);
   });
 
-  app.post<{ Params: { booking_id: string } ; Body: { code: string } }>(
+  app.post<{ Params: { booking_id: string }; Body: { code: string } }>(
     '/v1/bookings/:booking_id/board',
     {
       schema: {

@@ -310,7 +310,9 @@ export class Store {
     return this.s.activeSubscription.get(driverId, now, now) as SubscriptionRow | undefined;
   }
   insertSubscription(driverId: number, plan: PlanRow, startsAt: number, endsAt: number, now: number): number {
-    return Number(this.s.insertSubscription.run(driverId, plan.id, plan.amount_fils, startsAt, endsAt, now).lastInsertRowid);
+    return Number(
+      this.s.insertSubscription.run(driverId, plan.id, plan.amount_fils, startsAt, endsAt, now).lastInsertRowid,
+    );
   }
   cancelSubscriptions(driverId: number, now: number): number {
     return this.s.cancelSubscriptions.run(now, driverId, now).changes;
@@ -401,9 +403,7 @@ function prepareAll(db: Db) {
     FROM vehicle_links l JOIN vehicles v ON v.id = l.vehicle_id WHERE l.driver_id = ?`;
   const docColumns = 'kind, status, stored_name, original_name, content_type, size_bytes, uploaded_at, reviewed_at';
   return {
-    insertDriver: p(
-      `INSERT INTO drivers (phone_number, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?)`,
-    ),
+    insertDriver: p(`INSERT INTO drivers (phone_number, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?)`),
     driverByPhone: p('SELECT * FROM drivers WHERE phone_number = ?'),
     driverById: p('SELECT * FROM drivers WHERE id = ?'),
     allDrivers: p('SELECT * FROM drivers ORDER BY id'),
@@ -475,7 +475,8 @@ function prepareAll(db: Db) {
     insertSession: p('INSERT INTO vehicle_sessions (driver_id, vehicle_id, opened_at) VALUES (?, ?, ?)'),
     closeSessionOfDriver: p('UPDATE vehicle_sessions SET closed_at = ? WHERE driver_id = ? AND closed_at IS NULL'),
     availability: p('SELECT * FROM driver_availability WHERE driver_id = ?'),
-    putAvailability: p(`INSERT INTO driver_availability (driver_id, is_online, service_area, service_radius_km, updated_at)
+    putAvailability:
+      p(`INSERT INTO driver_availability (driver_id, is_online, service_area, service_radius_km, updated_at)
       VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (driver_id) DO UPDATE SET is_online = excluded.is_online, service_area = excluded.service_area,
         service_radius_km = excluded.service_radius_km, updated_at = excluded.updated_at`),

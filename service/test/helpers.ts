@@ -1,0 +1,168 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/server.ts';
+
+export const OPERATOR_KEY = 'test-operator-key-0123456789';
+export const PASSWORD = 'Passw0rd-long';
+
+/** A PNG, JPEG, WEBP and PDF header each, enough for the byte sniffing. */
+export const FILES = {
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]),
+  jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+  pdf: Buffer.from('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj <<>> endobj\n'),
+  gif: Buffer.from('GIF89a\u0001\u0000\u0001\u0000'),
+  html: Buffer.from('<html><script>alert(1)</script></html>'),
+};
+
+export interface Clock {
+  now: number;
+  advance(ms: number): void;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  dataDir: string;
+  clock: Clock;
+  logs: string[];
+  /** Builds a new server over the same data folder (the old one must be closed). */
+  restart(extra?: Partial<ServerOptions>): Promise<FastifyInstance>;
+  close(): Promise<void>;
+}
+
+export async function startService(extra: Partial<ServerOptions> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-service-'));
+  const clock: Clock = {
+    now: Date.UTC(2026, 0, 10, 8, 0, 0),
+    advance(ms) {
+      this.now += ms;
+    },
+  };
+  const logs: string[] = [];
+  const build = (more: Partial<ServerOptions>) =>
+    buildServer({
+      dataDir,
+      operatorKey: OPERATOR_KEY,
+      seedDemo: false,
+      log: (line) => logs.push(line),
+      now: () => clock.now,
+      ...extra,
+      ...more,
+    });
+  const service: TestService = {
+    app: await build({}),
+    dataDir,
+    clock,
+    logs,
+    async restart(more = {}) {
+      service.app = await build(more);
+      return service.app;
+    },
+    async close() {
+      await service.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+export interface Answer {
+  status: number;
+  json: unknown;
+  // biome-ignore lint/suspicious/noExplicitAny: test answers are read loosely
+  body: any;
+  headers: LightMyRequestResponse['headers'];
+  raw: LightMyRequestResponse;
+}
+
+function answer(r: LightMyRequestResponse): Answer {
+  const json = r.body ? safeJson(r.body) : null;
+  return { status: r.statusCode, json, body: json, headers: r.headers, raw: r };
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** A JSON call the way the app makes it: JSON content type always, the text null when there is no data. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  options: { token?: string; body?: unknown; operator?: boolean } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const token = options.operator ? OPERATOR_KEY : options.token;
+  if (token) headers.authorization = `Bearer ${token}`;
+  const payload = method === 'GET' || method === 'DELETE' ? undefined : JSON.stringify(options.body ?? null);
+  return answer(await app.inject({ method, url, headers, payload }));
+}
+
+export function multipart(fileName: string, bytes: Buffer, field = 'file') {
+  const boundary = '----sarvel-test-boundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { payload: Buffer.concat([head, bytes, tail]), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export async function upload(app: FastifyInstance, url: string, token: string, fileName: string, bytes: Buffer) {
+  const { payload, contentType } = multipart(fileName, bytes);
+  return answer(
+    await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': contentType, authorization: `Bearer ${token}` },
+      payload,
+    }),
+  );
+}
+
+let phoneCounter = 0;
+export function nextPhone(): string {
+  phoneCounter += 1;
+  return `079${String(1000000 + phoneCounter).slice(-7)}`;
+}
+
+/** A registered driver with a name; returns the token and the driver id. */
+export async function newDriver(app: FastifyInstance, name = 'سائق اختبار') {
+  const phone = nextPhone();
+  const reg = await call(app, 'POST', '/v1/auth/preview/register', {
+    body: { phone_number: phone, password: PASSWORD, role: 'driver' },
+  });
+  if (reg.status !== 201) throw new Error(`register failed: ${reg.status} ${JSON.stringify(reg.json)}`);
+  const token = reg.body.access_token as string;
+  const profile = await call(app, 'PUT', '/v1/drivers/me/profile', { token, body: { full_name: name } });
+  return { token, id: profile.body.id as number, phone };
+}
+
+/** A driver with a linked vehicle, approved in full by the operator, ready to go online. */
+export async function approvedDriver(app: FastifyInstance, plate = nextPhone().slice(3)) {
+  const driver = await newDriver(app);
+  const link = await call(app, 'POST', '/v1/drivers/me/vehicles', {
+    token: driver.token,
+    body: { plate_number: plate, vehicle_type: 'sedan', vehicle_model: 'كيا سيراتو', relationship_type: 'owned' },
+  });
+  const approve = await call(app, 'POST', `/v1/operator/drivers/${driver.id}/approve-all`, { operator: true });
+  if (approve.status !== 200) throw new Error(`approve-all failed: ${approve.status}`);
+  return { ...driver, vehicleId: link.body.vehicle_id as number };
+}
+
+/** Opens the session and goes online at a position, as the app's goOnline does. */
+export async function goOnline(app: FastifyInstance, token: string, vehicleId: number, lat: number, lon: number) {
+  const session = await call(app, 'POST', `/v1/drivers/me/vehicle-sessions/${vehicleId}`, { token });
+  if (session.status >= 300) throw new Error(`session failed: ${session.status} ${JSON.stringify(session.json)}`);
+  const online = await call(app, 'PUT', '/v1/drivers/me/availability', {
+    token,
+    body: { is_online: true, service_area: 'sarvel', service_radius_km: 15, latitude: lat, longitude: lon },
+  });
+  if (online.status !== 200) throw new Error(`availability failed: ${online.status}`);
+}
