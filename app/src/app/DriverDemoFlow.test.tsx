@@ -1,0 +1,291 @@
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DriverGateway } from '../api/DriverGateway';
+import type { DocumentPicker } from '../device/DocumentPicker';
+import type { LocationProvider } from '../device/LocationProvider';
+import { makeActions, makeSnapshot, type MockActions } from '../test/snapshot';
+import { DriverApp } from './DriverApp';
+import {
+  appTitle,
+  DriverDemoFlow,
+  type DriverFlowServices,
+  dashboardOfflineSubtitle,
+  dashboardOnlineSubtitle,
+  logoutLabel,
+  restoringSubtitle,
+  retryLabel,
+  screenLoadFailedText,
+} from './DriverDemoFlow';
+import type { DriverStage } from './flow/DriverStage';
+import type { DriverFlowController, DriverFlowSnapshot, StageScreenProps } from './flow/types';
+
+// The stage screens are other units; here each only says which stage it draws and with what snapshot.
+const screens = vi.hoisted(() => ({
+  failRequest: false,
+  stub: (h: typeof import('preact').h, name: string) => (props: StageScreenProps) =>
+    h('div', { 'data-screen': name, 'data-busy': String(props.state.busy) }, name),
+}));
+vi.mock('./screens/LoginScreen', async () => ({ LoginScreen: screens.stub((await import('preact')).h, 'login') }));
+vi.mock('./screens/ProfileScreen', async () => ({
+  ProfileScreen: screens.stub((await import('preact')).h, 'profile'),
+}));
+vi.mock('./screens/DriverPhotoScreen', async () => ({
+  DriverPhotoScreen: screens.stub((await import('preact')).h, 'driverPhoto'),
+}));
+vi.mock('./screens/DriverLicenseScreen', async () => ({
+  DriverLicenseScreen: screens.stub((await import('preact')).h, 'driverLicense'),
+}));
+vi.mock('./screens/VehicleDetailsScreen', async () => ({
+  VehicleDetailsScreen: screens.stub((await import('preact')).h, 'vehicleDetails'),
+}));
+vi.mock('./screens/VehicleDocumentsScreen', async () => ({
+  VehicleDocumentsScreen: screens.stub((await import('preact')).h, 'vehicleDocuments'),
+}));
+vi.mock('./screens/AwaitingApprovalScreen', async () => ({
+  AwaitingApprovalScreen: screens.stub((await import('preact')).h, 'awaitingApproval'),
+}));
+vi.mock('./screens/DashboardScreen', async () => ({
+  DashboardScreen: screens.stub((await import('preact')).h, 'dashboard'),
+}));
+vi.mock('./screens/DocumentsScreen', async () => ({
+  DocumentsScreen: screens.stub((await import('preact')).h, 'documents'),
+}));
+vi.mock('./screens/PickupScreen', async () => ({ PickupScreen: screens.stub((await import('preact')).h, 'pickup') }));
+vi.mock('./screens/RequestScreen', async () => {
+  const request = screens.stub((await import('preact')).h, 'request');
+  return {
+    // Reading the export stands for fetching the chunk: it fails while the test says so.
+    get RequestScreen() {
+      if (screens.failRequest) throw new Error('chunk failed');
+      return request;
+    },
+  };
+});
+
+class FakeController implements DriverFlowController {
+  snapshot: DriverFlowSnapshot;
+  readonly actions: MockActions = makeActions();
+  readonly attach = vi.fn();
+  readonly dispose = vi.fn();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: Partial<DriverFlowSnapshot>) {
+    this.snapshot = makeSnapshot(initial);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Replaces the snapshot and notifies, as the real controller does after every change. */
+  change(patch: Partial<DriverFlowSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    act(() => {
+      for (const listener of this.listeners) listener();
+    });
+  }
+}
+
+const services = {
+  gateway: {} as DriverGateway,
+  locationProvider: {} as LocationProvider,
+  documentPicker: {} as DocumentPicker,
+};
+
+function show(initial: Partial<DriverFlowSnapshot>) {
+  const controller = new FakeController(initial);
+  const createController = vi.fn((_: DriverFlowServices) => controller);
+  const view = render(<DriverDemoFlow {...services} createController={createController} />);
+  return { controller, createController, ...view };
+}
+
+const subtitle = () => document.querySelector('.sv-shell__subtitle')?.textContent;
+const logoutButton = () => screen.queryByRole('button', { name: logoutLabel });
+const shownScreens = () => [...document.querySelectorAll('[data-screen]')].map((n) => n.getAttribute('data-screen'));
+const dot = () => document.querySelector<HTMLElement>('.flow-dot');
+
+async function settle(): Promise<void> {
+  // Lets a lazily imported screen resolve and render.
+  await act(async () => {
+    await vi.dynamicImportSettled();
+  });
+}
+
+describe('DriverDemoFlow chrome', () => {
+  it('draws the restoring chrome first, with nothing of the stage and no trailing part', () => {
+    const { controller } = show({ restoring: true, stage: 'dashboard' });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(appTitle);
+    expect(subtitle()).toBe(restoringSubtitle);
+    expect(screen.getByRole('progressbar', { name: restoringSubtitle }).isConnected).toBe(true);
+    expect(shownScreens()).toEqual([]);
+    expect(logoutButton()).toBeNull();
+    expect(document.querySelector('.sv-shell__trailing')).toBeNull();
+    expect(document.querySelector('.sv-brand-mark')?.getAttribute('style')).toContain('width: 46px');
+    expect(controller.attach).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives way to the stage once the restore ends', async () => {
+    const { controller } = show({ restoring: true, stage: 'login' });
+    controller.change({ restoring: false });
+    await settle();
+    expect(subtitle()).toBe('منصة السائقين المعتمدين');
+    expect(shownScreens()).toEqual(['login']);
+  });
+
+  it.each<[DriverStage, string]>([
+    ['login', 'منصة السائقين المعتمدين'],
+    ['profile', 'الخطوة 1 من 5 • بيانات السائق'],
+    ['driverPhoto', 'الخطوة 2 من 5 • صورة السائق'],
+    ['driverLicense', 'الخطوة 3 من 5 • رخصة القيادة'],
+    ['vehicleDetails', 'الخطوة 4 من 5 • بيانات المركبة'],
+    ['vehicleDocuments', 'الخطوة 5 من 5 • وثائق المركبة'],
+    ['awaitingApproval', 'تم إرسال طلبك للمراجعة'],
+    ['documents', 'إدارة الحساب والمركبات'],
+    ['request', 'لديك طلب حجز جديد'],
+    ['pickup', 'متابعة الوصول إلى الراكب'],
+  ])('stage %s: subtitle "%s", its own screen, no trailing part', async (stage, text) => {
+    show({ stage, isOnline: true });
+    await settle();
+    expect(subtitle()).toBe(text);
+    expect(shownScreens()).toEqual([stage]);
+    expect(logoutButton()).toBeNull();
+    expect(dot()).toBeNull();
+  });
+
+  it('on the dashboard, subtitle and dot follow the online flag at every redraw', async () => {
+    const { controller } = show({ stage: 'dashboard', isOnline: false });
+    await settle();
+    expect(subtitle()).toBe(dashboardOfflineSubtitle);
+    expect(dot()?.dataset.online).toBe('false');
+    expect(dot()?.classList.contains('flow-dot--online')).toBe(false);
+
+    controller.change({ isOnline: true });
+    expect(subtitle()).toBe(dashboardOnlineSubtitle);
+    expect(dot()?.dataset.online).toBe('true');
+    expect(dot()?.classList.contains('flow-dot--online')).toBe(true);
+
+    controller.change({ isOnline: false });
+    expect(subtitle()).toBe(dashboardOfflineSubtitle);
+    expect(dot()?.dataset.online).toBe('false');
+  });
+
+  it('shows the logout button disabled, not hidden, while busy, and runs logout when idle', async () => {
+    const { controller } = show({ stage: 'dashboard', busy: true });
+    await settle();
+    const button = logoutButton() as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.title).toBe(logoutLabel);
+
+    controller.change({ busy: false });
+    fireEvent.click(logoutButton()!);
+    expect(controller.actions.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands every redraw to the stage screen', async () => {
+    const { controller } = show({ stage: 'dashboard', busy: false });
+    await settle();
+    controller.change({ busy: true });
+    expect(document.querySelector('[data-screen="dashboard"]')?.getAttribute('data-busy')).toBe('true');
+  });
+});
+
+describe('DriverDemoFlow lifetime', () => {
+  it('creates one controller, attaches it once, and disposes it when removed', async () => {
+    const { controller, createController, rerender, unmount } = show({ stage: 'login' });
+    rerender(<DriverDemoFlow {...services} createController={createController} />);
+    controller.change({ stage: 'profile' });
+    await settle();
+    expect(createController).toHaveBeenCalledTimes(1);
+    expect(createController).toHaveBeenCalledWith(services);
+    expect(controller.attach).toHaveBeenCalledTimes(1);
+    expect(controller.dispose).not.toHaveBeenCalled();
+
+    unmount();
+    expect(controller.dispose).toHaveBeenCalledTimes(1);
+    expect(controller.listenerCount).toBe(0);
+  });
+});
+
+describe('DriverDemoFlow cross-fade', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const items = () =>
+    [...document.querySelectorAll('.sv-crossfade__item')].map((n) => ({
+      screen: n.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null,
+      leaving: n.classList.contains('sv-crossfade__item--out'),
+      entering: n.classList.contains('sv-crossfade__item--in'),
+      hidden: n.getAttribute('aria-hidden') === 'true',
+    }));
+
+  it('fades the old screen out and the new one in over 280 ms on a change of stage', async () => {
+    const { controller } = show({ stage: 'login' });
+    controller.change({ stage: 'profile' });
+    await settle();
+    expect(items()).toEqual([
+      { screen: 'login', leaving: true, entering: false, hidden: true },
+      { screen: 'profile', leaving: false, entering: true, hidden: false },
+    ]);
+    act(() => {
+      vi.advanceTimersByTime(279);
+    });
+    expect(items()).toHaveLength(2);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(items()).toEqual([{ screen: 'profile', leaving: false, entering: false, hidden: false }]);
+  });
+
+  it('redraws within a stage in place, without animating', async () => {
+    const { controller } = show({ stage: 'login' });
+    const before = document.querySelector('[data-screen="login"]');
+    controller.change({ busy: true });
+    controller.change({ message: 'تم' });
+    expect(items()).toEqual([{ screen: 'login', leaving: false, entering: false, hidden: false }]);
+    // Same element: the screen was not remounted.
+    expect(document.querySelector('[data-screen="login"]')).toBe(before);
+  });
+});
+
+describe('DriverDemoFlow screen loading', () => {
+  afterEach(() => {
+    screens.failRequest = false;
+  });
+
+  it('says so in Arabic when a screen cannot be loaded, and loads it on retry', async () => {
+    // A fresh copy of the view, whose cache of loaded screens is still empty.
+    vi.resetModules();
+    const { DriverDemoFlow: FreshFlow } = await import('./DriverDemoFlow');
+    screens.failRequest = true;
+    const controller = new FakeController({ stage: 'request' });
+    render(<FreshFlow {...services} createController={() => controller} />);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain(screenLoadFailedText);
+    expect(shownScreens()).toEqual([]);
+
+    screens.failRequest = false;
+    fireEvent.click(screen.getByRole('button', { name: retryLabel }));
+    await settle();
+    expect(shownScreens()).toEqual(['request']);
+  });
+});
+
+describe('DriverApp', () => {
+  it('sets the title and lays everything, transient messages included, right to left', () => {
+    const controller = new FakeController({ restoring: true });
+    const { container } = render(<DriverApp {...services} createController={() => controller} />);
+    expect(document.title).toBe(appTitle);
+    const root = container.firstElementChild as HTMLElement;
+    expect(root.getAttribute('dir')).toBe('rtl');
+    expect(root.querySelector('[role="status"][aria-live="polite"]')).not.toBeNull();
+  });
+});

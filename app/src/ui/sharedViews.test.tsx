@@ -1,0 +1,145 @@
+import { render, screen } from '@testing-library/preact';
+import { describe, expect, it } from 'vitest';
+import { AppMessage } from './AppMessage';
+import { AppShell } from './AppShell';
+import { BrandMark } from './BrandMark';
+import { Card } from './Card';
+import { checkCircle, info, localTaxi, sportsMotorsports, verified } from './icons';
+import { RouteLine } from './RouteLine';
+import { StatusPill } from './StatusPill';
+
+/** The outline of a glyph, from its markup or from the element it was drawn into. */
+function glyphPath(source: string | Element | null | undefined): string | null {
+  const host = document.createElement('div');
+  if (typeof source === 'string') host.innerHTML = source;
+  else if (source) host.append(source.cloneNode(true));
+  return host.querySelector('path')?.getAttribute('d') ?? null;
+}
+
+describe('AppMessage', () => {
+  it.each([
+    [true, 'sv-app-message--success', checkCircle, 'status'],
+    [false, 'sv-app-message--problem', info, 'alert'],
+  ])('with isSuccess %s uses its tone, glyph and live role', (isSuccess, tone, glyph, role) => {
+    render(<AppMessage text="تم حفظ البيانات" isSuccess={isSuccess} />);
+    const box = screen.getByRole(role);
+    expect(box.classList.contains(tone)).toBe(true);
+    expect(glyphPath(glyph)).toMatch(/^m/i);
+    expect(glyphPath(box.querySelector('.sv-icon'))).toBe(glyphPath(glyph));
+    expect(box.textContent).toBe('تم حفظ البيانات');
+  });
+
+  it('keeps a long text whole so the box grows instead of cutting it', () => {
+    const text = 'تعذر الاتصال بالخدمة '.repeat(20).trim();
+    render(<AppMessage text={text} isSuccess={false} />);
+    const paragraph = screen.getByText(text);
+    expect(paragraph.classList.contains('sv-app-message__text')).toBe(true);
+    // No single-line clipping on the message text (the one-line rule is for subtitles and addresses).
+    expect(getComputedStyle(paragraph).whiteSpace).not.toBe('nowrap');
+  });
+});
+
+describe('BrandMark', () => {
+  it.each([
+    [46, '14.72px', '25.3px'],
+    [100, '32px', '55px'],
+    [20, '6.4px', '11px'],
+  ])('scales every part with a size of %d', (size, radius, glyph) => {
+    const { container } = render(<BrandMark isDriver size={size} />);
+    const tile = container.querySelector<HTMLElement>('.sv-brand-mark')!;
+    expect(tile.style.width).toBe(`${size}px`);
+    expect(tile.style.height).toBe(`${size}px`);
+    expect(tile.style.borderRadius).toBe(radius);
+    const icon = tile.querySelector<HTMLElement>('.sv-icon')!;
+    expect(icon.style.width).toBe(glyph);
+    expect(icon.style.height).toBe(glyph);
+  });
+
+  it.each([
+    [true, sportsMotorsports],
+    [false, localTaxi],
+  ])('with isDriver %s shows its glyph, hidden from assistive technology', (isDriver, glyph) => {
+    const { container } = render(<BrandMark isDriver={isDriver} size={46} />);
+    const tile = container.querySelector('.sv-brand-mark')!;
+    expect(glyphPath(tile.querySelector('.sv-icon'))).toBe(glyphPath(glyph));
+    expect(tile.getAttribute('aria-hidden')).toBe('true');
+  });
+});
+
+describe('StatusPill', () => {
+  it('draws icon and caption in the foreground colour, with a faded border of it', () => {
+    render(<StatusPill label="حساب معتمد" icon={verified} foreground="#16865C" background="#E7F6F0" />);
+    const pill = screen.getByText('حساب معتمد').parentElement!;
+    expect(pill.style.color).toBe('rgb(22, 134, 92)');
+    expect(pill.style.background).toBe('rgb(231, 246, 240)');
+    expect(pill.style.borderColor).toContain('13%');
+    const icon = pill.querySelector<HTMLElement>('.sv-icon')!;
+    expect(icon.style.width).toBe('14px');
+    expect(glyphPath(icon)).toBe(glyphPath(verified));
+  });
+});
+
+describe('RouteLine', () => {
+  it('shows pickup then destination, each under its fixed caption', () => {
+    const { container } = render(<RouteLine pickup="دوار الداخلية، عمّان" destination="مطار الملكة علياء" />);
+    const points = [...container.querySelectorAll('.sv-route-point')].map((point) =>
+      [...point.querySelectorAll('.sv-route-point__label, .sv-route-point__value')].map((n) => n.textContent),
+    );
+    expect(points).toEqual([
+      ['نقطة الالتقاط', 'دوار الداخلية، عمّان'],
+      ['الوجهة', 'مطار الملكة علياء'],
+    ]);
+    expect(container.querySelector('.sv-route-line')?.classList.contains('sv-card')).toBe(true);
+    const dots = [...container.querySelectorAll<HTMLElement>('.sv-route-point__dot')].map((d) => d.style.background);
+    expect(dots).toEqual(['var(--sv-green)', 'var(--sv-red)']);
+  });
+
+  it('keeps a cut address whole in its tooltip', () => {
+    const long = 'شارع '.repeat(40).trim();
+    render(<RouteLine pickup={long} destination="" />);
+    expect(screen.getByText(long).getAttribute('title')).toBe(long);
+  });
+});
+
+describe('AppShell', () => {
+  it('shows the title as the page heading, the subtitle, the leading mark and the body', () => {
+    render(
+      <AppShell title="سائق تكسي سارفيل" subtitle="لوحة التحكم" leading={<BrandMark isDriver size={46} />}>
+        <p>المحتوى</p>
+      </AppShell>,
+    );
+    expect(screen.getByRole('heading', { level: 1, name: 'سائق تكسي سارفيل' }).isConnected).toBe(true);
+    expect(screen.getByText('لوحة التحكم').classList.contains('sv-shell__subtitle')).toBe(true);
+    expect(screen.getByRole('main').textContent).toBe('المحتوى');
+  });
+
+  it.each([
+    ['no trailing', undefined, 0],
+    ['a null trailing', null, 0],
+    [
+      'a trailing part',
+      <button key="t" type="button">
+        خروج
+      </button>,
+      1,
+    ],
+  ])('with %s has that many end items', (_case, trailing, count) => {
+    const { container } = render(
+      <AppShell title="t" subtitle="" leading={<span />} trailing={trailing}>
+        {null}
+      </AppShell>,
+    );
+    expect(container.querySelectorAll('.sv-shell__trailing')).toHaveLength(count);
+    // An empty subtitle still keeps its line.
+    expect(container.querySelector('.sv-shell__subtitle')?.textContent).toBe('');
+  });
+});
+
+describe('Card', () => {
+  it('takes a background of its own only when asked', () => {
+    const { container, rerender } = render(<Card>x</Card>);
+    expect(container.querySelector<HTMLElement>('.sv-card')!.style.background).toBe('');
+    rerender(<Card color="#FFF4C7">x</Card>);
+    expect(container.querySelector<HTMLElement>('.sv-card')!.style.background).toBe('rgb(255, 244, 199)');
+  });
+});
