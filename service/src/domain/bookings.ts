@@ -156,7 +156,8 @@ function codesMatch(given: string, expected: string): boolean {
 /** Checks the passenger's code; on success the trip is the meter's, so the driver's shift with the app ends. */
 export function confirmBoarding(services: Services, driverId: number, bookingId: number, code: string) {
   const { store } = services;
-  return store.transaction(() => {
+  // A wrong code must be counted even though the request fails, so the refusal is thrown after the commit.
+  const outcome = store.transaction(() => {
     const booking = ownBooking(services, driverId, bookingId);
     const now = services.now();
     let attempts = booking.failed_code_attempts;
@@ -167,7 +168,7 @@ export function confirmBoarding(services: Services, driverId: number, bookingId:
     if (booking.status !== 'arrived' && booking.status !== 'boarded') throw conflict(BookingTexts.notArrived);
     if (!codesMatch(code, booking.boarding_code)) {
       store.recordCodeFailure(booking.id, attempts + 1, now);
-      throw new HttpError(422, BookingTexts.wrongCode);
+      return null;
     }
     if (booking.status === 'boarded') return driverBookingView(booking);
     store.markBoarded(booking.id, now);
@@ -175,6 +176,8 @@ export function confirmBoarding(services: Services, driverId: number, bookingId:
     store.closeSessionOfDriver(driverId, now);
     return driverBookingView(store.bookingById(booking.id)!);
   });
+  if (!outcome) throw unprocessable(BookingTexts.wrongCode);
+  return outcome;
 }
 
 /** A requested booking of a driver who stops working goes on to the next driver instead of waiting. */

@@ -502,7 +502,7 @@ function prepareAll(db: Db) {
     markBoarded: p(`UPDATE bookings SET status = 'boarded', boarded_at = ?, updated_at = ?, failed_code_attempts = 0
       WHERE id = ?`),
     addRejection: p('INSERT OR IGNORE INTO booking_rejections (booking_id, driver_id, rejected_at) VALUES (?, ?, ?)'),
-    rejectionsOf: p('SELECT driver_id FROM booking_rejections WHERE booking_id = ? ORDER BY rejected_at'),
+    rejectionsOf: p('SELECT driver_id FROM booking_rejections WHERE booking_id = ? ORDER BY rejected_at, driver_id'),
     dispatchCandidates: p(`SELECT a.driver_id, pos.latitude, pos.longitude, a.service_radius_km
       FROM driver_availability a
       JOIN vehicle_sessions s ON s.driver_id = a.driver_id AND s.closed_at IS NULL
