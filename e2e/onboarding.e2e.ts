@@ -10,10 +10,11 @@ import {
   makePng,
   operatorDriver,
   pickFile,
+  shownMessage,
   test,
 } from './support/journeys';
 
-const phone = '0791234567';
+const phone = '0785550123';
 const password = 'Sarvel2026pass';
 const fullName = 'سامر الخطيب';
 const photo = { name: 'driver.png', mimeType: 'image/png', buffer: makePng() };
@@ -23,11 +24,6 @@ async function expectStep(page: Page, step: number, subtitle: string, heading: s
   await expect(page.getByText(`الخطوة ${step} من 5 • ${subtitle}`)).toBeVisible();
   await expect(page.getByRole('heading', { name: heading })).toBeVisible();
   await expect(page.getByText(`${step} من 5`, { exact: true })).toBeVisible();
-}
-
-/** A message the screen shows now, exactly as the driver reads it. */
-function message(page: Page, text: string) {
-  return page.getByText(text, { exact: true });
 }
 
 test('a new driver registers, onboards with real files, waits for approval and reaches the dashboard', async ({
@@ -63,7 +59,7 @@ test('a new driver registers, onboards with real files, waits for approval and r
   await test.step('a name of two letters is refused on the device; a full name opens step 2', async () => {
     await page.getByLabel('الاسم الكامل').fill('  سا  ');
     await page.getByRole('button', { name: 'التالي: صورة السائق' }).click();
-    await expect(message(page, 'أدخل الاسم الكامل من ثلاثة أحرف على الأقل')).toBeVisible();
+    await expect(shownMessage(page, 'أدخل الاسم الكامل من ثلاثة أحرف على الأقل', 'problem')).toBeVisible();
     await expectStep(page, 1, 'بيانات السائق', 'بيانات السائق');
 
     await page.getByLabel('الاسم الكامل').fill(fullName);
@@ -77,39 +73,39 @@ test('a new driver registers, onboards with real files, waits for approval and r
 
   await test.step('a photo one byte over 5 MiB and a PDF photo are refused, and nothing is uploaded', async () => {
     await pickFile(page, choosePhoto, { name: 'big.png', mimeType: 'image/png', buffer: makeOversizedPng() });
-    await expect(message(page, 'حجم الملف يجب ألا يتجاوز 5 ميجابايت')).toBeVisible();
+    await expect(shownMessage(page, 'حجم الملف يجب ألا يتجاوز 5 ميجابايت', 'problem')).toBeVisible();
 
     await pickFile(page, choosePhoto, licence);
-    await expect(message(page, 'صورة السائق يجب أن تكون JPG أو PNG أو WEBP')).toBeVisible();
+    await expect(shownMessage(page, 'صورة السائق يجب أن تكون JPG أو PNG أو WEBP', 'problem')).toBeVisible();
     await expectStep(page, 2, 'صورة السائق', 'صورة السائق');
 
     const driver = await operatorDriver(stack, phone);
-    expect(driver.name).toBe(fullName);
-    expect(JSON.stringify(driver.raw), 'no driver photo reached the service').not.toContain('driver.png');
+    expect(driver.full_name).toBe(fullName);
+    expect(driver.documents.driver_photo, 'no driver photo reached the service').toBeNull();
   });
 
   await test.step('a real PNG photo is uploaded and step 3 opens with its success message', async () => {
     await pickFile(page, choosePhoto, photo);
     await expectStep(page, 3, 'رخصة القيادة', 'رخصة القيادة');
-    await expect(message(page, 'تم رفع صورة السائق للمراجعة')).toBeVisible();
+    await expect(shownMessage(page, 'تم رفع صورة السائق للمراجعة', 'success')).toBeVisible();
     await expectAccessible(page, 'onboarding step 3');
   });
 
   await test.step('a real PDF licence is uploaded and step 4 opens', async () => {
     await pickFile(page, () => page.getByRole('button', { name: 'اختيار الرخصة ثم التالي' }).click(), licence);
     await expectStep(page, 4, 'بيانات المركبة', 'بيانات المركبة');
-    await expect(message(page, 'تم رفع رخصة القيادة للمراجعة')).toBeVisible();
+    await expect(shownMessage(page, 'تم رفع رخصة القيادة للمراجعة', 'success')).toBeVisible();
     await expect(page.getByLabel('علاقتك بالمركبة')).toHaveValue('rented');
     await expectAccessible(page, 'onboarding step 4');
   });
 
   await test.step('a vehicle is linked and step 5 opens with its two document tiles', async () => {
-    await page.getByLabel('رقم النمرة الخضراء').fill('12-34567');
+    await page.getByLabel('رقم النمرة الخضراء').fill('45-67890');
     await page.getByLabel('نوع وطراز المركبة').fill('تويوتا بريوس 2020');
     await page.getByLabel('علاقتك بالمركبة').selectOption({ label: 'ملك السائق' });
     await page.getByRole('button', { name: 'حفظ المركبة ثم التالي' }).click();
     await expectStep(page, 5, 'وثائق المركبة', 'وثائق المركبة');
-    await expect(message(page, 'تمت إضافة المركبة؛ ارفع وثائقها الآن')).toBeVisible();
+    await expect(shownMessage(page, 'تمت إضافة المركبة؛ ارفع وثائقها الآن', 'success')).toBeVisible();
     await expect(page.getByText('اضغط لاختيار صورة أو PDF')).toHaveCount(2);
     await expectAccessible(page, 'onboarding step 5');
   });
@@ -119,7 +115,7 @@ test('a new driver registers, onboards with real files, waits for approval and r
 
   await test.step('the vehicle licence is uploaded; its tile turns to uploaded', async () => {
     await pickFile(page, () => registrationTile.click(), licence);
-    await expect(message(page, 'تم رفع رخصة المركبة للمراجعة')).toBeVisible();
+    await expect(shownMessage(page, 'تم رفع رخصة المركبة للمراجعة', 'success')).toBeVisible();
     await expect(page.getByText('تم الرفع بنجاح')).toHaveCount(1);
     await expect(page.getByText('اضغط لاختيار صورة أو PDF')).toHaveCount(1);
   });
@@ -138,23 +134,35 @@ test('a new driver registers, onboards with real files, waits for approval and r
     });
     await expect(page.getByText('تم إرسال طلبك للمراجعة', { exact: true })).toBeVisible();
     await expect(page.getByText('وصل طلبك للإدارة')).toBeVisible();
-    await expect(message(page, 'تم رفع صورة النمرة الخضراء للمراجعة')).toBeVisible();
+    await expect(shownMessage(page, 'تم رفع صورة النمرة الخضراء للمراجعة', 'problem')).toBeVisible();
     await expectAccessible(page, 'awaiting approval');
   });
 
   await test.step('refreshing before the administration decides says the request is still waiting', async () => {
     await page.getByRole('button', { name: 'تحديث حالة الاعتماد' }).click();
-    await expect(message(page, 'الطلب ما زال بانتظار مراجعة الإدارة')).toBeVisible();
+    await expect(shownMessage(page, 'الطلب ما زال بانتظار مراجعة الإدارة', 'problem')).toBeVisible();
     await expect(page.getByText('وصل طلبك للإدارة')).toBeVisible();
   });
 
   await test.step('the service holds what the driver sent, for review', async () => {
     const driver = await operatorDriver(stack, phone);
-    expect(driver.name).toBe(fullName);
-    expect(driver.approval).toBe('pending');
-    const record = JSON.stringify(driver.raw);
-    expect(record).toContain('1234567');
-    expect(record).not.toContain('"approved"');
+    expect(driver.full_name).toBe(fullName);
+    expect(driver.approval_status).toBe('pending');
+    expect(driver.documents).toEqual({
+      driver_photo: expect.objectContaining({ status: 'pending', file_name: 'driver.png' }),
+      driving_license: expect.objectContaining({ status: 'pending', file_name: 'licence.pdf' }),
+    });
+    expect(driver.vehicles).toEqual([
+      expect.objectContaining({
+        normalized_plate: '4567890',
+        relationship_type: 'owned',
+        authorization_status: 'pending',
+        documents: {
+          vehicle_registration: expect.objectContaining({ status: 'pending', file_name: 'licence.pdf' }),
+          green_plate: expect.objectContaining({ status: 'pending', file_name: 'plate.PNG' }),
+        },
+      }),
+    ]);
   });
 
   await test.step('once the administration approves everything, a refresh opens the dashboard', async () => {
@@ -167,9 +175,10 @@ test('a new driver registers, onboards with real files, waits for approval and r
     await expect(page.getByText(`مرحباً ${fullName}`)).toBeVisible();
     await expect(page.getByText('حساب معتمد')).toBeVisible();
     await expect(page.getByText('15 دينار شهرياً')).toBeVisible();
-    await expect(page.getByLabel('المركبة المستخدمة الآن')).toContainText('تويوتا بريوس 2020 • 1234567');
+    await expect(page.getByLabel('المركبة المستخدمة الآن')).toContainText('تويوتا بريوس 2020 • 4567890');
     await expect(page.getByLabel('المركبة المستخدمة الآن')).not.toContainText('بانتظار الاعتماد');
     await expect(page.getByText('الطلب ما زال بانتظار مراجعة الإدارة')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await expectAccessible(page, 'dashboard');
   });
 
@@ -199,7 +208,7 @@ test('a new driver registers, onboards with real files, waits for approval and r
     expect(response.status()).toBe(401);
     const { detail } = (await response.json()) as { detail: string };
     expect(detail).toMatch(/[\u0600-\u06ff]/);
-    await expect(page.getByText(detail, { exact: true })).toBeVisible();
+    await expect(shownMessage(page, detail, 'problem')).toBeVisible();
     await expect(page.getByLabel('رقم الهاتف')).toHaveValue(phone);
     await expectAccessible(page, 'login form with an error');
   });

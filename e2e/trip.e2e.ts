@@ -11,6 +11,7 @@ import {
   type OperatorDriver,
   operatorDriver,
   PausedClock,
+  shownMessage,
   signIn,
   test,
 } from './support/journeys';
@@ -31,7 +32,7 @@ async function moveDevice(context: BrowserContext, position: { latitude: number;
 
 /** The last position the service holds for the driver. */
 async function serviceLastPosition(stack: Stack, driver: OperatorDriver) {
-  return (await operatorDriver(stack, driver.phone)).lastPosition;
+  return (await operatorDriver(stack, driver.phone_number)).last_position;
 }
 
 /** Signs the demo driver in with the page clock installed (running), location granted at `start`. */
@@ -40,14 +41,14 @@ async function openAsDemoDriver(page: Page, context: BrowserContext, stack: Stac
   await context.grantPermissions(['geolocation'], { origin: stack.url });
   await moveDevice(context, start);
   await page.clock.install();
-  await signIn(page, stack.url, driver.phone, demoPassword);
+  await signIn(page, stack.url, driver.phone_number, demoPassword);
   await expectDashboard(page, false);
   return driver;
 }
 
 async function switchOn(page: Page): Promise<void> {
   await page.getByRole('switch').click();
-  await expect(page.getByText('أصبحت متصلاً بهذه المركبة', { exact: true })).toBeVisible();
+  await expect(shownMessage(page, 'أصبحت متصلاً بهذه المركبة', 'success')).toBeVisible();
   await expectDashboard(page, true);
 }
 
@@ -73,9 +74,9 @@ test('the demo driver takes a booking from the request to the boarding, and trac
     await clock.pause();
     await expect(page.getByText('أنت متصل الآن')).toBeVisible();
     await expect(page.getByRole('button', { name: 'فحص الطلبات الجديدة' })).toBeVisible();
-    const online = await operatorDriver(stack, driver.phone);
-    expect(online.online).toBe(true);
-    expect(online.lastPosition).toMatchObject(start);
+    const online = await operatorDriver(stack, driver.phone_number);
+    expect(online.is_online).toBe(true);
+    expect(online.last_position).toMatchObject(start);
     await clock.expectAccessible(() => expectAccessible(page, 'dashboard, online'));
   });
 
@@ -96,6 +97,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
 
     await clock.advance(5_000);
     await expect(page.getByText('طلب حجز جديد', { exact: true })).toBeVisible();
+    await clock.advance(1_000);
     await expect(page.getByText('لديك طلب حجز جديد', { exact: true })).toBeVisible();
     await expect(page.getByText('شارع الرينبو 12 — جبل عمان')).toBeVisible();
     await expect(page.getByText('مجمع الشميساني التجاري — الشميساني')).toBeVisible();
@@ -115,7 +117,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
   });
 
   await test.step('accepting opens the pickup at its first step', async () => {
-    await page.getByRole('button', { name: 'قبول الطلب' }).click();
+    await clock.tap(page.getByRole('button', { name: 'قبول الطلب' }));
     await expect(page.getByText('متابعة الوصول إلى الراكب', { exact: true })).toBeVisible();
     await expect(page.getByText('توجه إلى الراكب', { exact: true })).toBeVisible();
     expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
@@ -125,7 +127,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
   });
 
   await test.step('"بدأت التوجه إلى الراكب" reports setting off', async () => {
-    await page.getByRole('button', { name: 'بدأت التوجه إلى الراكب' }).click();
+    await clock.tap(page.getByRole('button', { name: 'بدأت التوجه إلى الراكب' }));
     await expect(page.getByText('أنت في الطريق إلى الراكب', { exact: true })).toBeVisible();
     expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
       status: 'driver_en_route',
@@ -143,7 +145,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
   });
 
   await test.step('"وصلت إلى نقطة الالتقاط" reports the arrival and asks for the code', async () => {
-    await page.getByRole('button', { name: 'وصلت إلى نقطة الالتقاط' }).click();
+    await clock.tap(page.getByRole('button', { name: 'وصلت إلى نقطة الالتقاط' }));
     await expect(page.getByText('أدخل رمز الركوب', { exact: true })).toBeVisible();
     await expect(page.getByLabel('رمز الركوب من الراكب')).toBeVisible();
     expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
@@ -158,8 +160,8 @@ test('the demo driver takes a booking from the request to the boarding, and trac
   await test.step("a wrong code shows the service's sentence under the field and keeps the code", async () => {
     const wrong = String((Number(booking.boarding_code) + 1) % 10_000).padStart(4, '0');
     await codeField.fill(wrong);
-    await confirm.click();
-    await expect(page.getByText('رمز الركوب غير صحيح', { exact: true })).toBeVisible();
+    await clock.tap(confirm);
+    await expect(shownMessage(page, 'رمز الركوب غير صحيح', 'problem')).toBeVisible();
     await expect(codeField).toHaveValue(wrong);
     await expect(page.getByText('أدخل رمز الركوب', { exact: true })).toBeVisible();
     expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
@@ -169,22 +171,24 @@ test('the demo driver takes a booking from the request to the boarding, and trac
 
   await test.step('the right code returns to the dashboard, offline, with the confirmation', async () => {
     await codeField.fill(booking.boarding_code);
-    await confirm.click();
-    await expect(page.getByText('تم تأكيد الركوب وإيقاف التتبع', { exact: true })).toBeVisible();
+    await clock.tap(confirm);
+    await expect(shownMessage(page, 'تم تأكيد الركوب وإيقاف التتبع', 'success')).toBeVisible();
     await expectDashboard(page, false);
     await expect(page.getByText('جاهز تبدأ؟')).toBeVisible();
     const boarded = (await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json;
     expect(boarded).toMatchObject({ status: 'boarded' });
-    expect((await operatorDriver(stack, driver.phone)).online, 'the boarding ends availability').toBe(false);
+    expect((await operatorDriver(stack, driver.phone_number)).is_online, 'the boarding ends availability').toBe(false);
   });
 
   await test.step('after boarding, a minute passes without a location report or booking check', async () => {
     await network.settle();
     const mark = network.mark();
+    const lastReport = await serviceLastPosition(stack, driver);
+    expect(lastReport).toMatchObject(nearPickup);
     await moveDevice(context, { latitude: 31.97, longitude: 35.93 });
     await clock.advance(60_000, 1_000);
     expect(network.since(mark)).toEqual([]);
-    expect(await serviceLastPosition(stack, driver)).toMatchObject(nearPickup);
+    expect(await serviceLastPosition(stack, driver), 'no report reached the service').toEqual(lastReport);
     await clock.expectAccessible(() => expectAccessible(page, 'dashboard after boarding'));
   });
 });
@@ -210,10 +214,10 @@ test('going offline and logging out each stop every request to the service', asy
   });
 
   await test.step('switching off tells the service, and then the app stays silent', async () => {
-    await page.getByRole('switch').click();
-    await expect(page.getByText('أصبحت غير متصل', { exact: true })).toBeVisible();
+    await clock.tap(page.getByRole('switch'));
+    await expect(shownMessage(page, 'أصبحت غير متصل', 'success')).toBeVisible();
     await expectDashboard(page, false);
-    expect((await operatorDriver(stack, driver.phone)).online).toBe(false);
+    expect((await operatorDriver(stack, driver.phone_number)).is_online).toBe(false);
 
     await network.settle();
     const mark = network.mark();
@@ -223,14 +227,14 @@ test('going offline and logging out each stop every request to the service', asy
 
   await test.step('online again, the booking poll resumes', async () => {
     const mark = network.mark();
-    await page.getByRole('switch').click();
-    await expect(page.getByText('أصبحت متصلاً بهذه المركبة', { exact: true })).toBeVisible();
-    await clock.advance(6_000);
+    await clock.tap(page.getByRole('switch'));
+    await expect(shownMessage(page, 'أصبحت متصلاً بهذه المركبة', 'success')).toBeVisible();
+    await clock.advance(5_000);
     expect(serviceCalls(network, mark, bookingCheck)).toBeGreaterThanOrEqual(1);
   });
 
   await test.step('logging out from the online dashboard ends the session, and then the app stays silent', async () => {
-    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await clock.tap(page.getByRole('button', { name: 'تسجيل الخروج' }));
     await expectLoginForm(page);
     await expect(page.getByLabel('رقم الهاتف')).toHaveValue('');
 

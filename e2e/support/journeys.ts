@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { test as base, expect, type Page, type Request } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { type Stack, startStack } from './stack';
 
 /** Every test gets a fresh service (own data folder, demo data seeded) and map tiles served locally. */
@@ -172,7 +172,7 @@ export class PausedClock {
 
   async pause(): Promise<void> {
     const now = await this.page.evaluate(() => Date.now());
-    await this.page.clock.pauseAt(now + 1);
+    await this.page.clock.pauseAt(now + 500);
     await this.network.settle();
   }
 
@@ -185,6 +185,16 @@ export class PausedClock {
       await this.page.clock.runFor(Math.min(step, ms - done));
       await this.network.settle();
     }
+  }
+
+  /**
+   * Presses a control while time stands still, then lets a second pass: the new screen's code loads and
+   * the outgoing screen's cross-fade ends only on the page's own timers.
+   */
+  async tap(control: Locator): Promise<void> {
+    await control.click();
+    await this.network.settle();
+    await this.advance(1_000);
   }
 
   /** Accessibility checks need the page's own timers, so time runs while they work. */
@@ -201,56 +211,46 @@ export class PausedClock {
 // ---------------------------------------------------------------------------------------------------------------
 // The service's operator side
 
+interface DocumentView {
+  status: string;
+  file_name: string;
+}
+
+/** A driver as the operator API lists it (only the members these tests read). */
 export interface OperatorDriver {
   id: number;
-  phone: string;
-  name: string | null;
-  approval: string;
-  online: boolean;
-  lastPosition: { latitude: number; longitude: number; at: string } | null;
-  raw: Record<string, unknown>;
-}
-
-function pick(obj: Record<string, unknown>, ...keys: string[]): unknown {
-  for (const key of keys) if (obj[key] !== undefined) return obj[key];
-  return undefined;
-}
-
-function readOperatorDriver(raw: Record<string, unknown>): OperatorDriver {
-  const position = pick(raw, 'last_position', 'position', 'last_location') as Record<string, unknown> | null;
-  return {
-    id: Number(pick(raw, 'id', 'driver_id')),
-    phone: String(pick(raw, 'phone', 'phone_number')),
-    name: (pick(raw, 'name', 'full_name') as string | null) ?? null,
-    approval: String(pick(raw, 'approval', 'approval_status')),
-    online: Boolean(pick(raw, 'online', 'is_online', 'is_available')),
-    lastPosition: position
-      ? {
-          latitude: Number(position.latitude),
-          longitude: Number(position.longitude),
-          at: String(pick(position, 'recorded_at', 'at', 'time', 'updated_at')),
-        }
-      : null,
-    raw,
-  };
+  phone_number: string;
+  full_name: string | null;
+  approval_status: string;
+  documents: Record<string, DocumentView | null>;
+  vehicles: {
+    vehicle_id: number;
+    normalized_plate: string;
+    relationship_type: string;
+    vehicle_approval_status: string;
+    authorization_status: string;
+    documents: Record<string, DocumentView | null>;
+  }[];
+  subscription: unknown;
+  is_online: boolean;
+  last_position: { latitude: number; longitude: number; reported_at: string } | null;
 }
 
 export async function operatorDrivers(stack: Stack): Promise<OperatorDriver[]> {
   const answer = await stack.operator('GET', '/v1/operator/drivers');
   expect(answer.status, 'GET /v1/operator/drivers').toBe(200);
-  const json = answer.json as Record<string, unknown>[] | { drivers: Record<string, unknown>[] };
-  return (Array.isArray(json) ? json : json.drivers).map(readOperatorDriver);
+  return answer.json as OperatorDriver[];
 }
 
 export async function operatorDriver(stack: Stack, phone: string): Promise<OperatorDriver> {
-  const driver = (await operatorDrivers(stack)).find((d) => d.phone === phone);
+  const driver = (await operatorDrivers(stack)).find((d) => d.phone_number === phone);
   expect(driver, `operator's record of ${phone}`).toBeDefined();
   return driver!;
 }
 
 /** The seeded demo driver: the one with a name who is already approved. */
 export async function demoDriver(stack: Stack): Promise<OperatorDriver> {
-  const driver = (await operatorDrivers(stack)).find((d) => d.name && d.approval === 'approved');
+  const driver = (await operatorDrivers(stack)).find((d) => d.full_name && d.approval_status === 'approved');
   expect(driver, 'the seeded demo driver').toBeDefined();
   return driver!;
 }
@@ -270,6 +270,18 @@ export async function createBooking(stack: Stack, body: Record<string, unknown>)
 
 // ---------------------------------------------------------------------------------------------------------------
 // Steps a driver takes
+
+function exactly(text: string): RegExp {
+  return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+}
+
+/**
+ * The one message the current screen shows, in its look: success messages are announced politely (status),
+ * problems at once (alert). Role queries skip the outgoing screen of a cross-fade, which is hidden.
+ */
+export function shownMessage(page: Page, text: string, look: 'success' | 'problem'): Locator {
+  return page.getByRole(look === 'success' ? 'status' : 'alert').filter({ hasText: exactly(text) });
+}
 
 /** The login form, reached after the restoring chrome. */
 export async function expectLoginForm(page: Page): Promise<void> {
