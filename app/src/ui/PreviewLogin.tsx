@@ -122,7 +122,7 @@ export function PreviewLogin({ title, onSubmit }: PreviewLoginProps) {
   return (
     <form class="preview-login" onSubmit={onFormSubmit} noValidate>
       <Icon glyph={localTaxi} size={64} className="preview-login__mark" />
-      <h1 class="preview-login__title sv-headline-small">{title}</h1>
+      <h2 class="preview-login__title sv-headline-small">{title}</h2>
       <p class="preview-login__note sv-body-medium">{loginTexts.note}</p>
       <SegmentedControl
         label={loginTexts.modeGroup}
