@@ -64,7 +64,7 @@ export function PickupScreen({ state, actions }: StageScreenProps) {
             prefixIcon={pin}
             variant="code"
             inputMode="numeric"
-            autoComplete="one-time-code"
+            autoComplete="off"
             maxLength={boardingCodeLength}
             value={state.boardingCodeText}
             onInput={(text) => actions.setBoardingCodeText(text.slice(0, boardingCodeLength))}
