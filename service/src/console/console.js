@@ -1,0 +1,407 @@
+// Operator console. The key lives only in this variable: never in storage, never in the address.
+// Every value from the service is drawn with textContent.
+(() => {
+  let operatorKey = '';
+  let drivers = [];
+  let refreshTimer = 0;
+  let viewerUrl = '';
+
+  const $ = (id) => document.getElementById(id);
+
+  const STATUS = { approved: 'معتمد', pending: 'قيد المراجعة', rejected: 'مرفوض' };
+  const KINDS = {
+    driver_photo: 'صورة السائق',
+    driving_license: 'رخصة القيادة',
+    vehicle_registration: 'رخصة المركبة',
+    green_plate: 'صورة النمرة الخضراء',
+  };
+  const RELATIONSHIP = { owned: 'ملك', rented: 'مستأجرة', guarantee: 'كفالة' };
+  const BOOKING = {
+    unassigned: 'بانتظار سائق',
+    requested: 'معروض على السائق',
+    accepted: 'مقبول',
+    driver_en_route: 'السائق في الطريق',
+    arrived: 'وصل السائق',
+    boarded: 'صعد الراكب',
+  };
+
+  function el(tag, props = {}, ...children) {
+    const node = document.createElement(tag);
+    for (const [key, value] of Object.entries(props)) {
+      if (key === 'class') node.className = value;
+      else if (key === 'text') node.textContent = value;
+      else if (key.startsWith('on')) node.addEventListener(key.slice(2), value);
+      else node.setAttribute(key, value);
+    }
+    for (const child of children) if (child) node.append(child);
+    return node;
+  }
+
+  function pill(status) {
+    const known = status && STATUS[status];
+    return el('span', { class: `pill ${known ? status : 'none'}`, text: known ?? (status ? status : 'لم يُرفع') });
+  }
+
+  function show(text, problem = false) {
+    const box = $('message');
+    box.textContent = text;
+    box.className = problem ? 'problem' : '';
+  }
+
+  class ConsoleError extends Error {}
+
+  async function api(method, path, body) {
+    let response;
+    try {
+      response = await fetch(path, {
+        method,
+        headers: {
+          Authorization: `Bearer ${operatorKey}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+      });
+    } catch {
+      throw new ConsoleError('تعذر الوصول إلى الخادم؛ تأكد أنه يعمل ثم حاول مجددًا.');
+    }
+    if (response.status === 401) {
+      forgetKey();
+      throw new ConsoleError('مفتاح المشغل غير صحيح؛ أدخله من جديد.');
+    }
+    const text = await response.text();
+    let json = null;
+    try {
+      json = text ? JSON.parse(text) : null;
+    } catch {
+      json = null;
+    }
+    if (!response.ok) {
+      const detail = json && typeof json.detail === 'string' ? json.detail : 'رفض الخادم الطلب.';
+      throw new ConsoleError(detail);
+    }
+    return json;
+  }
+
+  /** Runs an action of a button: disables it meanwhile, shows the outcome, then reloads the drivers. */
+  async function act(button, run, doneText) {
+    button.disabled = true;
+    try {
+      await run();
+      if (doneText) show(doneText);
+      await loadDrivers();
+    } catch (error) {
+      show(error instanceof ConsoleError ? error.message : 'حدث خطأ غير متوقع.', true);
+    } finally {
+      button.disabled = false;
+    }
+  }
+
+  function actionButton(label, run, doneText, cls = '') {
+    const button = el('button', { type: 'button', class: cls, text: label });
+    button.addEventListener('click', () => act(button, run, doneText));
+    return button;
+  }
+
+  function reviewButtons(url, what) {
+    return [
+      actionButton('اعتماد', () => api('POST', url, { status: 'approved' }), `تم اعتماد ${what}.`),
+      actionButton('رفض', () => api('POST', url, { status: 'rejected' }), `تم رفض ${what}.`, 'danger'),
+    ];
+  }
+
+  async function viewDocument(button, url, title) {
+    button.disabled = true;
+    try {
+      const response = await fetch(url, { headers: { Authorization: `Bearer ${operatorKey}` }, cache: 'no-store' });
+      if (!response.ok) {
+        const json = await response.json().catch(() => null);
+        throw new ConsoleError(json && typeof json.detail === 'string' ? json.detail : 'تعذر فتح الوثيقة.');
+      }
+      const blob = await response.blob();
+      if (viewerUrl) URL.revokeObjectURL(viewerUrl);
+      viewerUrl = URL.createObjectURL(blob);
+      const body = $('viewer-body');
+      body.replaceChildren(
+        blob.type.startsWith('image/')
+          ? el('img', { src: viewerUrl, alt: title })
+          : el('iframe', { src: viewerUrl, title }),
+      );
+      $('viewer-title').textContent = title;
+      $('viewer').showModal();
+    } catch (error) {
+      show(error instanceof ConsoleError ? error.message : 'تعذر الوصول إلى الخادم.', true);
+    } finally {
+      button.disabled = false;
+    }
+  }
+
+  function documentRow(kind, doc, fileUrl, reviewUrl, owner) {
+    const title = `${KINDS[kind]} — ${owner}`;
+    const row = el('div', { class: 'item' }, el('span', { class: 'label', text: KINDS[kind] }), pill(doc?.status));
+    if (doc) {
+      row.append(el('span', { class: 'muted', text: doc.file_name }));
+      const view = el('button', { type: 'button', class: 'secondary', text: 'عرض' });
+      view.addEventListener('click', () => viewDocument(view, fileUrl, title));
+      row.append(view, ...reviewButtons(reviewUrl, KINDS[kind]));
+    }
+    return row;
+  }
+
+  function when(isoText) {
+    return isoText ? new Date(isoText).toLocaleString('ar', { dateStyle: 'medium', timeStyle: 'short' }) : '';
+  }
+
+  function driverCard(d) {
+    const name = d.full_name || 'بلا اسم بعد';
+    const months = el('select', { 'aria-label': `مدة الاشتراك للسائق ${name}` });
+    for (const n of [1, 3, 6, 12]) months.append(el('option', { value: String(n), text: `${n} شهر` }));
+
+    const facts = el(
+      'div',
+      { class: 'facts' },
+      el('span', { text: `الهاتف: ${d.phone_number}` }),
+      el('span', { text: d.subscription ? `مشترك حتى ${when(d.subscription.paid_until)}` : 'بلا اشتراك فعال' }),
+      el('span', { text: d.is_online ? 'متصل الآن' : 'غير متصل' }),
+      el('span', {
+        text: d.last_position
+          ? `آخر موقع: ${d.last_position.latitude.toFixed(5)}، ${d.last_position.longitude.toFixed(5)} (${when(d.last_position.reported_at)})`
+          : 'لا يوجد موقع معروف',
+      }),
+      d.current_booking
+        ? el('span', {
+            text: `طلب جارٍ #${d.current_booking.id}: ${BOOKING[d.current_booking.status] ?? d.current_booking.status}`,
+          })
+        : null,
+    );
+
+    const card = el(
+      'article',
+      { class: 'driver', 'aria-label': name },
+      el(
+        'div',
+        { class: 'driver-head' },
+        el('h3', { text: `${name} (#${d.id})` }),
+        pill(d.approval_status),
+        actionButton(
+          'اعتماد الكل',
+          () => api('POST', `/v1/operator/drivers/${d.id}/approve-all`),
+          `تم اعتماد ${name} وكل وثائقه ومركباته.`,
+        ),
+        ...reviewButtons(`/v1/operator/drivers/${d.id}/approval`, `حساب ${name}`),
+      ),
+      facts,
+      el(
+        'div',
+        { class: 'item' },
+        el('span', { class: 'label', text: 'الاشتراك' }),
+        months,
+        actionButton(
+          'بدء اشتراك',
+          () => api('POST', `/v1/operator/drivers/${d.id}/subscription`, { months: Number(months.value) }),
+          `تم تفعيل اشتراك ${name}.`,
+        ),
+        d.subscription
+          ? actionButton(
+              'إلغاء الاشتراك',
+              () => api('DELETE', `/v1/operator/drivers/${d.id}/subscription`),
+              `تم إلغاء اشتراك ${name}.`,
+              'danger',
+            )
+          : null,
+      ),
+    );
+    for (const kind of ['driver_photo', 'driving_license']) {
+      const base = `/v1/operator/drivers/${d.id}/documents/${kind}`;
+      card.append(documentRow(kind, d.documents[kind], `${base}/file`, `${base}/review`, name));
+    }
+    if (d.vehicles.length === 0) card.append(el('p', { class: 'muted', text: 'لم يضف مركبة بعد.' }));
+    for (const v of d.vehicles) {
+      const label = `${v.vehicle_model} • ${v.normalized_plate}`;
+      const box = el(
+        'div',
+        { class: 'vehicle' },
+        el(
+          'div',
+          { class: 'item' },
+          el('strong', { class: 'label', text: label }),
+          el('span', { class: 'muted', text: RELATIONSHIP[v.relationship_type] ?? v.relationship_type }),
+        ),
+        el(
+          'div',
+          { class: 'item' },
+          el('span', { class: 'label', text: 'اعتماد المركبة' }),
+          pill(v.vehicle_approval_status),
+          ...reviewButtons(`/v1/operator/vehicles/${v.vehicle_id}/approval`, `المركبة ${label}`),
+        ),
+        el(
+          'div',
+          { class: 'item' },
+          el('span', { class: 'label', text: 'تفويض السائق' }),
+          pill(v.authorization_status),
+          ...reviewButtons(
+            `/v1/operator/drivers/${d.id}/vehicles/${v.vehicle_id}/authorization`,
+            `تفويض ${name} بالمركبة`,
+          ),
+        ),
+      );
+      for (const kind of ['vehicle_registration', 'green_plate']) {
+        const base = `/v1/operator/vehicles/${v.vehicle_id}/documents/${kind}`;
+        box.append(documentRow(kind, v.documents[kind], `${base}/file`, `${base}/review`, label));
+      }
+      card.append(box);
+    }
+    return card;
+  }
+
+  function renderDrivers() {
+    const list = $('drivers');
+    list.replaceChildren(
+      ...(drivers.length ? drivers.map(driverCard) : [el('p', { class: 'muted', text: 'لا يوجد سائقون بعد.' })]),
+    );
+    const select = $('b-driver');
+    const chosen = select.value;
+    select.replaceChildren(
+      ...drivers.map((d) =>
+        el('option', {
+          value: String(d.id),
+          text: `${d.full_name || 'بلا اسم'} — ${d.phone_number}${d.last_position ? '' : ' (لا موقع)'}${d.is_online ? ' • متصل' : ''}`,
+        }),
+      ),
+    );
+    if (drivers.some((d) => String(d.id) === chosen)) select.value = chosen;
+  }
+
+  function renderBookings(bookings) {
+    if (!bookings.length) {
+      $('bookings').replaceChildren(el('p', { class: 'muted', text: 'لا توجد طلبات بعد.' }));
+      return;
+    }
+    const head = el(
+      'tr',
+      {},
+      ...['الرقم', 'الحالة', 'السائق', 'الالتقاط', 'الوجهة', 'رمز الركوب'].map((t) =>
+        el('th', { scope: 'col', text: t }),
+      ),
+    );
+    const rows = bookings.map((b) =>
+      el(
+        'tr',
+        {},
+        el('td', { text: `#${b.id}` }),
+        el('td', { text: BOOKING[b.status] ?? b.status }),
+        el('td', { text: b.driver_id ? `#${b.driver_id}` : '—' }),
+        el('td', { text: `${b.pickup_address} (${b.pickup_area})` }),
+        el('td', { text: `${b.destination_address} (${b.destination_area})` }),
+        el('td', { text: b.boarding_code, dir: 'ltr' }),
+      ),
+    );
+    $('bookings').replaceChildren(el('table', {}, el('thead', {}, head), el('tbody', {}, ...rows)));
+  }
+
+  async function loadDrivers() {
+    const [list, bookings] = await Promise.all([
+      api('GET', '/v1/operator/drivers'),
+      api('GET', '/v1/operator/bookings'),
+    ]);
+    drivers = list;
+    renderDrivers();
+    renderBookings(bookings);
+    $('updated').textContent = `آخر تحديث: ${new Date().toLocaleTimeString('ar')}`;
+  }
+
+  async function refresh(quiet) {
+    try {
+      await loadDrivers();
+    } catch (error) {
+      if (!quiet || !operatorKey) show(error instanceof ConsoleError ? error.message : 'حدث خطأ غير متوقع.', true);
+    }
+  }
+
+  function forgetKey() {
+    operatorKey = '';
+    clearInterval(refreshTimer);
+    $('workspace').hidden = true;
+    $('key-section').hidden = false;
+    $('key-input').value = '';
+  }
+
+  /** A point about `meters` from the driver's last position, in a random direction. */
+  function near(position, meters) {
+    const angle = Math.random() * 2 * Math.PI;
+    const dLat = (meters * Math.cos(angle)) / 111_320;
+    const dLon = (meters * Math.sin(angle)) / (111_320 * Math.cos((position.latitude * Math.PI) / 180));
+    return { latitude: position.latitude + dLat, longitude: position.longitude + dLon };
+  }
+
+  async function createBooking(event) {
+    event.preventDefault();
+    const submit = event.submitter ?? $('booking-form').querySelector('button');
+    const driver = drivers.find((d) => String(d.id) === $('b-driver').value);
+    if (!driver) {
+      show('اختر سائقاً أولاً.', true);
+      return;
+    }
+    const direct = $('b-assign').value === 'direct';
+    if (!direct && !driver.last_position) {
+      show('لا يوجد موقع معروف لهذا السائق؛ اختر الإسناد المباشر أو انتظر حتى يتصل.', true);
+      return;
+    }
+    const body = {
+      pickup_address: $('b-pickup').value.trim(),
+      pickup_area: $('b-pickup-area').value.trim(),
+      destination_address: $('b-dest').value.trim(),
+      destination_area: $('b-dest-area').value.trim(),
+    };
+    if (driver.last_position) {
+      const point = near(driver.last_position, Number($('b-distance').value) || 0);
+      body.pickup_latitude = point.latitude;
+      body.pickup_longitude = point.longitude;
+    }
+    if (direct) body.driver_id = driver.id;
+    submit.disabled = true;
+    try {
+      const booking = await api('POST', '/v1/operator/bookings', body);
+      const assigned = booking.driver_id ? `أُسند إلى السائق #${booking.driver_id}` : 'لا يوجد سائق متاح في النطاق الآن';
+      $('booking-result').replaceChildren(
+        el('p', { text: `تم إنشاء الطلب #${booking.id} — ${assigned}.` }),
+        el('p', {}, el('span', { text: 'رمز الركوب: ' }), el('span', { class: 'code', text: booking.boarding_code })),
+      );
+      show(`تم إنشاء الطلب #${booking.id}.`);
+      await loadDrivers();
+    } catch (error) {
+      show(error instanceof ConsoleError ? error.message : 'حدث خطأ غير متوقع.', true);
+    } finally {
+      submit.disabled = false;
+    }
+  }
+
+  document.addEventListener('DOMContentLoaded', () => {
+    $('key-form').addEventListener('submit', async (event) => {
+      event.preventDefault();
+      operatorKey = $('key-input').value.trim();
+      if (!operatorKey) return;
+      try {
+        await loadDrivers();
+        $('key-input').value = '';
+        $('key-section').hidden = true;
+        $('workspace').hidden = false;
+        show('تم الدخول إلى لوحة المشغل.');
+        clearInterval(refreshTimer);
+        refreshTimer = setInterval(() => refresh(true), 10_000);
+      } catch (error) {
+        show(error instanceof ConsoleError ? error.message : 'حدث خطأ غير متوقع.', true);
+      }
+    });
+    $('refresh').addEventListener('click', () => refresh(false));
+    $('sign-out').addEventListener('click', () => {
+      forgetKey();
+      show('تم نسيان المفتاح.');
+    });
+    $('booking-form').addEventListener('submit', createBooking);
+    $('viewer-close').addEventListener('click', () => $('viewer').close());
+    $('viewer-open').addEventListener('click', () => {
+      if (viewerUrl) window.open(viewerUrl, '_blank', 'noopener');
+    });
+  });
+})();

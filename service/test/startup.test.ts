@@ -1,0 +1,153 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from '../src/server.ts';
+
+const dirs: string[] = [];
+const servers: RunningServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-start-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function start(
+  dataDir: string,
+  extra: Parameters<typeof startServer>[0] extends infer O ? Partial<O> : never = {},
+) {
+  const logs: string[] = [];
+  const server = await startServer({ dataDir, log: (l) => logs.push(l), ...extra });
+  servers.push(server);
+  return { server, logs };
+}
+
+async function http(url: string, init: RequestInit & { token?: string } = {}) {
+  const headers = new Headers(init.headers);
+  headers.set('Content-Type', 'application/json');
+  if (init.token) headers.set('Authorization', `Bearer ${init.token}`);
+  const r = await fetch(url, { ...init, headers });
+  const text = await r.text();
+  return { status: r.status, text, json: text ? JSON.parse(text) : null };
+}
+
+describe('first start and restart', () => {
+  it('seeds a demo driver who can go online at once, prints the password once, and keeps data on restart', async () => {
+    const dataDir = tempDir();
+    const first = await start(dataDir);
+    const credentials = first.logs.find((l) => l.startsWith('Demo driver created'));
+    const [, phone, password] = /phone (\S+), password (\S+)/.exec(credentials ?? '') ?? [];
+    expect(phone).toMatch(/^07[789][0-9]{7}$/);
+    expect(password!.length).toBeGreaterThanOrEqual(10);
+
+    const base = first.server.url;
+    const login = await http(`${base}/v1/auth/preview/login`, {
+      method: 'POST',
+      body: JSON.stringify({ phone_number: phone, password, role: 'driver' }),
+    });
+    const token = login.json.access_token as string;
+    const vehicles = await http(`${base}/v1/drivers/me/vehicles`, { token });
+    const vehicleId = vehicles.json[0].vehicle_id;
+    // The app's POST without data: the JSON text null with the JSON content type.
+    const session = await http(`${base}/v1/drivers/me/vehicle-sessions/${vehicleId}`, {
+      method: 'POST',
+      body: 'null',
+      token,
+    });
+    expect(session.status).toBe(201);
+    const online = await http(`${base}/v1/drivers/me/availability`, {
+      method: 'PUT',
+      token,
+      body: JSON.stringify({
+        is_online: true,
+        service_area: 'sarvel',
+        service_radius_km: 15,
+        latitude: 31.95,
+        longitude: 35.91,
+      }),
+    });
+    expect(online.status).toBe(200);
+    const offline = await http(`${base}/v1/drivers/me/vehicle-sessions/current`, { method: 'DELETE', token });
+    expect(offline.status).toBe(204);
+
+    await first.server.close();
+    servers.length = 0;
+    const second = await start(dataDir, { demoPassword: 'Another-pass-2026' });
+    expect(second.logs.join('\n')).not.toContain(password);
+    expect(second.logs.some((l) => l.startsWith('Demo driver created'))).toBe(false);
+    // The token and the data outlived the restart.
+    const me = await http(`${second.server.url}/v1/auth/me`, { token });
+    expect(me.json.phone_number).toBe(phone);
+    const again = await http(`${second.server.url}/v1/drivers/me/vehicles`, { token });
+    expect(again.json).toHaveLength(1);
+
+    const file = readFileSync(path.join(dataDir, 'sarvel.sqlite'));
+    expect(file.includes(Buffer.from(password!))).toBe(false);
+  });
+
+  it('generates an operator key file readable by its owner only, prints its path, and reuses it', async () => {
+    const dataDir = tempDir();
+    const first = await start(dataDir, { seedDemo: false });
+    const keyFile = path.join(dataDir, 'operator-key');
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(first.logs.join('\n')).toContain(keyFile);
+    const key = readFileSync(keyFile, 'utf8').trim();
+    expect(first.logs.join('\n')).not.toContain(key);
+    const ok = await http(`${first.server.url}/v1/operator/drivers`, { token: key });
+    expect(ok.status).toBe(200);
+
+    await first.server.close();
+    servers.length = 0;
+    const second = await start(dataDir, { seedDemo: false });
+    expect(readFileSync(keyFile, 'utf8').trim()).toBe(key);
+    expect((await http(`${second.server.url}/v1/operator/drivers`, { token: key })).status).toBe(200);
+  });
+
+  it('uses the configured operator key instead of a file', async () => {
+    const dataDir = tempDir();
+    const { server } = await start(dataDir, { seedDemo: false, operatorKey: 'configured-key-123456' });
+    expect((await http(`${server.url}/v1/operator/drivers`, { token: 'configured-key-123456' })).status).toBe(200);
+    expect(() => statSync(path.join(dataDir, 'operator-key'))).toThrow();
+  });
+});
+
+describe('serving the app', () => {
+  it('serves the built app with a fallback for its own paths, and JSON 404s under /v1/', async () => {
+    const appDir = tempDir();
+    mkdirSync(path.join(appDir, 'assets'));
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    const { server } = await start(tempDir(), { seedDemo: false, appDir });
+    for (const p of ['/', '/dashboard/deep/link']) {
+      const r = await fetch(server.url + p);
+      expect(r.status).toBe(200);
+      expect(await r.text()).toContain('<title>app</title>');
+    }
+    expect(await (await fetch(`${server.url}/assets/main.js`)).text()).toBe('console.log(1)');
+    const missing = await http(`${server.url}/v1/nowhere`);
+    expect(missing.status).toBe(404);
+    expect(missing.json.detail).toEqual(expect.any(String));
+    const console = await fetch(`${server.url}/operator`);
+    expect(await console.text()).toContain('dir="rtl"');
+  });
+
+  it.each([
+    ['malformed JSON', '{"phone_number":', 'application/json', 400],
+    ['a text body', 'phone=1', 'text/plain', 415],
+    ['a body over the limit', JSON.stringify({ phone_number: 'x'.repeat(2_000_000) }), 'application/json', 413],
+  ])('answers %s with an Arabic detail', async (_label, body, type, status) => {
+    const { server } = await start(tempDir(), { seedDemo: false });
+    const r = await fetch(`${server.url}/v1/auth/preview/login`, {
+      method: 'POST',
+      body,
+      headers: { 'Content-Type': type },
+    });
+    expect(r.status).toBe(status);
+    expect(((await r.json()) as { detail: string }).detail).toMatch(/[\u0600-\u06ff]/);
+  });
+});
