@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { cssColor, fontFaceCss, themeCss } from './themeCss';
+import { contrast, cssColor, fontFaceCss, readableOn, themeCss } from './themeCss';
 import { fontFaces, loadSarvelTheme } from './themePlugin';
 
 // Loaded the way the build loads it (the colour library needs tsx's module resolution).
@@ -84,6 +84,16 @@ describe('themeCss', () => {
     expect(css).toContain('.sv-headline-large{font-size:32px;font-weight:800;line-height:1.18;color:#171A1F}');
     expect(css).toContain('.sv-title-large{font-size:19px;font-weight:800;line-height:1.273;color:#171A1F}');
     expect(css).toContain('.sv-muted{color:#6E7781}');
+  });
+
+  it('derives a grey that small text on the page can use, as close to the theme grey as readability allows', () => {
+    const onPage = readableOn(theme.palette.grey, theme.palette.page);
+    expect(contrast(theme.palette.grey, theme.palette.page)).toBeLessThan(4.5);
+    expect(contrast(onPage, theme.palette.page)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(onPage, theme.palette.page)).toBeLessThan(4.8);
+    expect(css).toContain(`--sv-grey-on-page:${cssColor(onPage)}`);
+    // A colour that already reads is left alone.
+    expect(readableOn(theme.palette.ink, theme.palette.page)).toBe(theme.palette.ink);
   });
 
   it('keeps alpha as the last pair of a CSS colour', () => {

@@ -8,6 +8,36 @@ export function cssColor(argb: Argb): string {
   return alpha === 0xff ? `#${rgb}` : `#${rgb}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
 }
 
+function luminance(argb: Argb): number {
+  const channel = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+export function contrast(a: Argb, b: Argb): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** `color` darkened in small steps until small text in it reads at 4.5:1 on `background`. */
+export function readableOn(color: Argb, background: Argb): Argb {
+  let current = color >>> 0;
+  for (let keep = 1; keep > 0 && contrast(current, background) < 4.5; keep -= 0.02) {
+    const scale = (shift: number) => Math.round(((color >>> shift) & 0xff) * keep);
+    current = (0xff000000 | (scale(16) << 16) | (scale(8) << 8) | scale(0)) >>> 0;
+  }
+  return current;
+}
+
+/** `top` at `alpha` (0..1) laid over the opaque `bottom`. */
+export function over(top: Argb, alpha: number, bottom: Argb): Argb {
+  const mix = (shift: number) =>
+    Math.round(((top >>> shift) & 0xff) * alpha + ((bottom >>> shift) & 0xff) * (1 - alpha));
+  return (0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
+
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
@@ -44,6 +74,12 @@ export function themeCss(theme: SarvelTheme): string {
   const vars = [
     ...Object.entries(palette).map(([name, value]) => `--sv-${name}:${cssColor(value)}`),
     ...Object.entries(scheme).map(([role, value]) => `--sv-scheme-${kebab(role)}:${cssColor(value)}`),
+    // The grey of small texts that sit on the page rather than on white (helper lines, the subtitle).
+    `--sv-grey-on-page:${cssColor(readableOn(palette.grey, e.page.background))}`,
+    // Small red texts on the page (field errors), and the message banner's texts on its 9 % tint.
+    `--sv-red-on-page:${cssColor(readableOn(palette.red, e.page.background))}`,
+    `--sv-red-on-tint:${cssColor(readableOn(palette.red, over(palette.red, 0.09, e.page.background)))}`,
+    `--sv-green-on-tint:${cssColor(readableOn(palette.green, over(palette.green, 0.09, e.page.background)))}`,
     `--sv-font:"${theme.fontFamily}",system-ui,sans-serif`,
     `--sv-card-radius:${e.card.radius}px`,
     `--sv-field-radius:${e.textField.radius}px`,

@@ -1,5 +1,6 @@
 import { Icon } from './Icon';
 import type { IconGlyph } from './icons';
+import { readableOn } from './readableColor';
 import './StatusPill.css';
 
 export interface StatusPillProps {
@@ -11,11 +12,13 @@ export interface StatusPillProps {
 }
 
 export function StatusPill({ label, icon, foreground, background }: StatusPillProps) {
+  // The 11 px caption must stay readable: a pale pair is darkened just enough.
+  const ink = readableOn(foreground, background);
   return (
     <span
       class="sv-status-pill"
       style={{
-        color: foreground,
+        color: ink,
         background,
         borderColor: `color-mix(in srgb, ${foreground} 13%, transparent)`,
       }}

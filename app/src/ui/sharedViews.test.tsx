@@ -4,7 +4,8 @@ import { AppMessage } from './AppMessage';
 import { AppShell } from './AppShell';
 import { BrandMark } from './BrandMark';
 import { Card } from './Card';
-import { checkCircle, info, localTaxi, sportsMotorsports, verified } from './icons';
+import { checkCircle, checklist, info, localTaxi, sportsMotorsports, verified } from './icons';
+import { contrastRatio } from './readableColor';
 import { RouteLine } from './RouteLine';
 import { StatusPill } from './StatusPill';
 
@@ -68,14 +69,29 @@ describe('BrandMark', () => {
 
 describe('StatusPill', () => {
   it('draws icon and caption in the foreground colour, with a faded border of it', () => {
-    render(<StatusPill label="حساب معتمد" icon={verified} foreground="#16865C" background="#E7F6F0" />);
-    const pill = screen.getByText('حساب معتمد').parentElement!;
-    expect(pill.style.color).toBe('rgb(22, 134, 92)');
-    expect(pill.style.background).toBe('rgb(231, 246, 240)');
+    render(<StatusPill label="1 من 5" icon={checklist} foreground="#171A1F" background="#FFF4C7" />);
+    const pill = screen.getByText('1 من 5').parentElement!;
+    expect(pill.style.color).toBe('rgb(23, 26, 31)');
+    expect(pill.style.background).toBe('rgb(255, 244, 199)');
     expect(pill.style.borderColor).toContain('13%');
     const icon = pill.querySelector<HTMLElement>('.sv-icon')!;
     expect(icon.style.width).toBe('14px');
-    expect(glyphPath(icon)).toBe(glyphPath(verified));
+    expect(glyphPath(icon)).toBe(glyphPath(checklist));
+  });
+
+  it.each([
+    ['approved', '#16865C', '#E7F6F0'],
+    ['awaiting approval', '#C57C00', '#FFF4C7'],
+  ])('darkens the %s caption just enough to be readable at 11 px', (_state, foreground, background) => {
+    render(<StatusPill label="حالة" icon={verified} foreground={foreground} background={background} />);
+    const pill = screen.getByText('حالة').parentElement!;
+    const [r, g, b] = pill.style.color.match(/\d+/g)!.map(Number) as [number, number, number];
+    const shown = `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+    expect(contrastRatio(shown, background)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(shown, background)).toBeLessThan(5.5);
+    // The border keeps the colour the screen chose.
+    const chosen = foreground.match(/[0-9A-F]{2}/g)!.map((hex) => Number.parseInt(hex, 16));
+    expect(pill.style.borderColor).toContain(`rgb(${chosen.join(', ')}) 13%`);
   });
 });
 

@@ -1,0 +1,143 @@
+import type { Page } from '@playwright/test';
+import { expectAccessible } from './support/a11y';
+import { expect, expectDashboard, expectLoginForm, fillLogin, test } from './support/journeys';
+import { demoPassword } from './support/stack';
+
+const restoring = 'جارٍ فتح حسابك...';
+const demoPhone = '0791234567';
+const arabic = /[\u0600-\u06FF]/;
+
+/** Records the chrome's subtitle in the very first frame the app draws. */
+async function recordFirstFrame(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const record = () => {
+      const subtitle = document.querySelector('.sv-shell__subtitle');
+      if (!subtitle) return false;
+      (window as unknown as { firstSubtitle: string | null }).firstSubtitle = subtitle.textContent;
+      return true;
+    };
+    new MutationObserver((_, observer) => {
+      if (record()) observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const firstSubtitle = (page: Page) =>
+  page.evaluate(() => (window as unknown as { firstSubtitle?: string | null }).firstSubtitle ?? null);
+
+const style = (page: Page, selector: string, property: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+
+/** Every button without visible text must be named, in Arabic. */
+async function expectIconControlsNamed(page: Page): Promise<void> {
+  const unnamed = await page.evaluate((pattern) => {
+    const test = new RegExp(pattern);
+    return [...document.querySelectorAll('button')]
+      .filter((b) => !b.closest('[aria-hidden="true"]') && (b.textContent ?? '').trim() === '')
+      .filter((b) => !test.test(b.getAttribute('aria-label') ?? ''))
+      .map((b) => b.outerHTML.slice(0, 80));
+  }, arabic.source);
+  expect(unnamed).toEqual([]);
+}
+
+test('the app opens on the restoring chrome, right to left, in its own face and colours', async ({ page, stack }) => {
+  await recordFirstFrame(page);
+  await page.goto(stack.url);
+  await expectLoginForm(page);
+  expect(await firstSubtitle(page)).toBe(restoring);
+
+  // Right to left from the document itself: the mark sits at the right, the title to its left.
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
+  expect(await page.title()).toBe('سائق تكسي سارفيل');
+  expect(await style(page, 'body', 'direction')).toBe('rtl');
+  const mark = (await page.locator('.sv-brand-mark').boundingBox())!;
+  const title = (await page.getByRole('heading', { level: 1 }).boundingBox())!;
+  expect(mark.x).toBeGreaterThan(title.x);
+  expect(mark.x + mark.width).toBeGreaterThan(360);
+
+  // The self-hosted Arabic face is the one in use.
+  const fonts = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return {
+      loaded: [...document.fonts]
+        .filter((f) => f.family.replace(/"/g, '') === 'NotoSansArabic' && f.status === 'loaded')
+        .map((f) => f.weight),
+      ready: document.fonts.check('16px NotoSansArabic', 'سائق تكسي'),
+      family: getComputedStyle(document.body).fontFamily,
+    };
+  });
+  expect(fonts.loaded).toContain('400');
+  expect(fonts.ready).toBe(true);
+  expect(fonts.family).toContain('NotoSansArabic');
+
+  // Theme colours as drawn.
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(243, 245, 247)');
+  const phoneBox = page.locator('.sv-field__box').filter({ has: page.getByLabel('رقم الهاتف') });
+  await expect(phoneBox).toHaveCSS('border-top-width', '1px');
+  await expect(phoneBox).toHaveCSS('border-top-color', 'rgb(229, 232, 235)');
+  await expect(phoneBox).toHaveCSS('border-top-left-radius', '18px');
+  await expect(phoneBox).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await page.getByLabel('رقم الهاتف').focus();
+  // 1 px of ink border and 0.6 px of ink inside it: 1.6 px in all.
+  await expect(phoneBox).toHaveCSS('border-top-color', 'rgb(23, 26, 31)');
+  await expect(phoneBox).toHaveCSS('box-shadow', 'rgb(23, 26, 31) 0px 0px 0px 0.6px inset');
+
+  await expectIconControlsNamed(page);
+  await expectAccessible(page, 'login');
+
+  // A field in error: red, still 1 px.
+  await page.getByRole('radio', { name: 'تسجيل الدخول' }).check();
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await expect(page.getByText('أدخل رقم الهاتف')).toBeVisible();
+  await page.getByLabel('كلمة المرور', { exact: true }).focus();
+  await expect(phoneBox).toHaveCSS('border-top-color', 'rgb(217, 72, 65)');
+  await expect(phoneBox).toHaveCSS('border-top-width', '1px');
+  await expectAccessible(page, 'login with errors');
+});
+
+test('a stored session shows the restoring chrome until the service answers, then the dashboard', async ({
+  page,
+  stack,
+}) => {
+  await page.goto(stack.url);
+  await expectLoginForm(page);
+  await fillLogin(page, demoPhone, demoPassword);
+  await expectDashboard(page, false);
+
+  // The dashboard's trailing part: a named logout button and the grey dot.
+  const logout = page.getByRole('button', { name: 'تسجيل الخروج' }).first();
+  await expect(logout).toBeEnabled();
+  expect(await style(page, '.flow-dot', 'background-color')).toBe('rgb(110, 119, 129)');
+  await expectIconControlsNamed(page);
+  await expectAccessible(page, 'dashboard');
+
+  // Hold every answer of the service while the app reopens.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/v1/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await recordFirstFrame(page);
+  await page.reload();
+  await expect(page.getByText(restoring)).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: restoring })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'تسجيل الخروج' })).toHaveCount(0);
+  expect(await firstSubtitle(page)).toBe(restoring);
+  await expectAccessible(page, 'restoring');
+
+  release();
+  await expectDashboard(page, false);
+  await page.unroute('**/v1/**');
+
+  // Logging out cross-fades back to the login form.
+  await page.getByRole('button', { name: 'تسجيل الخروج' }).first().click();
+  await expectLoginForm(page);
+  await expect(page.locator('.sv-crossfade__item')).toHaveCount(1);
+});
