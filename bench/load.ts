@@ -1,0 +1,218 @@
+import http from 'node:http';
+import { percentile } from './report.ts';
+
+export interface FleetOptions {
+  readonly drivers: number;
+  readonly pollEveryMs: number;
+  readonly reportEveryMs: number;
+  /** Measured window; requests of the warm-up before it are sent but not counted. */
+  readonly seconds: number;
+  readonly warmupSeconds: number;
+  /** Rate of the no-op request that is timed beside the real ones, as the server's own floor. */
+  readonly floorPerSecond: number;
+}
+
+export interface EndpointFigures {
+  readonly sent: number;
+  readonly answered: number;
+  readonly failed: number;
+  readonly statuses: ReadonlyMap<number, number>;
+  readonly perSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+}
+
+export interface FleetResult {
+  readonly accounts: number;
+  readonly registerMs: number;
+  readonly booking: EndpointFigures;
+  readonly location: EndpointFigures;
+  readonly floor: EndpointFigures;
+}
+
+const requestTimeoutMs = 10_000;
+
+interface Answer {
+  readonly status: number;
+  readonly body: string;
+}
+
+function send(
+  agent: http.Agent,
+  base: URL,
+  method: string,
+  pathName: string,
+  token: string | null,
+  body?: unknown,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const request = http.request(
+      {
+        agent,
+        host: base.hostname,
+        port: base.port,
+        method,
+        path: pathName,
+        timeout: requestTimeoutMs,
+        headers: {
+          Accept: 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...(payload === undefined
+            ? {}
+            : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) }),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        response.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timed out')));
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+/** Registers up to `count` drivers within `budgetMs`; returns their access tokens. */
+async function registerDrivers(agent: http.Agent, base: URL, count: number, budgetMs: number): Promise<string[]> {
+  const tokens: string[] = [];
+  const deadline = Date.now() + budgetMs;
+  let next = 0;
+  let lastFailure = '';
+  const worker = async (): Promise<void> => {
+    while (next < count && Date.now() < deadline) {
+      const index = next++;
+      const phone = `079${String(index).padStart(7, '0')}`;
+      try {
+        const answer = await send(agent, base, 'POST', '/v1/auth/preview/register', null, {
+          phone_number: phone,
+          password: 'BenchDrive2026',
+          role: 'driver',
+        });
+        const token =
+          answer.status < 300 ? (JSON.parse(answer.body) as { access_token?: unknown }).access_token : undefined;
+        if (typeof token === 'string') tokens.push(token);
+        else lastFailure = `status ${answer.status}: ${answer.body.slice(0, 120)}`;
+      } catch (error) {
+        lastFailure = String(error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+  if (tokens.length === 0) throw new Error(`no driver could register (${lastFailure || 'no answer'})`);
+  return tokens;
+}
+
+interface Sample {
+  readonly latency: number;
+  readonly status: number;
+  readonly counted: boolean;
+}
+
+function summarise(samples: readonly Sample[], sent: number, seconds: number): EndpointFigures {
+  const counted = samples.filter((s) => s.counted);
+  const answered = counted.filter((s) => s.status > 0);
+  const statuses = new Map<number, number>();
+  for (const s of answered) statuses.set(s.status, (statuses.get(s.status) ?? 0) + 1);
+  const latencies = answered.map((s) => s.latency).sort((a, b) => a - b);
+  return {
+    sent,
+    answered: answered.length,
+    failed: counted.length - answered.length,
+    statuses,
+    perSecond: answered.length / seconds,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+  };
+}
+
+/**
+ * An open-loop fleet on loopback: every driver asks for its current booking every `pollEveryMs` and reports its
+ * position every `reportEveryMs`, all spread evenly over the period. Latency is measured from the moment a request
+ * was due, so a backlog on either side shows in the figures. Stops by itself after the window.
+ */
+export async function runFleet(baseUrl: string, options: FleetOptions): Promise<FleetResult> {
+  const base = new URL(baseUrl);
+  if (base.hostname !== '127.0.0.1') throw new Error('the load generator only targets 127.0.0.1');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  try {
+    const registerStart = Date.now();
+    const tokens = await registerDrivers(agent, base, options.drivers, 120_000);
+    const registerMs = Date.now() - registerStart;
+
+    type Kind = 'booking' | 'location' | 'floor';
+    interface Due {
+      readonly at: number;
+      readonly kind: Kind;
+      readonly driver: number;
+    }
+    const totalMs = (options.warmupSeconds + options.seconds) * 1000;
+    const warmupMs = options.warmupSeconds * 1000;
+    const due: Due[] = [];
+    for (let driver = 0; driver < options.drivers; driver++) {
+      const share = driver / options.drivers;
+      for (let at = share * options.pollEveryMs; at < totalMs; at += options.pollEveryMs)
+        due.push({ at, kind: 'booking', driver });
+      for (let at = share * options.reportEveryMs; at < totalMs; at += options.reportEveryMs)
+        due.push({ at, kind: 'location', driver });
+    }
+    for (let at = 0; at < totalMs; at += 1000 / options.floorPerSecond) due.push({ at, kind: 'floor', driver: 0 });
+    due.sort((a, b) => a.at - b.at);
+
+    const samples: Record<Kind, Sample[]> = { booking: [], location: [], floor: [] };
+    const sent: Record<Kind, number> = { booking: 0, location: 0, floor: 0 };
+    const inFlight = new Set<Promise<void>>();
+    const start = performance.now();
+    const fire = (item: Due): void => {
+      const token = tokens[item.driver % tokens.length] as string;
+      const counted = item.at >= warmupMs;
+      if (counted) sent[item.kind]++;
+      const dueAt = start + item.at;
+      const answer =
+        item.kind === 'booking'
+          ? send(agent, base, 'GET', '/v1/drivers/me/bookings/current', token)
+          : item.kind === 'location'
+            ? send(agent, base, 'POST', '/v1/drivers/me/location', token, {
+                latitude: 31.95 + (item.driver % 100) / 1000,
+                longitude: 35.91 + (item.driver % 97) / 1000,
+              })
+            : send(agent, base, 'GET', '/v1/bench-no-such-route', null);
+      const settled = answer.then(
+        (a) => {
+          samples[item.kind].push({ latency: performance.now() - dueAt, status: a.status, counted });
+        },
+        () => {
+          samples[item.kind].push({ latency: performance.now() - dueAt, status: 0, counted });
+        },
+      );
+      const tracked = settled.finally(() => inFlight.delete(tracked));
+      inFlight.add(tracked);
+    };
+
+    let index = 0;
+    await new Promise<void>((resolve) => {
+      const tick = (): void => {
+        const now = performance.now() - start;
+        while (index < due.length && (due[index] as Due).at <= now) fire(due[index++] as Due);
+        if (index < due.length) setTimeout(tick, 1);
+        else resolve();
+      };
+      tick();
+    });
+    // Bounded drain: every request has its own time limit, so this ends.
+    await Promise.all([...inFlight]);
+
+    return {
+      accounts: tokens.length,
+      registerMs,
+      booking: summarise(samples.booking, sent.booking, options.seconds),
+      location: summarise(samples.location, sent.location, options.seconds),
+      floor: summarise(samples.floor, sent.floor, options.seconds),
+    };
+  } finally {
+    agent.destroy();
+  }
+}

@@ -1,0 +1,305 @@
+// The benchmark: builds the app, serves it with the real service on 127.0.0.1 and prints one figure a line with
+// its goal. Time figures are ratios against a reference measured side by side in the same run. It exits non-zero
+// only when it cannot run at all (no build, no service, no browser); a missed goal is a figure, not a failure.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { type BuiltAsset, buildApp, listAssets, repoRoot, sumGzip } from './build.ts';
+import {
+  cpuSlowdown,
+  launchBrowser,
+  newPhoneContext,
+  settleServiceWorker,
+  slowNetwork,
+  timedVisit,
+  type VisitResult,
+} from './browser.ts';
+import { floorPath, writeFloorPage } from './floor.ts';
+import { runFleet } from './load.ts';
+import { figure, kB, markdownTable, median, ms, ratio, section, unmeasured } from './report.ts';
+import { type BenchService, startBenchService } from './service.ts';
+
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const fleetDrivers = Math.max(1, Number(process.env.BENCH_DRIVERS ?? 5000));
+const loadSeconds = Math.max(2, Number(process.env.BENCH_LOAD_SECONDS ?? 15));
+const only = new Set((process.env.BENCH_ONLY ?? 'sizes,browser,idle,load').split(',').map((s) => s.trim()));
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-bench-app-'));
+  let service: BenchService | undefined;
+  let browser: Browser | undefined;
+  try {
+    console.log(`Sarvel benchmark — building the app into ${outDir}`);
+    buildApp(outDir);
+    const assets = listAssets(outDir);
+    writeFloorPage(outDir);
+    service = await startBenchService(outDir);
+    console.log(`service on ${service.url}; ${runs} run(s) of each visit`);
+
+    if (only.has('sizes')) reportSizes(assets, outDir);
+    if (only.has('browser')) {
+      browser = await launchBrowser();
+      await reportVisits(browser, service.url, assets);
+    }
+    if (only.has('idle')) reportIdle();
+    if (only.has('load')) await reportLoad(service.url);
+
+    console.log('\n## Table\n');
+    console.log(markdownTable());
+  } finally {
+    await browser?.close();
+    await service?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+function reportSizes(assets: Map<string, BuiltAsset>, outDir: string): void {
+  section('Bytes (gzip level 9) of the whole build');
+  const all = [...assets.values()];
+  const js = sumGzip(all, 'js');
+  figure('all JavaScript, map library included', kB(js), '≤ 150 kB', js <= 150_000);
+  figure('all CSS', kB(sumGzip(all, 'css')), '—', null);
+  const fonts = sumGzip(all, 'font');
+  const fontFiles = all.filter((a) => a.kind === 'font').length;
+  figure('all fonts', `${kB(fonts)} in ${fontFiles} file(s)`, '≤ 160 kB', fonts <= 160_000);
+  const displays = new Set<string>();
+  let faces = 0;
+  for (const asset of all.filter((a) => a.kind === 'css' || a.kind === 'html')) {
+    const text = readFileSync(path.join(outDir, asset.urlPath)).toString();
+    for (const face of text.match(/@font-face\s*{[^}]*}/g) ?? []) {
+      faces++;
+      displays.add(/font-display:\s*([a-z]+)/.exec(face)?.[1] ?? 'auto (blocks text)');
+    }
+  }
+  const hidesNothing = [...displays].every((d) => d === 'swap' || d === 'fallback' || d === 'optional');
+  figure(
+    'font-display of the font faces',
+    `${[...displays].join(', ') || 'none'} (${faces} faces)`,
+    'never hides text',
+    faces > 0 && hidesNothing,
+  );
+}
+
+interface VisitSeries {
+  first: number[];
+  repeat: number[];
+  firstRequests: VisitResult['requests'];
+  serviceWorker: boolean;
+}
+
+async function visitSeries(browser: Browser, url: string, withServiceWorker: boolean): Promise<VisitSeries> {
+  const series: VisitSeries = { first: [], repeat: [], firstRequests: [], serviceWorker: false };
+  for (let run = 0; run < runs; run++) {
+    const context = await newPhoneContext(browser);
+    try {
+      let settled = false;
+      const first = await timedVisit(context, url, {
+        afterUsable: withServiceWorker
+          ? async (page) => {
+              settled = await settleServiceWorker(page);
+            }
+          : undefined,
+      });
+      series.first.push(first.usableAt);
+      if (run === 0) series.firstRequests = first.requests;
+      series.serviceWorker ||= settled;
+      const repeat = await timedVisit(context, url);
+      series.repeat.push(repeat.usableAt);
+    } finally {
+      await context.close();
+    }
+  }
+  return series;
+}
+
+async function reportVisits(browser: Browser, baseUrl: string, assets: Map<string, BuiltAsset>): Promise<void> {
+  section(
+    `Login form usable — ${slowNetwork.latency} ms round trip, ${slowNetwork.downloadThroughput / 1000} kB/s, ${cpuSlowdown}× CPU, median of ${runs}`,
+  );
+  const failure = (error: unknown): string =>
+    (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? 'failed';
+  let floor: VisitSeries;
+  try {
+    floor = await visitSeries(browser, baseUrl + floorPath, false);
+  } catch (error) {
+    throw new Error(`the floor page could not be timed: ${failure(error)}`);
+  }
+  figure('floor page: first / repeat visit', `${ms(median(floor.first))} / ${ms(median(floor.repeat))}`, '—', null);
+  let app: VisitSeries;
+  try {
+    app = await visitSeries(browser, `${baseUrl}/`, true);
+  } catch (error) {
+    for (const name of ['first visit', 'repeat visit', 'JavaScript before the form is usable'])
+      unmeasured(name, failure(error), '—');
+    return;
+  }
+  const appFirst = median(app.first);
+  const floorFirst = median(floor.first);
+  const appRepeat = median(app.repeat);
+  const floorRepeat = median(floor.repeat);
+  figure(
+    'first visit',
+    `${ms(appFirst)} = ${ratio(appFirst / floorFirst)} floor (${ms(floorFirst)})`,
+    '≤ 1500 ms and ≤ 1.5× floor',
+    appFirst <= 1500 && appFirst / floorFirst <= 1.5,
+  );
+  figure(
+    'repeat visit',
+    `${ms(appRepeat)} = ${ratio(appRepeat / floorRepeat)} floor (${ms(floorRepeat)})`,
+    '≤ 500 ms',
+    appRepeat <= 500,
+  );
+  figure('service worker active after the first visit', app.serviceWorker ? 'yes' : 'no', 'yes', app.serviceWorker);
+
+  const before = new Map<string, BuiltAsset>();
+  for (const request of app.firstRequests) {
+    const asset = assets.get(request.urlPath === '/' ? '/index.html' : request.urlPath);
+    if (asset && request.askedAt <= appFirst) before.set(asset.urlPath, asset);
+  }
+  const loaded = [...before.values()];
+  const js = sumGzip(loaded, 'js');
+  figure(
+    'JavaScript before the form is usable',
+    `${kB(js)} in ${loaded.filter((a) => a.kind === 'js').length} file(s)`,
+    '≤ 35 kB',
+    js <= 35_000,
+  );
+  figure('CSS before the form is usable', kB(sumGzip(loaded, 'css')), '—', null);
+  const fonts = sumGzip(loaded, 'font');
+  figure('fonts asked for before the form is usable', kB(fonts), '≤ 160 kB', fonts <= 160_000);
+  figure('HTML of the first visit', kB(sumGzip(loaded, 'html')), '—', null);
+}
+
+interface IdleFigures {
+  error?: string;
+  silentChecks?: { count: number; renders: number; cpuMs: number; emptyTickCpuMs: number; bookingCalls: number };
+  locationPulses?: { count: number; renders: number; cpuMs: number; emptyTickCpuMs: number; locationCalls: number };
+  shift?: {
+    hours: number;
+    timersOnline: number;
+    timersAfterOffline: number;
+    heapGrowthBytes: number;
+    checks: number;
+    pulses: number;
+  };
+}
+
+function reportIdle(): void {
+  section('Idle cost while online (jsdom, the real app with fake service and device)');
+  const outFile = path.join(os.tmpdir(), `sarvel-bench-idle-${process.pid}.json`);
+  const result = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, BENCH_IDLE_OUT: outFile },
+    encoding: 'utf8',
+  });
+  let figures: IdleFigures;
+  try {
+    figures = JSON.parse(readFileSync(outFile, 'utf8')) as IdleFigures;
+    rmSync(outFile, { force: true });
+  } catch {
+    const tail = `${result.stdout}\n${result.stderr}`.trim().split('\n').slice(-6).join(' | ');
+    figures = { error: tail || `vitest exited ${result.status}` };
+  }
+  const reason = figures.error ?? 'no result';
+  const checks = figures.silentChecks;
+  if (checks) {
+    figure(
+      `renders for ${checks.count} silent checks`,
+      `${checks.renders} (${checks.bookingCalls} checks made)`,
+      '0',
+      checks.renders === 0,
+    );
+    figure(
+      `main-thread time for ${checks.count} silent checks`,
+      `${checks.cpuMs.toFixed(1)} ms = ${ratio(checks.cpuMs / checks.emptyTickCpuMs)} empty ticks`,
+      '—',
+      null,
+    );
+  } else unmeasured('renders for 100 silent checks', reason, '0');
+  const pulses = figures.locationPulses;
+  if (pulses) {
+    figure(
+      `renders for ${pulses.count} location pulses`,
+      `${pulses.renders} (${pulses.locationCalls} reports sent)`,
+      '—',
+      null,
+    );
+    figure(
+      `main-thread time for ${pulses.count} location pulses`,
+      `${pulses.cpuMs.toFixed(1)} ms = ${ratio(pulses.cpuMs / pulses.emptyTickCpuMs)} empty ticks`,
+      '—',
+      null,
+    );
+  } else unmeasured('renders for 100 location pulses', reason, '—');
+  const shift = figures.shift;
+  if (shift) {
+    figure(
+      `live timers after a ${shift.hours}-hour shift online`,
+      `${shift.timersOnline} online, ${shift.timersAfterOffline} after going offline`,
+      '2 online, 0 offline',
+      shift.timersOnline === 2 && shift.timersAfterOffline === 0,
+    );
+    figure(
+      `heap growth over the shift`,
+      `${(shift.heapGrowthBytes / 1e6).toFixed(2)} MB (${shift.checks} checks, ${shift.pulses} pulses)`,
+      '< 2 MB',
+      shift.heapGrowthBytes < 2e6,
+    );
+  } else unmeasured('8-hour shift', reason, '2 timers, heap < 2 MB');
+}
+
+async function reportLoad(baseUrl: string): Promise<void> {
+  section(
+    `Service on loopback — ${fleetDrivers} drivers, checks every 5 s, reports every 20 s, ${loadSeconds} s measured`,
+  );
+  try {
+    const result = await runFleet(baseUrl, {
+      drivers: fleetDrivers,
+      pollEveryMs: 5_000,
+      reportEveryMs: 20_000,
+      seconds: loadSeconds,
+      warmupSeconds: 3,
+      floorPerSecond: 50,
+    });
+    figure(
+      'drivers registered',
+      `${result.accounts} in ${(result.registerMs / 1000).toFixed(1)} s`,
+      `${fleetDrivers}`,
+      result.accounts === fleetDrivers,
+    );
+    const floorP99 = result.floor.p99;
+    for (const [name, endpoint] of [
+      ['current-booking', result.booking],
+      ['location', result.location],
+    ] as const) {
+      const statuses = [...endpoint.statuses.entries()].map(([s, n]) => `${s}×${n}`).join(' ');
+      figure(
+        `${name}: requests per second`,
+        `${endpoint.perSecond.toFixed(0)}/s of ${(endpoint.sent / loadSeconds).toFixed(0)}/s due; ${endpoint.failed} lost; ${statuses}`,
+        'all due, none lost',
+        endpoint.failed === 0 && endpoint.answered === endpoint.sent,
+      );
+      figure(
+        `${name}: p50 / p99 latency`,
+        `${endpoint.p50.toFixed(1)} / ${endpoint.p99.toFixed(1)} ms; p99 = ${ratio(endpoint.p99 / floorP99)} no-op route`,
+        'p99 < 20 ms',
+        endpoint.p99 < 20,
+      );
+    }
+    figure(
+      'no-op route (404): p50 / p99 latency',
+      `${result.floor.p50.toFixed(1)} / ${floorP99.toFixed(1)} ms`,
+      '—',
+      null,
+    );
+  } catch (error) {
+    unmeasured('service under load', error instanceof Error ? error.message : String(error), 'p99 < 20 ms');
+  }
+}
+
+main().catch((error) => {
+  console.error(`\nThe benchmark could not run: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,25 @@
+// The real service in a process of its own, so that the load generator never shares its event loop.
+import { startServer } from '../service/src/server.ts';
+
+const dataDir = process.env.BENCH_DATA_DIR;
+if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
+
+const server = await startServer({
+  dataDir,
+  appDir: process.env.BENCH_APP_DIR || undefined,
+  operatorKey: process.env.BENCH_OPERATOR_KEY || undefined,
+  seedDemo: false,
+  host: '127.0.0.1',
+  port: 0,
+  log: () => {},
+});
+process.stdout.write(`READY ${server.url}\n`);
+
+// Stops with its parent: on a signal, or when the parent's end of stdin closes.
+const stop = () => {
+  void server.close().finally(() => process.exit(0));
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+process.stdin.on('end', stop);
+process.stdin.resume();
