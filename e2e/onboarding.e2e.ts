@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expectAccessible } from './support/a11y';
 import {
+  checkScreen,
   expect,
   expectDashboard,
   expectLoginForm,
@@ -38,7 +38,7 @@ test('a new driver registers, onboards with real files, waits for approval and r
     await expect(page.getByRole('radio', { name: 'إنشاء حساب' })).toBeChecked();
     await expect(page.getByLabel('تأكيد كلمة المرور')).toBeVisible();
     await expect(page.getByText('10 أحرف على الأقل، تتضمن حرفًا ورقمًا')).toBeVisible();
-    await expectAccessible(page, 'login form');
+    await checkScreen(page, 'login form');
   });
 
   await test.step('registering with a fresh phone number opens step 1', async () => {
@@ -48,7 +48,7 @@ test('a new driver registers, onboards with real files, waits for approval and r
     await page.getByRole('button', { name: 'إنشاء الحساب والمتابعة' }).click();
     await expectStep(page, 1, 'بيانات السائق', 'بيانات السائق');
     await expect(page.getByLabel('الاسم الكامل')).toBeEditable();
-    await expectAccessible(page, 'onboarding step 1');
+    await checkScreen(page, 'onboarding step 1');
   });
 
   await test.step('reloading before the name is saved restores the session on step 1', async () => {
@@ -66,7 +66,7 @@ test('a new driver registers, onboards with real files, waits for approval and r
     await page.getByRole('button', { name: 'التالي: صورة السائق' }).click();
     await expectStep(page, 2, 'صورة السائق', 'صورة السائق');
     await expect(page.getByText('صورة شخصية واضحة')).toBeVisible();
-    await expectAccessible(page, 'onboarding step 2');
+    await checkScreen(page, 'onboarding step 2');
   });
 
   const choosePhoto = () => page.getByRole('button', { name: 'اختيار الصورة ثم التالي' }).click();
@@ -88,7 +88,7 @@ test('a new driver registers, onboards with real files, waits for approval and r
     await pickFile(page, choosePhoto, photo);
     await expectStep(page, 3, 'رخصة القيادة', 'رخصة القيادة');
     await expect(shownMessage(page, 'تم رفع صورة السائق للمراجعة', 'success')).toBeVisible();
-    await expectAccessible(page, 'onboarding step 3');
+    await checkScreen(page, 'onboarding step 3');
   });
 
   await test.step('a real PDF licence is uploaded and step 4 opens', async () => {
@@ -96,7 +96,7 @@ test('a new driver registers, onboards with real files, waits for approval and r
     await expectStep(page, 4, 'بيانات المركبة', 'بيانات المركبة');
     await expect(shownMessage(page, 'تم رفع رخصة القيادة للمراجعة', 'success')).toBeVisible();
     await expect(page.getByLabel('علاقتك بالمركبة')).toHaveValue('rented');
-    await expectAccessible(page, 'onboarding step 4');
+    await checkScreen(page, 'onboarding step 4');
   });
 
   await test.step('a vehicle is linked and step 5 opens with its two document tiles', async () => {
@@ -107,7 +107,7 @@ test('a new driver registers, onboards with real files, waits for approval and r
     await expectStep(page, 5, 'وثائق المركبة', 'وثائق المركبة');
     await expect(shownMessage(page, 'تمت إضافة المركبة؛ ارفع وثائقها الآن', 'success')).toBeVisible();
     await expect(page.getByText('اضغط لاختيار صورة أو PDF')).toHaveCount(2);
-    await expectAccessible(page, 'onboarding step 5');
+    await checkScreen(page, 'onboarding step 5');
   });
 
   const registrationTile = page.getByRole('button', { name: /رخصة المركبة/ });
@@ -135,7 +135,7 @@ test('a new driver registers, onboards with real files, waits for approval and r
     await expect(page.getByText('تم إرسال طلبك للمراجعة', { exact: true })).toBeVisible();
     await expect(page.getByText('وصل طلبك للإدارة')).toBeVisible();
     await expect(shownMessage(page, 'تم رفع صورة النمرة الخضراء للمراجعة', 'problem')).toBeVisible();
-    await expectAccessible(page, 'awaiting approval');
+    await checkScreen(page, 'awaiting approval');
   });
 
   await test.step('refreshing before the administration decides says the request is still waiting', async () => {
@@ -179,7 +179,7 @@ test('a new driver registers, onboards with real files, waits for approval and r
     await expect(page.getByLabel('المركبة المستخدمة الآن')).not.toContainText('بانتظار الاعتماد');
     await expect(page.getByText('الطلب ما زال بانتظار مراجعة الإدارة')).toHaveCount(0);
     await expect(page.getByRole('alert')).toHaveCount(0);
-    await expectAccessible(page, 'dashboard');
+    await checkScreen(page, 'dashboard');
   });
 
   await test.step('reloading the dashboard restores the session on the dashboard', async () => {
@@ -210,7 +210,7 @@ test('a new driver registers, onboards with real files, waits for approval and r
     expect(detail).toMatch(/[\u0600-\u06ff]/);
     await expect(shownMessage(page, detail, 'problem')).toBeVisible();
     await expect(page.getByLabel('رقم الهاتف')).toHaveValue(phone);
-    await expectAccessible(page, 'login form with an error');
+    await checkScreen(page, 'login form with an error');
   });
 
   await test.step('the right password signs in again, straight to the dashboard', async () => {

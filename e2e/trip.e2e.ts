@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { demoPassword, type Stack } from './support/stack';
-import { expectAccessible } from './support/a11y';
 import {
+  checkScreen,
   createBooking,
   demoDriver,
   expect,
@@ -66,7 +66,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
     driver = await openAsDemoDriver(page, context, stack);
     await expect(page.getByText('حساب معتمد')).toBeVisible();
     await expect(page.getByText('جاهز تبدأ؟')).toBeVisible();
-    await expectAccessible(page, 'dashboard, offline');
+    await checkScreen(page, 'dashboard, offline');
   });
 
   await test.step('the switch takes the driver online; the service sees the position', async () => {
@@ -77,7 +77,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
     const online = await operatorDriver(stack, driver.phone_number);
     expect(online.is_online).toBe(true);
     expect(online.last_position).toMatchObject(start);
-    await clock.expectAccessible(() => expectAccessible(page, 'dashboard, online'));
+    await clock.checkScreen('dashboard, online');
   });
 
   let booking!: Awaited<ReturnType<typeof createBooking>>;
@@ -103,7 +103,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
     await expect(page.getByText('مجمع الشميساني التجاري — الشميساني')).toBeVisible();
     await expect(page.getByText('موقعك ونقطة التقاط الراكب')).toBeVisible();
     await expect(page.getByRole('button', { name: /اتجاهات الوصول إلى الراكب/ })).toBeVisible();
-    await clock.expectAccessible(() => expectAccessible(page, 'booking request'));
+    await clock.checkScreen('booking request');
   });
 
   await test.step('while the request waits, the position goes to the service every 20 seconds', async () => {
@@ -123,7 +123,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
     expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
       status: 'accepted',
     });
-    await clock.expectAccessible(() => expectAccessible(page, 'pickup, step 0'));
+    await clock.checkScreen('pickup, step 0');
   });
 
   await test.step('"بدأت التوجه إلى الراكب" reports setting off', async () => {
@@ -151,7 +151,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
     expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
       status: 'arrived',
     });
-    await clock.expectAccessible(() => expectAccessible(page, 'pickup, code step'));
+    await clock.checkScreen('pickup, code step');
   });
 
   const codeField = page.getByLabel('رمز الركوب من الراكب');
@@ -189,7 +189,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
     await clock.advance(60_000, 1_000);
     expect(network.since(mark)).toEqual([]);
     expect(await serviceLastPosition(stack, driver), 'no report reached the service').toEqual(lastReport);
-    await clock.expectAccessible(() => expectAccessible(page, 'dashboard after boarding'));
+    await clock.checkScreen('dashboard after boarding');
   });
 });
 
@@ -242,7 +242,7 @@ test('going offline and logging out each stop every request to the service', asy
     const mark = network.mark();
     await clock.advance(60_000, 1_000);
     expect(network.since(mark)).toEqual([]);
-    await clock.expectAccessible(() => expectAccessible(page, 'login form after logout'));
+    await clock.checkScreen('login form after logout');
   });
 
   await test.step('the ended session is not restored on the next start', async () => {

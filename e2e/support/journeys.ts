@@ -1,5 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { type Stack, startStack } from './stack';
 
 /** Every test gets a fresh service (own data folder, demo data seeded) and map tiles served locally. */
@@ -102,6 +103,19 @@ export async function pickFile(page: Page, openPicker: () => Promise<void>, file
   await (await chooser).setFiles(file);
 }
 
+/**
+ * Checks the screen as it stands once the cross-fade between screens has ended: mid-fade, the incoming screen is
+ * still translucent and every colour on it would read paler than it is. (Spinners spin for ever; they do not count.)
+ */
+export async function checkScreen(page: Page, screen: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+  await expectAccessible(page, screen);
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Map tiles: the tile host is unreachable here, so every tile is a small local image.
 
@@ -198,10 +212,10 @@ export class PausedClock {
   }
 
   /** Accessibility checks need the page's own timers, so time runs while they work. */
-  async expectAccessible(check: () => Promise<void>): Promise<void> {
+  async checkScreen(screen: string): Promise<void> {
     await this.page.clock.resume();
     try {
-      await check();
+      await checkScreen(this.page, screen);
     } finally {
       await this.pause();
     }
