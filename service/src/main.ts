@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './server.ts';
@@ -5,8 +6,14 @@ import { startServer } from './server.ts';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const appDir = process.env.SARVEL_APP_DIR || undefined;
 
+const port = Number(process.env.PORT ?? 8787);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}".`);
+  process.exit(1);
+}
+
 const server = await startServer({
-  port: Number(process.env.PORT ?? 8787),
+  port,
   host: process.env.HOST ?? '127.0.0.1',
   dataDir: path.resolve(process.env.SARVEL_DATA_DIR ?? path.join(repoRoot, '.data')),
   operatorKey: process.env.SARVEL_OPERATOR_KEY || undefined,
@@ -14,7 +21,7 @@ const server = await startServer({
   appDir,
 });
 console.log(`Sarvel service listening on ${server.url}`);
-if (appDir) console.log(`Open the driver app at ${server.url}/`);
+if (appDir && existsSync(path.join(appDir, 'index.html'))) console.log(`Open the driver app at ${server.url}/`);
 console.log(`Operator console: ${server.url}/operator`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
