@@ -500,6 +500,26 @@ describe('uploads', () => {
     );
   });
 
+  it('times out when a large file cannot be sent within the limit', async () => {
+    // A peer that never reads: 5 MiB cannot leave the socket buffers, so no answer can come.
+    const stalled = createServer((req) => req.pause());
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    const { port } = stalled.address() as AddressInfo;
+    try {
+      const gw = new HttpDriverGateway({
+        baseUrl: `http://127.0.0.1:${port}`,
+        timeoutMs: 300,
+        tokenStore: new MemoryTokenStore(),
+      });
+      await expect(gw.uploadDriverDocument(new Uint8Array(5 * 1024 * 1024), 'licence.pdf')).rejects.toEqual(
+        new ApiException(timeoutText),
+      );
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise<void>((resolve) => stalled.close(() => resolve()));
+    }
+  });
+
   it('gives the head and the body a limit each', async () => {
     // 250 + 250 ms is over one 400 ms limit but within two.
     server.answer(() => ({ delayMs: 250, bodyDelayMs: 250, status: 200, body: 'ok' }));
