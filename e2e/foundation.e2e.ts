@@ -99,6 +99,47 @@ test('the app opens on the restoring chrome, right to left, in its own face and 
   await expectAccessible(page, 'login with errors');
 });
 
+test('before its script has arrived, the page already shows the restoring chrome', async ({ page, stack }) => {
+  // Hold the app's script: what shows now is the page's own HTML and CSS.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(stack.url, { waitUntil: 'commit' });
+  await expect(page.getByText(restoring)).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: restoring })).toBeVisible();
+  await expect(page.locator('.sv-brand-mark')).toHaveCSS('background-color', 'rgb(255, 201, 40)');
+  await expect(page.locator('.sv-brand-mark')).toHaveCSS('width', '46px');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveCSS('font-size', '19px');
+  await expectAccessible(page, 'restoring chrome before the script');
+
+  // The script then takes the page over without a second chrome.
+  release();
+  await expectLoginForm(page);
+  await expect(page.locator('.sv-shell')).toHaveCount(1);
+});
+
+test('a script that cannot be fetched ends in an Arabic notice with a retry, not an endless spinner', async ({
+  page,
+  stack,
+}) => {
+  let failing = true;
+  await page.route('**/assets/*.js', (route) => (failing ? route.abort() : route.continue()));
+  await page.goto(stack.url);
+  const notice = page.getByRole('alert');
+  await expect(notice).toContainText('تعذر تحميل التطبيق؛ تحقق من اتصالك ثم أعد المحاولة');
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expectAccessible(page, 'load failure');
+
+  failing = false;
+  await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+  await expectLoginForm(page);
+});
+
 test('a stored session shows the restoring chrome until the service answers, then the dashboard', async ({
   page,
   stack,

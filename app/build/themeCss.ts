@@ -103,6 +103,9 @@ export function themeCss(theme: SarvelTheme): string {
     `input,textarea{caret-color:${cssColor(e.selection.cursor)}}`,
     ...styles,
     `.sv-muted{color:${cssColor(palette.grey)}}`,
+    // The page's own notice when the app's script cannot be fetched (see index.html).
+    '.sv-load-failure{display:flex;flex-direction:column;align-items:center;gap:16px;padding:48px 24px;' +
+      'text-align:center;font-size:16px;line-height:1.55}',
     '',
   ].join('\n');
 }

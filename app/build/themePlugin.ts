@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import type { SarvelTheme } from './sarvelTheme';
-import { type FontFace, fontFaceCss, themeCss } from './themeCss';
+import type { SarvelTheme } from './sarvelTheme.js';
+import { type FontFace, fontFaceCss, themeCss } from './themeCss.js';
 
 export const themeModuleId = 'virtual:sarvel-theme.css';
 // Vite treats the id as a stylesheet because it ends in .css.
@@ -45,10 +45,40 @@ export async function loadSarvelTheme(): Promise<SarvelTheme> {
   return module.buildSarvelTheme();
 }
 
-/** Serves the theme's stylesheet as `virtual:sarvel-theme.css`, built from `buildSarvelTheme()`. */
+// The faces the first frame draws with (subtitle and title); fetched alongside the script, not after it.
+const preloadedFaces = ['noto-sans-arabic-arabic-400-normal', 'noto-sans-arabic-arabic-800-normal'];
+
+/**
+ * Serves the theme's stylesheet as `virtual:sarvel-theme.css`, built from `buildSarvelTheme()`, and has the
+ * page preload the Arabic faces of the first frame.
+ */
 export function sarvelTheme(): Plugin {
+  let base = '/';
   return {
     name: 'sarvel-theme',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle) return [];
+        const files = Object.values(context.bundle)
+          .filter((item) => item.type === 'asset' && item.fileName.endsWith('.woff2'))
+          .map((item) => item.fileName);
+        return preloadedFaces.flatMap((face) => {
+          const file = files.find((name) => name.includes(`${face}-`) || name.includes(`${face}.`));
+          if (!file) return [];
+          return [
+            {
+              tag: 'link',
+              attrs: { rel: 'preload', href: `${base}${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+              injectTo: 'head' as const,
+            },
+          ];
+        });
+      },
+    },
     resolveId(id) {
       return id === themeModuleId ? resolvedId : null;
     },

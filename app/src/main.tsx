@@ -27,3 +27,5 @@ try {
   // A build with an unusable service address cannot start; say so instead of showing a blank page.
   render(<StartFailure error={error} />, root);
 }
+// From here on the page's own load-failure notice (index.html) stays out of the way.
+document.documentElement.setAttribute('data-started', '');
