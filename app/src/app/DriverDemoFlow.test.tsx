@@ -186,6 +186,17 @@ describe('DriverDemoFlow chrome', () => {
     expect(controller.actions.logout).toHaveBeenCalledTimes(1);
   });
 
+  it('opens each new stage at the top of the page and keeps the scroll within a stage', async () => {
+    const { controller } = show({ stage: 'dashboard' });
+    await settle();
+    const page = document.scrollingElement ?? document.documentElement;
+    page.scrollTop = 300;
+    controller.change({ isOnline: true });
+    expect(page.scrollTop).toBe(300);
+    controller.change({ stage: 'request' });
+    expect(page.scrollTop).toBe(0);
+  });
+
   it('hands every redraw to the stage screen', async () => {
     const { controller } = show({ stage: 'dashboard', busy: false });
     await settle();

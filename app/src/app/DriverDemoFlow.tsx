@@ -158,6 +158,14 @@ export function DriverDemoFlow({
   const snapshot = useFlowSnapshot(controller);
   const leading = <BrandMark isDriver size={46} />;
 
+  // Every stage opens at its top, as a screen of its own would; redraws within a stage keep the scroll.
+  const shownStage = snapshot.restoring ? null : snapshot.stage;
+  useEffect(() => {
+    if (shownStage === null) return;
+    const page = document.scrollingElement ?? document.documentElement;
+    page.scrollTop = 0;
+  }, [shownStage]);
+
   if (snapshot.restoring) {
     return (
       <AppShell title={appTitle} subtitle={restoringSubtitle} leading={leading}>
