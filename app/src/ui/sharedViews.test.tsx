@@ -7,6 +7,7 @@ import { Card } from './Card';
 import { checkCircle, checklist, info, localTaxi, sportsMotorsports, verified } from './icons';
 import { contrastRatio } from './readableColor';
 import { RouteLine } from './RouteLine';
+import { StartFailure, startFailedText } from './StartFailure';
 import { StatusPill } from './StatusPill';
 
 /** The outline of a glyph, from its markup or from the element it was drawn into. */
@@ -157,5 +158,16 @@ describe('Card', () => {
     expect(container.querySelector<HTMLElement>('.sv-card')!.style.background).toBe('');
     rerender(<Card color="#FFF4C7">x</Card>);
     expect(container.querySelector<HTMLElement>('.sv-card')!.style.background).toBe('rgb(255, 244, 199)');
+  });
+});
+
+describe('StartFailure', () => {
+  it.each([
+    ['its own Arabic sentence', new Error('عنوان الخدمة غير صالح'), 'عنوان الخدمة غير صالح'],
+    ['the general sentence for a programming error', new TypeError('x is not a function'), startFailedText],
+    ['the general sentence for a thrown non-error', 'boom', startFailedText],
+  ])('shows %s as a problem', (_case, error, text) => {
+    render(<StartFailure error={error} />);
+    expect(screen.getByRole('alert').textContent).toBe(text);
   });
 });
