@@ -188,6 +188,26 @@ test('a new driver registers, onboards with real files, waits for approval and r
     await expect(page.getByText(`مرحباً ${fullName}`)).toBeVisible();
   });
 
+  await test.step('from the documents screen a new photo goes for review, and the way back keeps its message', async () => {
+    await page.getByRole('button', { name: 'إدارة الوثائق والمركبات' }).click();
+    await expect(page.getByText('إدارة الحساب والمركبات', { exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'الوثائق والمركبات' })).toBeVisible();
+    const vehicleRow = page.getByRole('listitem').filter({ hasText: 'تويوتا بريوس 2020 • 4567890' });
+    await expect(vehicleRow).toContainText('المركبة والعلاقة معتمدتان');
+    await checkScreen(page, 'documents and vehicles');
+
+    const newPhoto = { name: 'new-photo.png', mimeType: 'image/png', buffer: makePng(4, 4, [20, 120, 90]) };
+    await pickFile(page, () => page.getByRole('button', { name: 'تحديث صورة السائق' }).click(), newPhoto);
+    await expect(shownMessage(page, 'تم رفع صورة السائق للمراجعة', 'success')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'الوثائق والمركبات' })).toBeVisible();
+    const driver = await operatorDriver(stack, phone);
+    expect(driver.documents.driver_photo).toMatchObject({ status: 'pending', file_name: 'new-photo.png' });
+
+    await page.getByRole('button', { name: 'العودة إلى لوحة التحكم' }).click();
+    await expectDashboard(page, false);
+    await expect(shownMessage(page, 'تم رفع صورة السائق للمراجعة', 'success')).toBeVisible();
+  });
+
   await test.step('logging out shows an empty login form in register mode, and a reload stays signed out', async () => {
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
     await expectLoginForm(page);

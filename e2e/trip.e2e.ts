@@ -73,6 +73,8 @@ test('the demo driver takes a booking from the request to the boarding, and trac
     await switchOn(page);
     await clock.pause();
     await expect(page.getByText('أنت متصل الآن')).toBeVisible();
+    await clock.advance(1_000);
+    await expect(page.getByRole('region', { name: 'موقعك الحالي' }).getByText('أنت', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'فحص الطلبات الجديدة' })).toBeVisible();
     const online = await operatorDriver(stack, driver.phone_number);
     expect(online.is_online).toBe(true);
@@ -101,7 +103,11 @@ test('the demo driver takes a booking from the request to the boarding, and trac
     await expect(page.getByText('لديك طلب حجز جديد', { exact: true })).toBeVisible();
     await expect(page.getByText('شارع الرينبو 12 — جبل عمان')).toBeVisible();
     await expect(page.getByText('مجمع الشميساني التجاري — الشميساني')).toBeVisible();
-    await expect(page.getByText('موقعك ونقطة التقاط الراكب')).toBeVisible();
+    const map = page.getByRole('region', { name: 'موقعك ونقطة التقاط الراكب' });
+    await expect(map.getByText('أنت', { exact: true })).toBeVisible();
+    await expect(map.getByText('الراكب', { exact: true })).toBeVisible();
+    await expect(map.locator('img[src^="https://tile.openstreetmap.org/"]').first()).toBeVisible();
+    await expect(page.getByText(/تعذر تحميل بعض أجزاء الخريطة/)).toHaveCount(0);
     await expect(page.getByRole('button', { name: /اتجاهات الوصول إلى الراكب/ })).toBeVisible();
     await clock.checkScreen('booking request');
   });
