@@ -54,6 +54,8 @@ test('the app opens on the restoring chrome, right to left, in its own face and 
   await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
   expect(await page.title()).toBe('سائق تكسي سارفيل');
   expect(await style(page, 'body', 'direction')).toBe('rtl');
+  // Transient messages are laid out right to left too.
+  await expect(page.locator('.sv-transient-host')).toHaveCSS('direction', 'rtl');
   const mark = (await page.locator('.sv-brand-mark').boundingBox())!;
   const title = (await page.getByRole('heading', { level: 1 }).boundingBox())!;
   expect(mark.x).toBeGreaterThan(title.x);
@@ -121,6 +123,8 @@ test('before its script has arrived, the page already shows the restoring chrome
   release();
   await expectLoginForm(page);
   await expect(page.locator('.sv-shell')).toHaveCount(1);
+  // Closed here, so that no connection of the page outlives the service's teardown.
+  await page.close();
 });
 
 test('a script that cannot be fetched ends in an Arabic notice with a retry, not an endless spinner', async ({
@@ -138,6 +142,7 @@ test('a script that cannot be fetched ends in an Arabic notice with a retry, not
   failing = false;
   await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
   await expectLoginForm(page);
+  await page.close();
 });
 
 test('a stored session shows the restoring chrome until the service answers, then the dashboard', async ({
@@ -181,4 +186,5 @@ test('a stored session shows the restoring chrome until the service answers, the
   await page.getByRole('button', { name: 'تسجيل الخروج' }).first().click();
   await expectLoginForm(page);
   await expect(page.locator('.sv-crossfade__item')).toHaveCount(1);
+  await page.close();
 });
