@@ -236,6 +236,26 @@ describe('documents', () => {
     expect((await upload(s.app, driverUrl('passport'), owner.token, 'p.png', FILES.png)).status).toBe(404);
   });
 
+  it("keeps a shared vehicle's approved papers from a co-driver, until the operator reopens them", async () => {
+    const owner = await newDriver(s.app);
+    const coDriver = await newDriver(s.app);
+    const vehicleId = (await link(owner.token, '66-12121')).body.vehicle_id;
+    await link(coDriver.token, '6612121', 'rented');
+    const url = `/v1/drivers/me/vehicles/${vehicleId}/documents/vehicle_registration`;
+    await upload(s.app, url, owner.token, 'r.pdf', FILES.pdf);
+    const review = `/v1/operator/vehicles/${vehicleId}/documents/vehicle_registration/review`;
+    await call(s.app, 'POST', review, { operator: true, body: { status: 'approved' } });
+
+    expect((await upload(s.app, url, coDriver.token, 'junk.png', FILES.png)).status).toBe(409);
+    const status = await call(s.app, 'GET', '/v1/drivers/me/onboarding-status', { token: coDriver.token });
+    expect(status.body.vehicle_registration_status).toBe('approved');
+    expect((await upload(s.app, url, owner.token, 'renewed.pdf', FILES.pdf)).status).toBe(201);
+
+    await call(s.app, 'POST', review, { operator: true, body: { status: 'approved' } });
+    await call(s.app, 'POST', review, { operator: true, body: { status: 'rejected' } });
+    expect((await upload(s.app, url, coDriver.token, 'new.pdf', FILES.pdf)).status).toBe(201);
+  });
+
   it('refuses an upload without a token before reading it', async () => {
     const r = await upload(s.app, driverUrl('driver_photo'), '', 'a.png', FILES.png);
     expect(r.status).toBe(401);

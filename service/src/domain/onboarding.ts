@@ -20,6 +20,7 @@ export const OnboardingTexts = {
   emptyFile: 'الملف المرفوع فارغ.',
   unsupportedType: 'نوع الملف غير مدعوم؛ ارفع صورة JPG أو PNG أو WEBP أو ملف PDF.',
   photoNotImage: 'صورة السائق يجب أن تكون JPG أو PNG أو WEBP.',
+  approvedByOther: 'وثيقة هذه المركبة معتمدة مسبقاً؛ لا يلزم رفعها من جديد.',
 } as const;
 
 export function profileView(services: Services, driverId: number) {
@@ -151,9 +152,11 @@ export function storeVehicleDocument(
 ) {
   const { store, files } = services;
   if (!store.hasLink(driverId, vehicleId)) throw notFound(OnboardingTexts.vehicleNotLinked);
+  const old = store.vehicleDocument(vehicleId, kind);
+  // A shared vehicle's approved papers are not for a co-driver to replace; the operator can reopen them.
+  if (old?.status === 'approved' && old.uploaded_by !== driverId) throw conflict(OnboardingTexts.approvedByOther);
   const type = sniffOrFail(bytes, false);
   const storedName = files.save(bytes, type);
-  const old = store.vehicleDocument(vehicleId, kind);
   const doc = {
     status: 'pending',
     stored_name: storedName,

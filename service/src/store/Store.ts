@@ -27,6 +27,8 @@ export interface DocumentRow {
   size_bytes: number;
   uploaded_at: number;
   reviewed_at: number | null;
+  /** For vehicle documents: the driver who uploaded it. */
+  uploaded_by?: number | null;
 }
 
 export interface VehicleRow {
@@ -429,8 +431,8 @@ function prepareAll(db: Db) {
         uploaded_at = excluded.uploaded_at, reviewed_at = NULL`),
     reviewDriverDocument: p('UPDATE driver_documents SET status = ?, reviewed_at = ? WHERE driver_id = ? AND kind = ?'),
     reviewAllDriverDocuments: p('UPDATE driver_documents SET status = ?, reviewed_at = ? WHERE driver_id = ?'),
-    vehicleDocuments: p(`SELECT ${docColumns} FROM vehicle_documents WHERE vehicle_id = ?`),
-    vehicleDocument: p(`SELECT ${docColumns} FROM vehicle_documents WHERE vehicle_id = ? AND kind = ?`),
+    vehicleDocuments: p(`SELECT ${docColumns}, uploaded_by FROM vehicle_documents WHERE vehicle_id = ?`),
+    vehicleDocument: p(`SELECT ${docColumns}, uploaded_by FROM vehicle_documents WHERE vehicle_id = ? AND kind = ?`),
     putVehicleDocument: p(`INSERT INTO vehicle_documents (vehicle_id, kind, status, stored_name, original_name,
         content_type, size_bytes, uploaded_by, uploaded_at, reviewed_at)
       VALUES (@vehicle_id, @kind, @status, @stored_name, @original_name, @content_type, @size_bytes, @uploaded_by,
