@@ -199,7 +199,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
   });
 });
 
-test('going offline and logging out each stop every request to the service', async ({
+test('a rejected request returns to the online dashboard; going offline and logging out each stop every request', async ({
   page,
   context,
   stack,
@@ -217,6 +217,33 @@ test('going offline and logging out each stop every request to the service', asy
     await clock.advance(20_000);
     expect(serviceCalls(network, mark, bookingCheck)).toBeGreaterThanOrEqual(3);
     expect(serviceCalls(network, mark, locationReport)).toBeGreaterThanOrEqual(1);
+  });
+
+  await test.step('"ليس مناسباً" rejects the request: back on the online dashboard, and the poll resumes', async () => {
+    const booking = await createBooking(stack, {
+      pickup_address: 'دوار الداخلية',
+      pickup_area: 'الشميساني',
+      destination_address: 'مطار الملكة علياء',
+      destination_area: 'المطار',
+      pickup_latitude: pickup.latitude,
+      pickup_longitude: pickup.longitude,
+    });
+    expect(booking.driver_id).toBe(driver.id);
+    await clock.advance(5_000);
+    await expect(page.getByText('طلب حجز جديد', { exact: true })).toBeVisible();
+    await clock.advance(1_000);
+
+    await clock.tap(page.getByRole('button', { name: 'ليس مناسباً' }));
+    await expectDashboard(page, true);
+    // The only online driver said no, so the booking waits for another.
+    expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
+      status: 'unassigned',
+      driver_id: null,
+    });
+    const mark = network.mark();
+    await clock.advance(5_000);
+    expect(serviceCalls(network, mark, bookingCheck)).toBeGreaterThanOrEqual(1);
+    await expectDashboard(page, true);
   });
 
   await test.step('switching off tells the service, and then the app stays silent', async () => {
