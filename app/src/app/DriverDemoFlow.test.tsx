@@ -256,6 +256,29 @@ describe('DriverDemoFlow cross-fade', () => {
     expect(items()).toEqual([{ screen: 'profile', leaving: false, entering: false, hidden: false }]);
   });
 
+  it.each<[DriverStage, string]>([
+    ['documents', 'on to a third stage'],
+    ['dashboard', 'back to the first stage'],
+  ])('a stage change during a fade fades the interrupted screen out instead (%s: %s)', async (third) => {
+    const { controller } = show({ stage: 'dashboard' });
+    await settle();
+    controller.change({ stage: 'request' });
+    await settle();
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    controller.change({ stage: third });
+    await settle();
+    expect(items().map((i) => [i.screen, i.leaving])).toEqual([
+      ['request', true],
+      [third, false],
+    ]);
+    act(() => {
+      vi.advanceTimersByTime(280);
+    });
+    expect(items().map((i) => [i.screen, i.leaving])).toEqual([[third, false]]);
+  });
+
   it('redraws within a stage in place, without animating', async () => {
     const { controller } = show({ stage: 'login' });
     const before = document.querySelector('[data-screen="login"]');
