@@ -44,7 +44,15 @@ async function main(): Promise<void> {
       await reportVisits(browser, service.url, assets);
     }
     if (only.has('idle')) reportIdle();
-    if (only.has('load')) await reportLoad(service.url);
+    if (only.has('load')) {
+      // A service of its own, without the app's files, so that the no-op route is a plain 404.
+      const loaded = await startBenchService();
+      try {
+        await reportLoad(loaded.url);
+      } finally {
+        await loaded.close();
+      }
+    }
 
     console.log('\n## Table\n');
     console.log(markdownTable());

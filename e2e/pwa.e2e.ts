@@ -1,0 +1,152 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumLaunchOptions } from './support/browser';
+import { expect, expectLoginForm, test } from './support/journeys';
+
+test.use({ serviceWorkers: 'allow' });
+
+/** Resolves once a service worker controls the page (after a reload when it came with this visit). */
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
+}
+
+test('Chromium reads the manifest and finds the app installable', async ({ stack }) => {
+  // A profile of its own: Chromium never offers to install from an incognito context, which tests get by default.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'sarvel-pwa-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), locale: 'ar' });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await checkInstallable(page, stack.url);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+async function checkInstallable(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expectLoginForm(page);
+  const cdp = await page.context().newCDPSession(page);
+
+  const manifest = await cdp.send('Page.getAppManifest');
+  expect(manifest.errors).toEqual([]);
+  expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest');
+  const data = JSON.parse(manifest.data ?? 'null');
+  expect(data).toMatchObject({
+    name: 'سائق تكسي سارفيل',
+    short_name: 'سارفيل',
+    dir: 'rtl',
+    lang: 'ar',
+    display: 'standalone',
+    start_url: '/',
+    theme_color: '#171A1F',
+    background_color: '#F3F5F7',
+  });
+
+  // Every icon is served as the image and size it claims, the maskable one included.
+  for (const icon of data.icons as { src: string; sizes: string; type: string; purpose: string }[]) {
+    const response = await page.request.get(url + icon.src);
+    expect(response.headers()['content-type'], icon.src).toContain(icon.type);
+    if (icon.type === 'image/png') {
+      const png = await response.body();
+      const [width, height] = icon.sizes.split('x').map(Number);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)], icon.src).toEqual([width, height]);
+    }
+  }
+  expect(data.icons.some((i: { purpose: string }) => i.purpose === 'maskable')).toBe(true);
+
+  await controlledByWorker(page);
+  await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+}
+
+test('a repeat visit and an offline visit open the app from the worker, never with stored service answers', async ({
+  page,
+  context,
+  stack,
+}) => {
+  await page.goto(stack.url);
+  await expectLoginForm(page);
+  await controlledByWorker(page);
+  // The service is reached while online; its answer must not be kept for later.
+  await page.evaluate((url) => fetch(url).then((r) => r.status), `${stack.url}/v1/auth/me`);
+
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    await expectLoginForm(page);
+    await expect(page.getByRole('button', { name: 'إنشاء الحساب والمتابعة' })).toBeEnabled();
+    // The face comes from the worker's cache too, so the offline form keeps its Arabic type.
+    const faces = await page.evaluate(async () =>
+      (await document.fonts.load('16px NotoSansArabic', 'سائق')).map((face) => face.status),
+    );
+    expect(faces).toEqual(['loaded']);
+
+    const serviceOffline = await page.evaluate(
+      (url) =>
+        fetch(url).then(
+          (r) => `answered ${r.status}`,
+          () => 'failed',
+        ),
+      `${stack.url}/v1/auth/me`,
+    );
+    expect(serviceOffline).toBe('failed');
+  } finally {
+    await context.setOffline(false);
+  }
+
+  const cached = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+  expect(cached).toContain('/index.html');
+  expect(cached.some((p) => /^\/assets\/.+\.js$/.test(p))).toBe(true);
+  expect(cached.some((p) => p.endsWith('.woff2'))).toBe(true);
+  expect(cached.filter((p) => p.startsWith('/v1/') || (p.endsWith('.png') && !p.startsWith('/icons/')))).toEqual([]);
+});
+
+test('the server sends the pre-compressed files, hashed assets for a year and the page and worker fresh', async ({
+  page,
+  stack,
+}) => {
+  await page.goto(stack.url);
+  await expectLoginForm(page);
+  const script = await page.locator('script[type=module][src]').first().getAttribute('src');
+  expect(script).toMatch(/^\/assets\//);
+
+  const get = (path: string, encoding: string) =>
+    fetch(stack.url + path, { headers: { 'Accept-Encoding': encoding } }).then(async (r) => ({
+      status: r.status,
+      encoding: r.headers.get('content-encoding'),
+      cache: r.headers.get('cache-control') ?? '',
+      vary: r.headers.get('vary') ?? '',
+      body: await r.text(),
+    }));
+
+  const cases: [string, string, string | null, RegExp][] = [
+    [script as string, 'br, gzip', 'br', /max-age=31536000.*immutable|immutable.*max-age=31536000/],
+    [script as string, 'gzip', 'gzip', /immutable/],
+    ['/', 'br, gzip', 'br', /no-cache/],
+    ['/index.html', 'gzip', 'gzip', /no-cache/],
+    ['/sw.js', 'br', 'br', /no-cache/],
+    ['/manifest.webmanifest', 'identity', null, /no-cache/],
+  ];
+  for (const [path, accepted, expected, cache] of cases) {
+    const answer = await get(path, accepted);
+    expect(answer.status, path).toBe(200);
+    expect(answer.encoding, `${path} with ${accepted}`).toBe(expected);
+    expect(answer.cache, path).toMatch(cache);
+    expect(answer.vary.toLowerCase(), path).toContain('accept-encoding');
+  }
+  // Whatever the encoding, the text that arrives is the same file.
+  const [plain, compressed] = await Promise.all([get('/sw.js', 'identity'), get('/sw.js', 'br')]);
+  expect(compressed.body).toBe(plain.body);
+});
