@@ -199,7 +199,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
   });
 });
 
-test('a rejected request returns to the online dashboard; going offline and logging out each stop every request', async ({
+test('online through an outage and a rejected request; going offline and logging out each stop every request', async ({
   page,
   context,
   stack,
@@ -217,6 +217,17 @@ test('a rejected request returns to the online dashboard; going offline and logg
     await clock.advance(20_000);
     expect(serviceCalls(network, mark, bookingCheck)).toBeGreaterThanOrEqual(3);
     expect(serviceCalls(network, mark, locationReport)).toBeGreaterThanOrEqual(1);
+  });
+
+  await test.step('while the network is down the dashboard says so in Arabic, and the driver stays online', async () => {
+    await page.route('**/v1/drivers/me/**', (route) => route.abort('internetdisconnected'));
+    const mark = network.mark();
+    await clock.advance(5_000);
+    await expect(shownMessage(page, 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.', 'problem')).toBeVisible();
+    await expectDashboard(page, true);
+    await clock.advance(5_000);
+    expect(serviceCalls(network, mark, bookingCheck), 'the poll keeps trying').toBeGreaterThanOrEqual(2);
+    await page.unroute('**/v1/drivers/me/**');
   });
 
   await test.step('"ليس مناسباً" rejects the request: back on the online dashboard, and the poll resumes', async () => {
