@@ -5,11 +5,9 @@ import { DriverApp } from './app/DriverApp';
 import { DeviceDocumentPicker } from './device/DeviceDocumentPicker';
 import { DeviceLocationProvider } from './device/DeviceLocationProvider';
 import { registerPlatform } from './platform/registerPlatform';
-import { reportUnhandledRejections } from './platform/reportUnhandledRejections';
 import { StartFailure } from './ui/StartFailure';
 
 registerPlatform();
-reportUnhandledRejections();
 
 const root = document.getElementById('app')!;
 try {

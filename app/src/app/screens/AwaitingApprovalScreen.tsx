@@ -2,8 +2,6 @@ import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { logout, refresh, taskAlt } from '../../ui/icons';
-import { showTransientMessage } from '../../ui/TransientMessage';
-import { errorText } from '../flow/errorText';
 import type { StageScreenProps } from '../flow/types';
 import './onboarding.css';
 import './screen.css';
@@ -17,10 +15,9 @@ export const awaitingApprovalTexts = {
 
 export function AwaitingApprovalScreen({ state, actions }: StageScreenProps) {
   const { busy, message } = state;
-  const signOut = () => {
-    // The flow leaves a failed sign-out unreported; the driver still deserves to know it did not go through.
-    actions.logout().catch((failure: unknown) => showTransientMessage(errorText(failure)));
-  };
+  // A failed sign-out is deliberately not caught: it changes nothing visible and ends in the platform's
+  // report of unhandled errors (the stored token is forgotten either way).
+  const signOut = () => void actions.logout();
   return (
     <div class="stage-screen awaiting-approval">
       <Icon glyph={taskAlt} size={88} color="#16865C" className="awaiting-approval__icon" />

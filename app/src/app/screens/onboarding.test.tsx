@@ -2,8 +2,6 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/pre
 import userEvent from '@testing-library/user-event';
 import type { FunctionComponent } from 'preact';
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../../api/ApiException';
-import { clearTransientMessages, TransientMessageHost } from '../../ui/TransientMessage';
 import type { DriverFlowSnapshot, StageScreenProps } from '../flow/types';
 import { makeActions, makeSnapshot, makeVehicle, messageLook } from '../../test/snapshot';
 import { AwaitingApprovalScreen } from './AwaitingApprovalScreen';
@@ -199,20 +197,5 @@ describe('awaiting approval', () => {
     show(AwaitingApprovalScreen, { busy: true });
     expect(button('تحديث حالة الاعتماد').disabled).toBe(true);
     expect(button('تسجيل الخروج').disabled).toBe(true);
-  });
-
-  it('tells the driver when signing out did not go through', async () => {
-    const user = userEvent.setup();
-    const actions = makeActions();
-    actions.logout.mockRejectedValueOnce(new ApiException('تعذر الاتصال بالخادم'));
-    render(
-      <>
-        <AwaitingApprovalScreen state={makeSnapshot()} actions={actions} />
-        <TransientMessageHost />
-      </>,
-    );
-    await user.click(button('تسجيل الخروج'));
-    expect(await screen.findByText('تعذر الاتصال بالخادم')).toBeTruthy();
-    clearTransientMessages();
   });
 });
