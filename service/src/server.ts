@@ -90,6 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }
   ensurePlan(services);
+  store.pruneTokens(services.now());
   if (store.created && options.seedDemo !== false) {
     const password = options.demoPassword ?? generatedDemoPassword();
     const { phone } = await seedDemo(services, password);

@@ -235,6 +235,10 @@ export class Store {
   pruneLoginFailures(before: number): void {
     this.s.pruneLoginFailures.run(before);
   }
+  /** Forgets tokens that can no longer be used. */
+  pruneTokens(now: number): void {
+    this.s.pruneTokens.run(now, now);
+  }
 
   // Documents
 
@@ -420,6 +424,7 @@ function prepareAll(db: Db) {
     addLoginFailure: p('INSERT INTO login_failures (phone_number, failed_at) VALUES (?, ?)'),
     clearLoginFailures: p('DELETE FROM login_failures WHERE phone_number = ?'),
     pruneLoginFailures: p('DELETE FROM login_failures WHERE failed_at <= ?'),
+    pruneTokens: p('DELETE FROM access_tokens WHERE expires_at <= ? OR revoked_at <= ?'),
 
     driverDocuments: p(`SELECT ${docColumns} FROM driver_documents WHERE driver_id = ?`),
     driverDocument: p(`SELECT ${docColumns} FROM driver_documents WHERE driver_id = ? AND kind = ?`),
