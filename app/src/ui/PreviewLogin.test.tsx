@@ -150,11 +150,7 @@ describe('PreviewLogin', () => {
 
     expect(submitButton().textContent).toContain(t.waiting);
     expect(submitButton()).toHaveProperty('disabled', true);
-    for (const label of [t.phone, t.confirm]) expect(field(label).disabled).toBe(true);
-    // Locked rather than disabled, so that its show-password button stays usable.
-    expect(field(t.password).readOnly).toBe(true);
-    await user.type(field(t.password), 'x');
-    expect(field(t.password).value).toBe('abcdefghi1');
+    for (const label of [t.phone, t.password, t.confirm]) expect(field(label).disabled).toBe(true);
     for (const radio of screen.getAllByRole('radio')) expect(radio).toHaveProperty('disabled', true);
 
     const toggle = screen.getByRole('button', { name: t.show });
@@ -163,7 +159,6 @@ describe('PreviewLogin', () => {
     expect(field(t.password).type).toBe('text');
     expect(screen.getByRole('button', { name: t.hide })).toBeTruthy();
 
-    await user.type(field(t.password), '{Enter}');
     await user.click(submitButton());
     expect(onSubmit).toHaveBeenCalledTimes(1);
 

@@ -143,27 +143,25 @@ export function PreviewLogin({ title, onSubmit }: PreviewLoginProps) {
         error={fieldErrors.phone}
         disabled={!editable}
       />
-      {/* Disabling the field would disable its show-password button too; read-only locks the text and keeps
-          the button usable while a submission runs. */}
-      <div class={editable ? 'preview-login__password' : 'preview-login__password preview-login__password--locked'}>
-        <TextField
-          id="preview-login-password"
-          label={loginTexts.passwordLabel}
-          type={obscurePassword ? 'password' : 'text'}
-          autoComplete={createAccount ? 'new-password' : 'current-password'}
-          spellCheck={false}
-          autoCorrectOff
-          value={password}
-          onInput={editable ? setPassword : undefined}
-          helper={createAccount ? loginTexts.passwordGuidance : undefined}
-          error={fieldErrors.password}
-          endButton={{
-            glyph: obscurePassword ? visibility : visibilityOff,
-            label: obscurePassword ? loginTexts.showPassword : loginTexts.hidePassword,
-            onClick: () => setObscurePassword((hidden) => !hidden),
-          }}
-        />
-      </div>
+      <TextField
+        id="preview-login-password"
+        label={loginTexts.passwordLabel}
+        type={obscurePassword ? 'password' : 'text'}
+        autoComplete={createAccount ? 'new-password' : 'current-password'}
+        spellCheck={false}
+        autoCorrectOff
+        value={password}
+        onInput={setPassword}
+        helper={createAccount ? loginTexts.passwordGuidance : undefined}
+        error={fieldErrors.password}
+        disabled={!editable}
+        // The show-password button stays usable while a submission runs.
+        endButton={{
+          glyph: obscurePassword ? visibility : visibilityOff,
+          label: obscurePassword ? loginTexts.showPassword : loginTexts.hidePassword,
+          onClick: () => setObscurePassword((hidden) => !hidden),
+        }}
+      />
       {createAccount && (
         <TextField
           id="preview-login-confirm"

@@ -79,7 +79,12 @@ export function TextField({
             autocomplete={autoComplete as never}
             maxLength={maxLength}
             spellcheck={spellCheck}
-            autocorrect={autoCorrectOff ? 'off' : undefined}
+            // Chromium reads the autocorrect property as a flag (any string is true), so set the attribute.
+            ref={(input) => {
+              if (!input) return;
+              if (autoCorrectOff) input.setAttribute('autocorrect', 'off');
+              else input.removeAttribute('autocorrect');
+            }}
             autocapitalize={autoCorrectOff ? 'off' : undefined}
             aria-invalid={hasError ? 'true' : undefined}
             aria-describedby={note ? noteId : undefined}
@@ -95,7 +100,8 @@ export function TextField({
             class="sv-field__end"
             aria-label={endButton.label}
             title={endButton.label}
-            disabled={disabled || !endButton.onClick}
+            // The end button follows its own handler: a disabled field may still offer it (show password).
+            disabled={!endButton.onClick}
             onClick={endButton.onClick ? () => endButton.onClick?.() : undefined}
           >
             <Icon glyph={endButton.glyph} size={22} />

@@ -138,7 +138,7 @@ describe('TextField', () => {
     expect(screen.getByLabelText('الاسم')?.hasAttribute('aria-invalid')).toBe(false);
   });
 
-  it('gives the end button its own name and handler, and disables both with the field', async () => {
+  it('gives the end button its own name and handler, kept usable in a disabled field', async () => {
     const onClick = vi.fn();
     const field = (disabled: boolean) => (
       <TextField
@@ -158,7 +158,12 @@ describe('TextField', () => {
 
     rerender(field(true));
     expect(isDisabled(screen.getByLabelText('كلمة المرور'))).toBe(true);
-    expect(isDisabled(screen.getByRole('button', { name: 'إظهار كلمة المرور' }))).toBe(true);
+    expect(isDisabled(screen.getByRole('button', { name: 'إظهار كلمة المرور' }))).toBe(false);
+  });
+
+  it('turns autocorrection off as an attribute, which Chromium reads as a flag property', () => {
+    render(<TextField label="كلمة المرور" value="" onInput={() => {}} autoCorrectOff />);
+    expect(screen.getByLabelText('كلمة المرور').getAttribute('autocorrect')).toBe('off');
   });
 
   it('is read-only, not silently editable, when nobody listens', () => {
