@@ -152,13 +152,6 @@ export class NetworkLog {
     page.on('requestfailed', done);
   }
 
-  /** How many requests so far matched, e.g. count('POST', '/v1/drivers/me/location'). */
-  count(method: string, path: string | RegExp): number {
-    return this.requests.filter(
-      (r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
-    ).length;
-  }
-
   /** Marks the present point; `since(mark)` lists the requests made after it. */
   mark(): number {
     return this.requests.length;
