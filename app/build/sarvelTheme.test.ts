@@ -83,7 +83,7 @@ describe('themeCss', () => {
   it('writes a class per text style and the muted grey', () => {
     expect(css).toContain('.sv-headline-large{font-size:32px;font-weight:800;line-height:1.18;color:#171A1F}');
     expect(css).toContain('.sv-title-large{font-size:19px;font-weight:800;line-height:1.273;color:#171A1F}');
-    expect(css).toContain('.sv-muted{color:#6E7781}');
+    expect(css).toContain('.sv-muted{color:var(--sv-grey-on-page)}');
   });
 
   it('derives a grey that small text on the page can use, as close to the theme grey as readability allows', () => {

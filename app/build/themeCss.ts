@@ -102,7 +102,8 @@ export function themeCss(theme: SarvelTheme): string {
     `::selection{background:${cssColor(e.selection.highlight)};color:inherit}`,
     `input,textarea{caret-color:${cssColor(e.selection.cursor)}}`,
     ...styles,
-    `.sv-muted{color:${cssColor(palette.grey)}}`,
+    // Small grey text is drawn in the grey darkened just enough to read on the page (it reads on white too).
+    `.sv-muted{color:var(--sv-grey-on-page)}`,
     // The page's own notice when the app's script cannot be fetched (see index.html).
     '.sv-load-failure{display:flex;flex-direction:column;align-items:center;gap:16px;padding:48px 24px;' +
       'text-align:center;font-size:16px;line-height:1.55}',
