@@ -66,6 +66,8 @@ export interface RequestSeen {
 export interface VisitResult {
   /** Milliseconds from navigation start until the login form was painted ready. */
   readonly usableAt: number;
+  /** Milliseconds from navigation start to the first paint with content. */
+  readonly firstPaintAt: number;
   readonly requests: readonly RequestSeen[];
 }
 
@@ -110,10 +112,22 @@ export async function timedVisit(
     });
     const usableAt = await page.evaluate(() => (window as unknown as { __loginUsableAt: number }).__loginUsableAt);
     const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+    // Paint entries arrive after the frame is shown, which can be just after the form was found ready.
+    const firstPaintAt = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+          setTimeout(() => resolve(Number.NaN), 5_000);
+        }),
+    );
     const start = navigationWall || timeOrigin;
     await options.afterUsable?.(page);
     return {
       usableAt,
+      firstPaintAt,
       requests: [...requests.values()].map((r) => ({
         urlPath: r.urlPath,
         transferred: r.transferred,

@@ -91,6 +91,7 @@ function reportSizes(assets: Map<string, BuiltAsset>, outDir: string): void {
 }
 
 interface VisitSeries {
+  firstPaint: number[];
   first: number[];
   repeat: number[];
   firstRequests: VisitResult['requests'];
@@ -98,7 +99,7 @@ interface VisitSeries {
 }
 
 async function visitSeries(browser: Browser, url: string, withServiceWorker: boolean): Promise<VisitSeries> {
-  const series: VisitSeries = { first: [], repeat: [], firstRequests: [], serviceWorker: false };
+  const series: VisitSeries = { firstPaint: [], first: [], repeat: [], firstRequests: [], serviceWorker: false };
   for (let run = 0; run < runs; run++) {
     const context = await newPhoneContext(browser);
     try {
@@ -111,6 +112,7 @@ async function visitSeries(browser: Browser, url: string, withServiceWorker: boo
           : undefined,
       });
       series.first.push(first.usableAt);
+      series.firstPaint.push(first.firstPaintAt);
       if (run === 0) series.firstRequests = first.requests;
       series.serviceWorker ||= settled;
       const repeat = await timedVisit(context, url);
@@ -152,6 +154,14 @@ async function reportVisits(browser: Browser, baseUrl: string, assets: Map<strin
     `${ms(appFirst)} = ${ratio(appFirst / floorFirst)} floor (${ms(floorFirst)})`,
     '≤ 1500 ms and ≤ 1.5× floor',
     appFirst <= 1500 && appFirst / floorFirst <= 1.5,
+  );
+  const appPaint = median(app.firstPaint);
+  const floorPaint = median(floor.firstPaint);
+  figure(
+    'first paint, first visit (no script needed)',
+    `${ms(appPaint)} = ${ratio(appPaint / floorPaint)} floor (${ms(floorPaint)})`,
+    '—',
+    null,
   );
   figure(
     'repeat visit',
@@ -244,7 +254,7 @@ function reportIdle(): void {
   const shift = figures.shift;
   if (shift) {
     figure(
-      `live timers after a ${shift.hours}-hour shift online`,
+      `live timers after ${shift.hours} h online`,
       `${shift.timersOnline} online, ${shift.timersAfterOffline} after going offline`,
       '2 online, 0 offline',
       shift.timersOnline === 2 && shift.timersAfterOffline === 0,

@@ -7,11 +7,15 @@ import { expect, expectLoginForm, test } from './support/journeys';
 
 test.use({ serviceWorkers: 'allow' });
 
-/** Resolves once a service worker controls the page (after a reload when it came with this visit). */
+/** Waits until a service worker controls the page (after a reload when it came with this visit). */
 async function controlledByWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  const active = await page.evaluate(() =>
+    Promise.race([
+      navigator.serviceWorker.ready.then((registration) => registration.active !== null),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 15_000)),
+    ]),
+  );
+  expect(active, 'a service worker is registered and active').toBe(true);
   if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
 }

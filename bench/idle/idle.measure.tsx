@@ -112,13 +112,11 @@ async function emptyTicks(ticks: number): Promise<number> {
 it('measures the idle cost of polling, reporting and a whole shift', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   try {
-    await emptyTicks(sampleSize); // warms the clock's code paths up
-    const emptyTickCpuMs = await emptyTicks(sampleSize);
     const { gateway, controller, root } = await onlineApp();
 
     // Ticks of 5 s: every fourth also carries a location pulse. Each kind is summed over its own ticks.
-    const checks = { count: 0, renders: 0, cpuMs: 0, emptyTickCpuMs, bookingCalls: 0 };
-    const pulses = { count: 0, renders: 0, cpuMs: 0, emptyTickCpuMs, locationCalls: 0 };
+    const checks = { count: 0, renders: 0, cpuMs: 0, emptyTickCpuMs: 0, bookingCalls: 0 };
+    const pulses = { count: 0, renders: 0, cpuMs: 0, emptyTickCpuMs: 0, locationCalls: 0 };
     let checkOnlyCpu = 0;
     while (checks.count < sampleSize || pulses.count < sampleSize) {
       const bookingBefore = gateway.getCurrentBooking.mock.calls.length;
@@ -172,6 +170,8 @@ it('measures the idle cost of polling, reporting and a whole shift', async () =>
     await settle(root);
     await vi.advanceTimersByTimeAsync(1_000);
     const timersAfterOffline = vi.getTimerCount();
+    // The reference, taken now that the app is idle and everything is warm: as many empty ticks.
+    checks.emptyTickCpuMs = pulses.emptyTickCpuMs = await emptyTicks(sampleSize);
     results.shift = {
       hours: shiftHours,
       timersOnline,
