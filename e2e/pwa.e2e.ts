@@ -1,9 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import { precompressDir } from '../app/build/precompress';
+import { startServer } from '../service/src/server';
 import { chromiumLaunchOptions } from './support/browser';
 import { expect, expectLoginForm, test } from './support/journeys';
+import { appDir } from './support/stack';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -153,4 +156,54 @@ test('the server sends the pre-compressed files, hashed assets for a year and th
   // Whatever the encoding, the text that arrives is the same file.
   const [plain, compressed] = await Promise.all([get('/sw.js', 'identity'), get('/sw.js', 'br')]);
   expect(compressed.body).toBe(plain.body);
+});
+
+test('a new release waits while the app is open and takes over on the next visit', async ({ context }) => {
+  // A release of our own, so that it can be replaced under the running app.
+  const root = mkdtempSync(path.join(os.tmpdir(), 'sarvel-pwa-release-'));
+  const served = path.join(root, 'app');
+  cpSync(appDir(), served, { recursive: true });
+  const server = await startServer({
+    dataDir: path.join(root, 'data'),
+    appDir: served,
+    seedDemo: false,
+    log: () => {},
+  });
+  try {
+    const first = await context.newPage();
+    await first.goto(server.url);
+    await expectLoginForm(first);
+    await controlledByWorker(first);
+
+    // The next release: a changed page and a worker with another version.
+    const page = readFileSync(path.join(served, 'index.html'), 'utf8');
+    writeFileSync(
+      path.join(served, 'index.html'),
+      page.replace('</head>', '<meta name="release" content="next"></head>'),
+    );
+    const worker = readFileSync(path.join(served, 'sw.js'), 'utf8');
+    const version = /version\\?":\\?"([0-9a-f]+)/.exec(worker)?.[1];
+    expect(version, 'the built worker names its version').toBeTruthy();
+    writeFileSync(path.join(served, 'sw.js'), worker.replaceAll(version as string, 'feedfacefeedface'));
+    precompressDir(served);
+
+    // While the app is open, the new release installs but the open app keeps the one it started with.
+    await first.reload();
+    await expectLoginForm(first);
+    await first.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect
+      .poll(() => first.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null))
+      .toBe(true);
+    expect(await first.locator('meta[name=release]').count()).toBe(0);
+    await first.close();
+
+    const next = await context.newPage();
+    await next.goto(server.url);
+    await expectLoginForm(next);
+    await expect(next.locator('meta[name=release]')).toHaveAttribute('content', 'next');
+    await expect.poll(() => next.evaluate(() => caches.keys())).toEqual(['sarvel-shell-feedfacefeedface']);
+  } finally {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routeRequest, staleCaches } from './strategy';
+import { precacheFetchMode, routeRequest, staleCaches } from './strategy';
 
 const origin = 'https://driver.example';
 const precached = new Set([
@@ -41,5 +41,17 @@ describe('staleCaches', () => {
   it('removes the shell caches of other releases and nothing that is not ours', () => {
     const names = ['sarvel-shell-aaa', 'sarvel-shell-bbb', 'sarvel-shell-ccc', 'other-app-cache'];
     expect(staleCaches(names, 'bbb')).toEqual(['sarvel-shell-aaa', 'sarvel-shell-ccc']);
+  });
+});
+
+describe('precacheFetchMode', () => {
+  it.each([
+    ['/assets/index-abc123.js', 'default'],
+    ['/assets/noto-sans-arabic-arabic-400-normal-AAMxebZb.woff2', 'default'],
+    ['/index.html', 'reload'],
+    ['/manifest.webmanifest', 'reload'],
+    ['/icons/icon-192.png', 'reload'],
+  ])('%s is fetched with cache mode %s', (path, mode) => {
+    expect(precacheFetchMode(path)).toBe(mode);
   });
 });

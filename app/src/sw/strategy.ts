@@ -33,6 +33,15 @@ export function routeRequest(
   return 'network';
 }
 
+/**
+ * How the install fetches a file. Build output under /assets/ carries its content hash in its name, so the copy
+ * the first visit has just downloaded is the right one and a weak network is not asked for it twice; every other
+ * file (the page, the manifest, icons) is fetched afresh so that the cache never pairs it with another release.
+ */
+export function precacheFetchMode(path: string): RequestCache {
+  return path.startsWith('/assets/') ? 'default' : 'reload';
+}
+
 /** Caches of earlier releases, to remove once this release is the active one. */
 export function staleCaches(names: readonly string[], version: string): string[] {
   return names.filter((name) => name.startsWith(cachePrefix) && name !== cachePrefix + version);

@@ -1,6 +1,6 @@
 // The app's service worker: keeps one release of the app shell offline and leaves everything else to the network.
 // The build replaces the manifest placeholder with the release's file list.
-import { cachePrefix, type PrecacheManifest, routeRequest, staleCaches } from './strategy';
+import { cachePrefix, type PrecacheManifest, precacheFetchMode, routeRequest, staleCaches } from './strategy';
 
 // The few worker types used here; the app's compiler settings carry the page's DOM types, not the worker's.
 interface ExtendableEvent extends Event {
@@ -24,11 +24,8 @@ const precached = new Set(manifest.files);
 
 scope.addEventListener('install', (event) => {
   // All or nothing: a release with a missing file is not installed, and the next visit tries again.
-  event.waitUntil(
-    caches
-      .open(cacheName)
-      .then((cache) => cache.addAll(manifest.files.map((file) => new Request(file, { cache: 'reload' })))),
-  );
+  const request = (file: string) => new Request(file, { cache: precacheFetchMode(file) });
+  event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll(manifest.files.map(request))));
 });
 
 // No skipWaiting: a new release waits until every window of the old one has closed, so the app never mixes the
