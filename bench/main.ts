@@ -30,6 +30,13 @@ async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-bench-app-'));
   let service: BenchService | undefined;
   let browser: Browser | undefined;
+  // Interrupted runs leave no service, browser or build folder behind.
+  process.once('SIGINT', () => {
+    void Promise.allSettled([browser?.close(), service?.close()]).finally(() => {
+      rmSync(outDir, { recursive: true, force: true });
+      process.exit(130);
+    });
+  });
   try {
     console.log(`Sarvel benchmark — building the app into ${outDir}`);
     buildApp(outDir);
@@ -188,6 +195,8 @@ async function reportVisits(browser: Browser, baseUrl: string, assets: Map<strin
   const fonts = sumGzip(loaded, 'font');
   figure('fonts asked for before the form is usable', kB(fonts), '≤ 160 kB', fonts <= 160_000);
   figure('HTML of the first visit', kB(sumGzip(loaded, 'html')), '—', null);
+  const wire = app.firstRequests.filter((r) => r.askedAt <= appFirst).reduce((sum, r) => sum + r.transferred, 0);
+  figure('bytes on the wire before the form is usable', `${kB(wire)} (as served, brotli where accepted)`, '—', null);
 }
 
 interface IdleFigures {
