@@ -31,7 +31,7 @@ export function section(title: string): void {
 }
 
 export function formatFigure(entry: Figure): string {
-  return `${entry.name.padEnd(46)} ${entry.value.padEnd(40)} goal ${entry.goal.padEnd(26)} ${entry.verdict}`;
+  return `${entry.name.padEnd(46)} ${entry.value.padEnd(50)} goal ${entry.goal.padEnd(26)} ${entry.verdict}`;
 }
 
 export function allFigures(): readonly Figure[] {
