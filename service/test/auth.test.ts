@@ -91,6 +91,15 @@ describe('register and login', () => {
     expect((await login(phone)).status).toBe(200);
   });
 
+  it('checks at most 5 passwords of a number even when the guesses arrive all at once', async () => {
+    const { phone } = await newDriver(s.app);
+    const guesses = Array.from({ length: 12 }, (_, i) => (i === 11 ? PASSWORD : `Wrong-passw0rd${i}`));
+    const statuses = (await Promise.all(guesses.map((guess) => login(phone, guess)))).map((r) => r.status);
+    expect(statuses.filter((st) => st === 401)).toHaveLength(5);
+    expect(statuses.filter((st) => st === 429)).toHaveLength(7);
+    expect((await login(phone)).status).toBe(429);
+  });
+
   it('keeps the failed-login count across a restart', async () => {
     const { phone } = await newDriver(s.app);
     for (let i = 0; i < 5; i++) await login(phone, 'Wrong-passw0rd');

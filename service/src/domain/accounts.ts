@@ -52,14 +52,14 @@ export async function login(services: Services, rawPhone: string, password: stri
   if (store.countLoginFailures(phone, now - LOGIN_WINDOW_MS) >= MAX_FAILED_LOGINS) {
     throw new HttpError(429, AccountTexts.tooManyAttempts);
   }
+  // Counted as failed before the (slow, asynchronous) check, so that guesses sent all at once cannot
+  // each pass the count above before any of them is recorded; a success clears the count again.
+  store.addLoginFailure(phone, now);
   const driver = store.driverByPhone(phone);
   let ok = false;
   if (driver) ok = await verifyPassword(password, driver.password_hash);
   else await burnPasswordCheck(password);
-  if (!driver || !ok) {
-    store.addLoginFailure(phone, services.now());
-    throw new HttpError(401, AccountTexts.badCredentials);
-  }
+  if (!driver || !ok) throw new HttpError(401, AccountTexts.badCredentials);
   store.clearLoginFailures(phone);
   store.pruneLoginFailures(now - LOGIN_WINDOW_MS);
   return issueToken(services, driver.id);
