@@ -4,12 +4,13 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { generatedDemoPassword, seedDemo } from './demo.ts';
+import { sealStoredBoardingCodes } from './domain/bookings.ts';
 import type { Services } from './domain/context.ts';
 import { DocumentFiles } from './domain/files.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { ensurePlan } from './domain/subscriptions.ts';
 import { HttpError, Texts } from './errors.ts';
-import { resolveOperatorKey } from './operatorKey.ts';
+import { resolveBoardingCodeKey, resolveOperatorKey } from './operatorKey.ts';
 import { authRoutes } from './routes/auth.ts';
 import { consoleRoutes } from './routes/console.ts';
 import { driverRoutes } from './routes/drivers.ts';
@@ -80,6 +81,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
     files: new DocumentFiles(path.join(options.dataDir, 'documents')),
     now: options.now ?? Date.now,
+    codeKey: resolveBoardingCodeKey(options.dataDir),
   };
   const operator = resolveOperatorKey(options.dataDir, options.operatorKey);
   if (operator.file) {
@@ -90,6 +92,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }
   ensurePlan(services);
+  sealStoredBoardingCodes(services);
   store.pruneTokens(services.now());
   if (store.created && options.seedDemo !== false) {
     const password = options.demoPassword ?? generatedDemoPassword();

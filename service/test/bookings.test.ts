@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TestService, approvedDriver, call, goOnline, startService } from './helpers.ts';
 
@@ -240,5 +243,44 @@ describe('operator bookings', () => {
       body: { pickup_address: 'أ', pickup_area: 'ب', destination_address: 'ج', destination_area: 'د', driver_id: d.id },
     });
     expect(r.status).toBe(409);
+  });
+});
+
+describe('boarding code at rest', () => {
+  const storedCode = (id: number) => {
+    const file = new Database(`${s.dataDir}/sarvel.sqlite`);
+    try {
+      return (file.prepare('SELECT boarding_code FROM bookings WHERE id = ?').get(id) as { boarding_code: string })
+        .boarding_code;
+    } finally {
+      file.close();
+    }
+  };
+
+  it('is answered once at creation and kept only as a keyed seal', async () => {
+    const d = await approvedDriver(s.app);
+    const b = await createBooking({ driver_id: d.id });
+    const stored = storedCode(b.id);
+    expect(stored).not.toBe(b.boarding_code);
+    expect(stored).not.toContain(createHash('sha256').update(b.boarding_code).digest('hex'));
+    expect(JSON.stringify((await operatorBooking(b.id)).body)).not.toContain('boarding_code');
+    expect(JSON.stringify((await call(s.app, 'GET', '/v1/operator/bookings', { operator: true })).body)).not.toContain(
+      'boarding_code',
+    );
+    expect(statSync(`${s.dataDir}/boarding-code-key`).mode & 0o777).toBe(0o600);
+  });
+
+  it('seals a code stored in the clear by an older version at start, and still accepts it', async () => {
+    const d = await approvedDriver(s.app);
+    const b = await createBooking({ driver_id: d.id });
+    for (const a of ['accept', 'en-route', 'arrive']) await step(d.token, b.id, a);
+    await s.app.close();
+    const file = new Database(`${s.dataDir}/sarvel.sqlite`);
+    file.prepare('UPDATE bookings SET boarding_code = ? WHERE id = ?').run('0427', b.id);
+    file.close();
+    await s.restart();
+    expect(storedCode(b.id)).toMatch(/^hmac\$[0-9a-f]{64}$/);
+    expect((await board(d.token, b.id, b.boarding_code === '0427' ? '0428' : b.boarding_code)).status).toBe(422);
+    expect((await board(d.token, b.id, '0427')).status).toBe(200);
   });
 });

@@ -280,9 +280,7 @@
     const head = el(
       'tr',
       {},
-      ...['الرقم', 'الحالة', 'السائق', 'الالتقاط', 'الوجهة', 'رمز الركوب'].map((t) =>
-        el('th', { scope: 'col', text: t }),
-      ),
+      ...['الرقم', 'الحالة', 'السائق', 'الالتقاط', 'الوجهة'].map((t) => el('th', { scope: 'col', text: t })),
     );
     const rows = bookings.map((b) =>
       el(
@@ -293,7 +291,6 @@
         el('td', { text: b.driver_id ? `#${b.driver_id}` : '—' }),
         el('td', { text: `${b.pickup_address} (${b.pickup_area})` }),
         el('td', { text: `${b.destination_address} (${b.destination_area})` }),
-        el('td', { text: b.boarding_code, dir: 'ltr' }),
       ),
     );
     $('bookings').replaceChildren(el('table', {}, el('thead', {}, head), el('tbody', {}, ...rows)));
@@ -366,6 +363,7 @@
       $('booking-result').replaceChildren(
         el('p', { text: `تم إنشاء الطلب #${booking.id} — ${assigned}.` }),
         el('p', {}, el('span', { text: 'رمز الركوب: ' }), el('span', { class: 'code', text: booking.boarding_code })),
+        el('p', { class: 'muted', text: 'أبلغ الراكب بالرمز الآن؛ لن يُعرض مرة أخرى.' }),
       );
       show(`تم إنشاء الطلب #${booking.id}.`);
       await loadDrivers();

@@ -4,6 +4,7 @@ import type { BookingRow, NewBooking } from '../store/Store.ts';
 import { type Services, iso } from './context.ts';
 import { boundingBox, haversineKm } from './geo.ts';
 import { asciiDigits } from './normalize.ts';
+import { sealBoardingCode } from './secrets.ts';
 
 export const DISPATCH_RADIUS_KM = 15;
 export const MAX_WRONG_CODES = 5;
@@ -47,7 +48,6 @@ export function operatorBookingView(services: Services, b: BookingRow) {
   return {
     ...driverBookingView(b),
     driver_id: b.driver_id,
-    boarding_code: b.boarding_code,
     failed_code_attempts: b.failed_code_attempts,
     rejected_by: services.store.rejectionsOf(b.id),
     assigned_at: iso(b.assigned_at),
@@ -73,6 +73,16 @@ export function nearestDriver(services: Services, booking: BookingRow): number |
   return best?.id ?? null;
 }
 
+/** Seals the codes of bookings stored before codes were sealed, so that none stays readable in the database. */
+export function sealStoredBoardingCodes(services: Services): void {
+  const { store, codeKey } = services;
+  store.transaction(() => {
+    for (const row of store.unsealedBoardingCodes()) {
+      store.setBoardingCode(row.id, sealBoardingCode(codeKey, row.boarding_code));
+    }
+  });
+}
+
 /** Offers the booking to the nearest free driver, or leaves it waiting ("unassigned"). */
 export function dispatch(services: Services, bookingId: number): void {
   const { store } = services;
@@ -96,6 +106,8 @@ export function createBooking(services: Services, input: CreateBookingInput) {
   const hasLat = input.pickup_latitude !== undefined;
   if (hasLat !== (input.pickup_longitude !== undefined)) throw unprocessable(BookingTexts.halfPosition);
   if (!hasLat && input.driver_id === undefined) throw unprocessable(BookingTexts.pickupNeeded);
+  // The code is answered once, here, for the passenger; the database keeps only its seal.
+  const code = newBoardingCode();
   return store.transaction(() => {
     const now = services.now();
     const fields: NewBooking = {
@@ -105,7 +117,7 @@ export function createBooking(services: Services, input: CreateBookingInput) {
       destination_area: input.destination_area.trim(),
       pickup_latitude: input.pickup_latitude ?? null,
       pickup_longitude: input.pickup_longitude ?? null,
-      boarding_code: newBoardingCode(),
+      boarding_code: sealBoardingCode(services.codeKey, code),
     };
     let id: number;
     if (input.driver_id !== undefined) {
@@ -116,7 +128,7 @@ export function createBooking(services: Services, input: CreateBookingInput) {
       id = store.insertBooking(fields, 'unassigned', null, now);
       dispatch(services, id);
     }
-    return operatorBookingView(services, store.bookingById(id)!);
+    return { ...operatorBookingView(services, store.bookingById(id)!), boarding_code: code };
   });
 }
 
@@ -147,9 +159,9 @@ export function transitionBooking(services: Services, driverId: number, bookingI
   });
 }
 
-function codesMatch(given: string, expected: string): boolean {
-  const a = Buffer.from(asciiDigits(given.trim()));
-  const b = Buffer.from(expected);
+function codesMatch(key: Buffer, given: string, sealed: string): boolean {
+  const a = Buffer.from(sealBoardingCode(key, asciiDigits(given.trim())));
+  const b = Buffer.from(sealed);
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
@@ -166,7 +178,7 @@ export function confirmBoarding(services: Services, driverId: number, bookingId:
     }
     if (attempts >= MAX_WRONG_CODES) throw new HttpError(429, BookingTexts.tooManyCodes);
     if (booking.status !== 'arrived' && booking.status !== 'boarded') throw conflict(BookingTexts.notArrived);
-    if (!codesMatch(code, booking.boarding_code)) {
+    if (!codesMatch(services.codeKey, code, booking.boarding_code)) {
       store.recordCodeFailure(booking.id, attempts + 1, now);
       return null;
     }

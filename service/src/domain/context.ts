@@ -6,6 +6,8 @@ export interface Services {
   readonly store: Store;
   readonly files: DocumentFiles;
   readonly now: () => number;
+  /** Seals boarding codes at rest. */
+  readonly codeKey: Buffer;
 }
 
 export const iso = (ms: number | null | undefined): string | null =>

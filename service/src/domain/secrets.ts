@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 } as const;
 
@@ -53,4 +53,13 @@ export function secretsEqual(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
+}
+
+/**
+ * A boarding code as the database keeps it: an HMAC under a key held outside the database, since four digits
+ * under a plain hash are found by trying all ten thousand.
+ */
+export function sealBoardingCode(key: Buffer, code: string): string {
+  // The prefix tells sealed codes from those stored before sealing (see the store's unsealedBoardingCodes).
+  return `hmac$${createHmac('sha256', key).update(code).digest('hex')}`;
 }

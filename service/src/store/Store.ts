@@ -394,6 +394,13 @@ export class Store {
   unassignedBookingsIn(driverId: number, box: Box): BookingRow[] {
     return this.s.unassignedBookingsIn.all({ driver_id: driverId, ...box }) as BookingRow[];
   }
+  /** Bookings whose boarding code is still kept as typed (written before codes were sealed). */
+  unsealedBoardingCodes(): { id: number; boarding_code: string }[] {
+    return this.s.unsealedBoardingCodes.all() as { id: number; boarding_code: string }[];
+  }
+  setBoardingCode(id: number, sealed: string): void {
+    this.s.setBoardingCode.run(sealed, id);
+  }
   recentBookings(limit: number): BookingRow[] {
     return this.s.recentBookings.all(limit) as BookingRow[];
   }
@@ -523,6 +530,8 @@ function prepareAll(db: Db) {
         AND b.pickup_longitude BETWEEN @minLon AND @maxLon
         AND NOT EXISTS (SELECT 1 FROM booking_rejections r WHERE r.booking_id = b.id AND r.driver_id = @driver_id)
       ORDER BY b.id LIMIT 50`),
+    unsealedBoardingCodes: p(`SELECT id, boarding_code FROM bookings WHERE boarding_code NOT LIKE 'hmac$%'`),
+    setBoardingCode: p('UPDATE bookings SET boarding_code = ? WHERE id = ?'),
     recentBookings: p(`SELECT ${BOOKING_COLUMNS} FROM bookings ORDER BY id DESC LIMIT ?`),
   };
 }
