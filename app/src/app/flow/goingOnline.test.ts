@@ -56,16 +56,18 @@ describe('going online', () => {
     expect(flow.snapshot).toMatchObject({ isOnline: true, busy: false, message: 'أصبحت متصلاً بهذه المركبة' });
   });
 
-  it('uses the vehicle selected when the switch was pressed', async () => {
+  it('while going online the chooser and the documents link wait, so the dashboard shows the session vehicle', async () => {
     const { flow, gateway, location } = await startOnDashboard((t) =>
       t.gateway.getVehicles.mockResolvedValue([vehicle(1), vehicle(2)]),
     );
     const fix = location.hold();
     const done = flow.actions.setOnline(true);
     flow.actions.selectVehicle(flow.snapshot.vehicles[1]!);
+    flow.actions.openDocuments();
     fix.resolve(position());
     await done;
     expect(gateway.goOnline.mock.calls[0]?.[0]).toBe(1);
+    expect(flow.snapshot).toMatchObject({ isOnline: true, stage: 'dashboard', selectedVehicle: { vehicleId: 1 } });
   });
 
   it.each([

@@ -53,9 +53,12 @@ export class GoingOnlineActions {
     if (core.attached) core.update({ busy: false });
   }
 
-  /** The documents link; offline only, so the vehicle of a running session cannot be changed. */
+  /**
+   * The documents link; offline only, so the vehicle of a running session cannot be changed. Not while an action
+   * runs either: going online would otherwise confirm on the documents screen.
+   */
   openDocuments(): void {
-    if (this.core.state.isOnline) return;
+    if (this.core.state.isOnline || this.core.state.busy) return;
     this.core.update({ message: null, stage: 'documents' });
   }
 
@@ -64,8 +67,9 @@ export class GoingOnlineActions {
     this.core.update({ stage: 'dashboard' });
   }
 
+  /** Not while going online: the chooser must keep showing the vehicle the session opens with. */
   selectVehicle(vehicle: DriverVehicle | null): void {
-    if (vehicle === null || this.core.state.isOnline) return;
+    if (vehicle === null || this.core.state.isOnline || this.core.state.busy) return;
     this.core.update({ selectedVehicle: vehicle });
   }
 }

@@ -132,9 +132,12 @@ describe('DashboardScreen', () => {
     [false, 'off'],
     [true, 'on'],
   ])('while busy (online=%s) the switch is disabled and still shows %s', (isOnline) => {
-    show({ isOnline, busy: true });
+    show({ isOnline, busy: true, selectedVehicle: approvedCar });
     expect(onlineSwitch().disabled).toBe(true);
     expect(onlineSwitch().checked).toBe(isOnline);
+    // Going online must not change the vehicle shown nor leave the dashboard before the answer.
+    expect(chooser().disabled).toBe(true);
+    expect(button('إدارة الوثائق والمركبات').disabled).toBe(true);
     if (isOnline) {
       expect(button('جارٍ البحث...').disabled).toBe(true);
       expect(screen.queryByText('فحص الطلبات الجديدة')).toBeNull();

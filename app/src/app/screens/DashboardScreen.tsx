@@ -83,6 +83,9 @@ export function isDashboardSuccess(text: string): boolean {
 export function DashboardScreen({ state, actions }: StageScreenProps) {
   const { busy, isOnline, message, vehicles, selectedVehicle } = state;
   const approved = state.approvalStatus === 'approved';
+  // Like every action control, these wait for a running action: a choice made while going online would show a
+  // vehicle other than the session's, and the documents link would let the confirmation land off the dashboard.
+  const offlineAndIdle = !isOnline && !busy;
 
   const chooseVehicle = (id: string) => {
     const vehicle = vehicles.find((candidate) => String(candidate.vehicleId) === id);
@@ -137,7 +140,7 @@ export function DashboardScreen({ state, actions }: StageScreenProps) {
         )}
       </Card>
 
-      <Button variant="outlined" icon={folder} onClick={isOnline ? undefined : () => actions.openDocuments()}>
+      <Button variant="outlined" icon={folder} onClick={offlineAndIdle ? () => actions.openDocuments() : undefined}>
         {dashboardTexts.documents}
       </Button>
 
@@ -151,7 +154,7 @@ export function DashboardScreen({ state, actions }: StageScreenProps) {
             label: vehicleChoiceLabel(vehicle),
           }))}
           placeholder={dashboardTexts.chooseVehicle}
-          onChange={isOnline ? undefined : chooseVehicle}
+          onChange={offlineAndIdle ? chooseVehicle : undefined}
         />
         <p class="stage-screen__note">{dashboardTexts.vehicleNote}</p>
       </div>
