@@ -23,6 +23,11 @@ import {
   parseMultipart,
 } from './testing/scriptedServer';
 
+// Compares what the driver reads and the status; deep equality of two Error instances is not stable here.
+function apiError(message: string, statusCode: number | null = null) {
+  return expect.objectContaining({ name: 'ApiException', message, statusCode });
+}
+
 let server: ScriptedServer;
 
 beforeAll(async () => {
@@ -188,7 +193,7 @@ describe('requests: methods, paths and bodies', () => {
       req.method === 'POST' ? { status: 409, json: { detail: 'المركبة مشغولة' } } : serviceAnswer(req),
     );
     const error = await rejection(gateway().gw.goOnline(7, 1, 2));
-    expect(error).toEqual(new ApiException('المركبة مشغولة', 409));
+    expect(error).toEqual(apiError('المركبة مشغولة', 409));
     expect(server.requests).toHaveLength(1);
   });
 
@@ -385,7 +390,7 @@ describe('time limit and transport failures', () => {
     server.answer(() => ({ delayMs: 600, json: { detail: 'late' }, status: 500 }));
     const { gw } = gateway({ timeoutMs: 150 });
     const error = await rejection(gw.getVehicles());
-    expect(error).toEqual(new ApiException(timeoutText));
+    expect(error).toEqual(apiError(timeoutText));
     expect((error as ApiException).statusCode).toBeNull();
     // The exchange was not cancelled: the server saw it and its late answer changes nothing.
     expect(server.requests).toHaveLength(1);
@@ -400,7 +405,7 @@ describe('time limit and transport failures', () => {
   it('reports a closed port as unreachable', async () => {
     const gw = new HttpDriverGateway({ baseUrl: await closedPortUrl(), tokenStore: new MemoryTokenStore() });
     const error = await rejection(gw.getVehicles());
-    expect(error).toEqual(new ApiException(unreachableText));
+    expect(error).toEqual(apiError(unreachableText));
     expect((error as ApiException).statusCode).toBeNull();
   });
 
@@ -415,7 +420,7 @@ describe('time limit and transport failures', () => {
     const { port } = raw.address() as AddressInfo;
     try {
       const gw = new HttpDriverGateway({ baseUrl: `http://127.0.0.1:${port}`, tokenStore: new MemoryTokenStore() });
-      await expect(gw.getVehicles()).rejects.toEqual(new ApiException(unreachableText));
+      await expect(gw.getVehicles()).rejects.toEqual(apiError(unreachableText));
     } finally {
       raw.closeAllConnections();
       await new Promise<void>((resolve) => raw.close(() => resolve()));
@@ -475,8 +480,7 @@ describe('uploads', () => {
     ['an empty body', { status: 500 }, uploadFailedText],
   ])('a refusal with %s', async (_name, reply, message) => {
     server.answer(() => reply);
-    await expect(gateway().gw.uploadDriverPhoto(pixels, 'a.jpg')).rejects.toEqual(
-      new ApiException(message, reply.status),
+    await expect(gateway().gw.uploadDriverPhoto(pixels, 'a.jpg')).rejects.toEqual(apiError(message, reply.status),
     );
   });
 
@@ -495,8 +499,7 @@ describe('uploads', () => {
     ['the body', { bodyDelayMs: 600, json: { detail: 'late' } }],
   ])('times out waiting for %s', async (_name, reply) => {
     server.answer(() => reply);
-    await expect(gateway({ timeoutMs: 150 }).gw.uploadDriverPhoto(pixels, 'a.jpg')).rejects.toEqual(
-      new ApiException(timeoutText),
+    await expect(gateway({ timeoutMs: 150 }).gw.uploadDriverPhoto(pixels, 'a.jpg')).rejects.toEqual(apiError(timeoutText),
     );
   });
 
@@ -511,8 +514,7 @@ describe('uploads', () => {
         timeoutMs: 300,
         tokenStore: new MemoryTokenStore(),
       });
-      await expect(gw.uploadDriverDocument(new Uint8Array(5 * 1024 * 1024), 'licence.pdf')).rejects.toEqual(
-        new ApiException(timeoutText),
+      await expect(gw.uploadDriverDocument(new Uint8Array(5 * 1024 * 1024), 'licence.pdf')).rejects.toEqual(apiError(timeoutText),
       );
     } finally {
       stalled.closeAllConnections();
@@ -528,7 +530,7 @@ describe('uploads', () => {
 
   it('reports a closed port as unreachable', async () => {
     const gw = new HttpDriverGateway({ baseUrl: await closedPortUrl(), tokenStore: new MemoryTokenStore() });
-    await expect(gw.uploadDriverPhoto(pixels, 'a.jpg')).rejects.toEqual(new ApiException(unreachableText));
+    await expect(gw.uploadDriverPhoto(pixels, 'a.jpg')).rejects.toEqual(apiError(unreachableText));
   });
 });
 
@@ -557,7 +559,7 @@ describe('access token', () => {
     server.answer((req) => (req.path.startsWith('/v1/auth/') ? reply : serviceAnswer(req)));
     const error = await rejection(gw.authenticatePassword('0790', 'pw', false));
     if (failure === 'TypeError') expect(error).toBeInstanceOf(TypeError);
-    else expect(error).toEqual(new ApiException(failure, reply.status));
+    else expect(error).toEqual(apiError(failure, reply.status));
     expect(store.value).toBe('t-1');
     server.answer(serviceAnswer);
     await gw.getVehicles();
@@ -569,7 +571,7 @@ describe('access token', () => {
       req.path.endsWith('/login') ? { json: { access_token: 'new' } } : { status: 500, json: { detail: 'عطل' } },
     );
     const { gw, store } = gateway();
-    await expect(gw.authenticatePassword('0790', 'pw', false)).rejects.toEqual(new ApiException('عطل', 500));
+    await expect(gw.authenticatePassword('0790', 'pw', false)).rejects.toEqual(apiError('عطل', 500));
     expect(store.value).toBe('new');
     server.answer(serviceAnswer);
     await gw.getVehicles();
@@ -583,7 +585,7 @@ describe('access token', () => {
 
   it('raises a 404 of saveProfile instead of reading it as the empty account', async () => {
     server.answer(() => ({ status: 404, json: { detail: 'غير موجود' } }));
-    await expect(gateway().gw.saveProfile('x')).rejects.toEqual(new ApiException('غير موجود', 404));
+    await expect(gateway().gw.saveProfile('x')).rejects.toEqual(apiError('غير موجود', 404));
   });
 
   it('signs in even when the store cannot be written', async () => {
@@ -681,7 +683,7 @@ describe('access token', () => {
       server.answer(() => reply);
       const store = new MemoryTokenStore('stored-1');
       const { gw } = gateway({ store, timeoutMs: 200 });
-      await expect(gw.restoreSession()).rejects.toEqual(new ApiException(message, statusCode));
+      await expect(gw.restoreSession()).rejects.toEqual(apiError(message, statusCode));
       expect(store.value).toBe('stored-1');
       expect(store.calls).not.toContain('delete');
       server.answer(serviceAnswer);
@@ -692,7 +694,7 @@ describe('access token', () => {
     it('keeps the token when the service is unreachable', async () => {
       const store = new MemoryTokenStore('stored-1');
       const gw = new HttpDriverGateway({ baseUrl: await closedPortUrl(), tokenStore: store });
-      await expect(gw.restoreSession()).rejects.toEqual(new ApiException(unreachableText));
+      await expect(gw.restoreSession()).rejects.toEqual(apiError(unreachableText));
       expect(store.value).toBe('stored-1');
     });
   });
@@ -734,7 +736,7 @@ describe('access token', () => {
       const gw = new HttpDriverGateway({ baseUrl: doomed.url, tokenStore: store });
       await gw.authenticatePassword('0790', 'pw', false);
       await doomed.close();
-      await expect(gw.logout()).rejects.toEqual(new ApiException(unreachableText));
+      await expect(gw.logout()).rejects.toEqual(apiError(unreachableText));
       expect(store.value).toBeNull();
     });
 
