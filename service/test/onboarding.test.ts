@@ -236,14 +236,19 @@ describe('documents', () => {
     expect((await upload(s.app, driverUrl('passport'), owner.token, 'p.png', FILES.png)).status).toBe(404);
   });
 
-  it("keeps a shared vehicle's approved papers from a co-driver, until the operator reopens them", async () => {
+  it("keeps a shared vehicle's papers from a co-driver, pending or approved, until the operator rejects them", async () => {
     const owner = await newDriver(s.app);
     const coDriver = await newDriver(s.app);
     const vehicleId = (await link(owner.token, '66-12121')).body.vehicle_id;
     await link(coDriver.token, '6612121', 'rented');
     const url = `/v1/drivers/me/vehicles/${vehicleId}/documents/vehicle_registration`;
     await upload(s.app, url, owner.token, 'r.pdf', FILES.pdf);
+    const pending = await upload(s.app, url, coDriver.token, 'junk.png', FILES.png);
+    expect(pending.status).toBe(409);
+    expect(pending.body.detail).toMatch(/بانتظار المراجعة/);
     const review = `/v1/operator/vehicles/${vehicleId}/documents/vehicle_registration/review`;
+    const file = `/v1/operator/vehicles/${vehicleId}/documents/vehicle_registration/file`;
+    expect((await call(s.app, 'GET', file, { operator: true })).headers['content-type']).toBe('application/pdf');
     await call(s.app, 'POST', review, { operator: true, body: { status: 'approved' } });
 
     expect((await upload(s.app, url, coDriver.token, 'junk.png', FILES.png)).status).toBe(409);

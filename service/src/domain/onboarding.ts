@@ -21,6 +21,7 @@ export const OnboardingTexts = {
   unsupportedType: 'نوع الملف غير مدعوم؛ ارفع صورة JPG أو PNG أو WEBP أو ملف PDF.',
   photoNotImage: 'صورة السائق يجب أن تكون JPG أو PNG أو WEBP.',
   approvedByOther: 'وثيقة هذه المركبة معتمدة مسبقاً؛ لا يلزم رفعها من جديد.',
+  pendingByOther: 'رفع سائق آخر لهذه المركبة هذه الوثيقة وهي بانتظار المراجعة؛ لا يلزم رفعها من جديد.',
 } as const;
 
 export function profileView(services: Services, driverId: number) {
@@ -153,8 +154,11 @@ export function storeVehicleDocument(
   const { store, files } = services;
   if (!store.hasLink(driverId, vehicleId)) throw notFound(OnboardingTexts.vehicleNotLinked);
   const old = store.vehicleDocument(vehicleId, kind);
-  // A shared vehicle's approved papers are not for a co-driver to replace; the operator can reopen them.
-  if (old?.status === 'approved' && old.uploaded_by !== driverId) throw conflict(OnboardingTexts.approvedByOther);
+  // Anyone may link a plate, so a shared vehicle's papers are not for a co-driver to replace until the operator
+  // rejects them: an approved one would be lost, a pending one swapped before its review.
+  if (old && old.status !== 'rejected' && old.uploaded_by !== null && old.uploaded_by !== driverId) {
+    throw conflict(old.status === 'approved' ? OnboardingTexts.approvedByOther : OnboardingTexts.pendingByOther);
+  }
   const type = sniffOrFail(bytes, false);
   const storedName = files.save(bytes, type);
   const doc = {
