@@ -156,6 +156,27 @@ describe('DashboardScreen', () => {
     expect(messageLook(screen.getByText(message))).toBe(look);
   });
 
+  it('online with a message: the sections in their order, top to bottom', async () => {
+    show({ isOnline: true, selectedVehicle: approvedCar, message: 'أصبحت متصلاً بهذه المركبة' });
+    const order = [
+      screen.getByRole('heading', { name: 'مرحباً سامر' }),
+      screen.getByText('حساب معتمد'),
+      screen.getByText('أنت متصل الآن'),
+      screen.getByText('15 دينار شهرياً'),
+      button('إدارة الوثائق والمركبات'),
+      chooser(),
+      screen.getByText('لا يمكن لسائق آخر تفعيل هذه المركبة أثناء جلستك.'),
+      onlineSwitch(),
+      screen.getByText('أصبحت متصلاً بهذه المركبة'),
+      button('فحص الطلبات الجديدة'),
+      await screen.findByTestId('live-map'),
+      screen.getByText('نطاق الخدمة الحالي'),
+    ];
+    for (let i = 1; i < order.length; i++) {
+      expect(order[i - 1]!.compareDocumentPosition(order[i]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+  });
+
   it('shows its own position map and the fixed service-area card', async () => {
     show({ position: { latitude: 31.9, longitude: 35.9 }, booking: makeBooking() });
     const map = await screen.findByTestId('live-map');
