@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { render, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { AppMessage } from './AppMessage';
@@ -38,6 +40,23 @@ describe('AppMessage', () => {
     expect(paragraph.classList.contains('sv-app-message__text')).toBe(true);
     // No single-line clipping on the message text (the one-line rule is for subtitles and addresses).
     expect(getComputedStyle(paragraph).whiteSpace).not.toBe('nowrap');
+  });
+
+  it('reads from the start side even inside a centred screen', () => {
+    const style = document.createElement('style');
+    // Component styles are not loaded under test; this one rule is what the check is about.
+    style.textContent = readFileSync(path.join(import.meta.dirname, 'AppMessage.css'), 'utf8');
+    document.head.append(style);
+    try {
+      render(
+        <div style={{ textAlign: 'center' }}>
+          <AppMessage text="الطلب ما زال بانتظار مراجعة الإدارة" isSuccess={false} />
+        </div>,
+      );
+      expect(getComputedStyle(screen.getByText('الطلب ما زال بانتظار مراجعة الإدارة')).textAlign).toBe('start');
+    } finally {
+      style.remove();
+    }
   });
 });
 
