@@ -83,10 +83,21 @@ describe('PickupScreen', () => {
     },
   );
 
-  it('shows the pickup map and the closing note', async () => {
-    show();
-    expect((await screen.findByTestId('live-map')).textContent).toBe('موقعك ونقطة التقاط الراكب');
-    expect(screen.getByText('بعد تأكيد الركوب')).toBeTruthy();
-    expect(screen.getByText('يتوقف تتبع التطبيق وتبدأ الأجرة على عداد التكسي.')).toBeTruthy();
+  it('shows the pickup map, the step card, the step action and the closing note, in that order', async () => {
+    show({ pickupStep: 2, message: 'رمز الركوب غير صحيح' });
+    const map = await screen.findByTestId('live-map');
+    expect(map.textContent).toBe('موقعك ونقطة التقاط الراكب');
+    const order = [
+      map,
+      screen.getByRole('heading', { name: 'أدخل رمز الركوب' }),
+      codeField(),
+      button('تأكيد ركوب الراكب'),
+      screen.getByText('رمز الركوب غير صحيح'),
+      screen.getByText('بعد تأكيد الركوب'),
+      screen.getByText('يتوقف تتبع التطبيق وتبدأ الأجرة على عداد التكسي.'),
+    ];
+    for (let i = 1; i < order.length; i++) {
+      expect(order[i - 1]!.compareDocumentPosition(order[i]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
   });
 });
