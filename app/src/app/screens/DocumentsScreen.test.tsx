@@ -92,4 +92,26 @@ describe('DocumentsScreen', () => {
     expect(privacy.compareDocumentPosition(shown) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(shown.compareDocumentPosition(button('تحديث صورة السائق')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
+
+  it('shows its sections from top to bottom', () => {
+    show({ vehicles: [approved], message: 'تعذر الاتصال بالخادم' });
+    const shown = [
+      screen.getByRole('heading', { name: 'الوثائق والمركبات' }),
+      screen.getByText('وثائقك مشفّرة وخاصة'),
+      screen.getByText('تعذر الاتصال بالخادم'),
+      button('تحديث صورة السائق'),
+      button('رفع رخصة القيادة'),
+      screen.getByRole('heading', { name: 'إضافة مركبة' }),
+      screen.getByLabelText('رقم النمرة الخضراء'),
+      screen.getByLabelText('طراز المركبة'),
+      screen.getByLabelText('علاقتك بالمركبة'),
+      button('إضافة المركبة'),
+      screen.getByRole('heading', { name: 'مركباتي' }),
+      vehicleCard('تويوتا بريوس • 10-11111'),
+    ];
+    for (let i = 1; i < shown.length; i += 1) {
+      const [before, after] = [shown[i - 1] as Element, shown[i] as Element];
+      expect(before.compareDocumentPosition(after) & Node.DOCUMENT_POSITION_FOLLOWING, `section ${i}`).toBeTruthy();
+    }
+  });
 });

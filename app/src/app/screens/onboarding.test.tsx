@@ -199,3 +199,42 @@ describe('awaiting approval', () => {
     expect(button('تسجيل الخروج').disabled).toBe(true);
   });
 });
+
+describe('section order', () => {
+  const message = 'تعذر الاتصال بالخادم';
+  it.each<[string, Screen, string[]]>([
+    ['profile', ProfileScreen, ['بيانات السائق', 'الاسم الكامل', message, 'التالي: صورة السائق']],
+    ['driver photo', DriverPhotoScreen, ['صورة السائق', 'صورة شخصية واضحة', message, 'اختيار الصورة ثم التالي']],
+    ['driver licence', DriverLicenseScreen, ['رخصة القيادة', 'رخصة قيادة السائق', message, 'اختيار الرخصة ثم التالي']],
+    [
+      'vehicle details',
+      VehicleDetailsScreen,
+      [
+        'بيانات المركبة',
+        'رقم النمرة الخضراء',
+        'نوع وطراز المركبة',
+        'علاقتك بالمركبة',
+        message,
+        'حفظ المركبة ثم التالي',
+      ],
+    ],
+    ['vehicle documents', VehicleDocumentsScreen, ['وثائق المركبة', 'رخصة المركبة', 'صورة النمرة الخضراء', message]],
+    [
+      'awaiting approval',
+      AwaitingApprovalScreen,
+      ['وصل طلبك للإدارة', 'بيانات السائق والمركبة', 'تحديث حالة الاعتماد', 'تسجيل الخروج', message],
+    ],
+  ])('%s shows its sections from top to bottom', (_name, Component, texts) => {
+    show(Component, { message });
+    const shown = texts.map((text) =>
+      screen.getByText((_content, node) => node?.firstChild?.nodeValue?.startsWith(text) ?? false),
+    );
+    for (let i = 1; i < shown.length; i += 1) {
+      const [before, after] = [shown[i - 1] as Element, shown[i] as Element];
+      expect(
+        before.compareDocumentPosition(after) & Node.DOCUMENT_POSITION_FOLLOWING,
+        `${texts[i - 1]} before ${texts[i]}`,
+      ).toBeTruthy();
+    }
+  });
+});
