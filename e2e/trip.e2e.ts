@@ -296,3 +296,51 @@ test('online through an outage and a rejected request; going offline and logging
     await expect(page.getByRole('radio', { name: 'إنشاء حساب' })).toBeChecked();
   });
 });
+
+test('a driver whose app restarts mid-trip goes online again and lands on the same pickup step', async ({
+  page,
+  context,
+  stack,
+}) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(['geolocation'], { origin: stack.url });
+  await moveDevice(context, start);
+  const driver = await demoDriver(stack);
+  // Time runs on its own here: one poll is 5 seconds of real time, well inside each expectation's wait.
+  await signIn(page, stack.url, driver.phone_number, demoPassword);
+  await switchOn(page);
+
+  const booking = await createBooking(stack, {
+    pickup_address: 'شارع مكة 40',
+    pickup_area: 'أم أذينة',
+    destination_address: 'جامعة الأردن',
+    destination_area: 'الجبيهة',
+    driver_id: driver.id,
+  });
+  expect(booking).toMatchObject({ status: 'requested', driver_id: driver.id });
+
+  await test.step('the operator-assigned booking is accepted and the driver sets off', async () => {
+    await expect(page.getByText('طلب حجز جديد', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'قبول الطلب' }).click();
+    await page.getByRole('button', { name: 'بدأت التوجه إلى الراكب' }).click();
+    await expect(page.getByText('أنت في الطريق إلى الراكب', { exact: true })).toBeVisible();
+  });
+
+  await test.step('after a restart the session comes back on the dashboard, offline', async () => {
+    await page.reload();
+    await expectDashboard(page, false);
+  });
+
+  await test.step('going online again finds the booking under way and resumes at the arrival step', async () => {
+    await switchOn(page);
+    await expect(page.getByText('أنت في الطريق إلى الراكب', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'وصلت إلى نقطة الالتقاط' }).click();
+    await page.getByLabel('رمز الركوب من الراكب').fill(booking.boarding_code);
+    await page.getByRole('button', { name: 'تأكيد ركوب الراكب' }).click();
+    await expect(shownMessage(page, 'تم تأكيد الركوب وإيقاف التتبع', 'success')).toBeVisible();
+    await expectDashboard(page, false);
+    expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
+      status: 'boarded',
+    });
+  });
+});
