@@ -45,7 +45,10 @@ export async function startStack(options: { seedDemo?: boolean } = {}): Promise<
       return { status: response.status, json: text ? JSON.parse(text) : null };
     },
     async close() {
-      await server.close();
+      // A page may still hold a connection (a request cut off by a test's route); drop it rather than wait.
+      const closing = server.close();
+      server.app.server.closeAllConnections();
+      await closing;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
