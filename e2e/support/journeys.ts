@@ -5,10 +5,11 @@ import { type Stack, startStack } from './stack';
 
 /** Every test gets a fresh service (own data folder, demo data seeded) and map tiles served locally. */
 export const test = base.extend<{ stack: Stack; network: NetworkLog }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
-  stack: async ({}, use) => {
+  stack: async ({ context }, use) => {
     const stack = await startStack();
     await use(stack);
+    // The app would go on polling a service that is gone: close its pages first.
+    for (const page of context.pages()) await page.close();
     await stack.close();
   },
   page: async ({ page }, use) => {
