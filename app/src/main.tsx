@@ -5,6 +5,7 @@ import { DriverApp } from './app/DriverApp';
 import { DeviceDocumentPicker } from './device/DeviceDocumentPicker';
 import { DeviceLocationProvider } from './device/DeviceLocationProvider';
 import { registerPlatform } from './platform/registerPlatform';
+import { registerServiceWorker } from './sw/register';
 import { StartFailure } from './ui/StartFailure';
 
 registerPlatform();
@@ -27,3 +28,5 @@ try {
 }
 // From here on the page's own load-failure notice (index.html) stays out of the way.
 document.documentElement.setAttribute('data-started', '');
+// Offline start for later visits; registered once the page has loaded, never ahead of the first render.
+registerServiceWorker();

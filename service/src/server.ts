@@ -137,9 +137,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const notFound = { detail: Texts.routeNotFound };
   if (options.appDir && existsSync(path.join(options.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(options.appDir), index: ['index.html'] });
+    const appRoot = path.resolve(options.appDir);
+    await app.register(fastifyStatic, {
+      root: appRoot,
+      index: ['index.html'],
+      // The build writes .br and .gz beside every text file, so nothing is compressed per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => reply.header('Cache-Control', staticCacheControl(appRoot, filePath)),
+    });
     app.setNotFoundHandler((request, reply) => {
       if (request.url.startsWith('/v1/') || request.method !== 'GET') return reply.code(404).send(notFound);
+      // A code file that is not there (of another release) must fail as such, not arrive as the page.
+      if (request.url.startsWith('/assets/')) return reply.code(404).send(notFound);
       return reply.sendFile('index.html');
     });
   } else {
@@ -147,6 +157,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   return app;
+}
+
+/**
+ * Files under assets/ carry their content's hash in their name and never change; the page, the service worker,
+ * the manifest and the icons are checked on every visit, so that a new release is seen at once.
+ */
+function staticCacheControl(root: string, filePath: string): string {
+  const inAssets = path.relative(root, filePath).split(path.sep)[0] === 'assets';
+  return inAssets ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export interface RunningServer {
