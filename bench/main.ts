@@ -80,14 +80,14 @@ function reportSizes(assets: Map<string, BuiltAsset>, outDir: string): void {
   const fontFiles = all.filter((a) => a.kind === 'font').length;
   figure('all fonts', `${kB(fonts)} in ${fontFiles} file(s)`, '≤ 160 kB', fonts <= 160_000);
   const displays = new Set<string>();
-  let faces = 0;
+  // The page may carry the entry's sheet inline as well as in its file: each face counts once.
+  const faceRules = new Set<string>();
   for (const asset of all.filter((a) => a.kind === 'css' || a.kind === 'html')) {
     const text = readFileSync(path.join(outDir, asset.urlPath)).toString();
-    for (const face of text.match(/@font-face\s*{[^}]*}/g) ?? []) {
-      faces++;
-      displays.add(/font-display:\s*([a-z]+)/.exec(face)?.[1] ?? 'auto (blocks text)');
-    }
+    for (const face of text.match(/@font-face\s*{[^}]*}/g) ?? []) faceRules.add(face);
   }
+  for (const face of faceRules) displays.add(/font-display:\s*([a-z]+)/.exec(face)?.[1] ?? 'auto (blocks text)');
+  const faces = faceRules.size;
   const hidesNothing = [...displays].every((d) => d === 'swap' || d === 'fallback' || d === 'optional');
   figure(
     'font-display of the font faces',
