@@ -101,15 +101,12 @@ describe('themeCss', () => {
     expect(cssColor(0x00000000)).toBe('#00000000');
   });
 
-  it('self-hosts the Arabic subset before the Latin one for each weight the styles use', () => {
+  it('self-hosts only the Arabic subset of each weight the styles use', () => {
     const faces = fontFaces(theme.fontWeights);
     expect(faces.map((f) => `${f.weight}:${f.url.split('/').pop()}`)).toEqual([
       '400:noto-sans-arabic-arabic-400-normal.woff2',
-      '400:noto-sans-arabic-latin-400-normal.woff2',
       '700:noto-sans-arabic-arabic-700-normal.woff2',
-      '700:noto-sans-arabic-latin-700-normal.woff2',
       '800:noto-sans-arabic-arabic-800-normal.woff2',
-      '800:noto-sans-arabic-latin-800-normal.woff2',
     ]);
     expect(faces[0]?.unicodeRange).toMatch(/^U\+0600-06FF,/);
     for (const face of faces) expect(face.url).not.toMatch(/^https?:/);

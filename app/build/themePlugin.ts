@@ -9,8 +9,9 @@ export const themeModuleId = 'virtual:sarvel-theme.css';
 // Vite treats the id as a stylesheet because it ends in .css.
 const resolvedId = `\0${themeModuleId}`;
 
-// The subsets the app needs: Arabic first, then Latin for digits and plate letters.
-const subsets = ['arabic', 'latin'] as const;
+// Only the Arabic subset ships: it covers the interface's text; the few Latin characters (digits in a phone
+// number, plate letters) fall back to the phone's own sans face, which keeps the fonts small on a slow network.
+const subsets = ['arabic'] as const;
 
 /** The self-hosted faces of the family, read from the font package's own stylesheets. */
 export function fontFaces(weights: readonly number[]): FontFace[] {
@@ -45,40 +46,13 @@ export async function loadSarvelTheme(): Promise<SarvelTheme> {
   return module.buildSarvelTheme();
 }
 
-// The faces the first frame draws with (subtitle and title); fetched alongside the script, not after it.
-const preloadedFaces = ['noto-sans-arabic-arabic-400-normal', 'noto-sans-arabic-arabic-800-normal'];
-
 /**
- * Serves the theme's stylesheet as `virtual:sarvel-theme.css`, built from `buildSarvelTheme()`, and has the
- * page preload the Arabic faces of the first frame.
+ * Serves the theme's stylesheet as `virtual:sarvel-theme.css`, built from `buildSarvelTheme()`. The faces are not
+ * preloaded: on a slow link they would compete with the script for the bandwidth, and text never waits for them.
  */
 export function sarvelTheme(): Plugin {
-  let base = '/';
   return {
     name: 'sarvel-theme',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        if (!context.bundle) return [];
-        const files = Object.values(context.bundle)
-          .filter((item) => item.type === 'asset' && item.fileName.endsWith('.woff2'))
-          .map((item) => item.fileName);
-        return preloadedFaces.flatMap((face) => {
-          const file = files.find((name) => name.includes(`${face}-`) || name.includes(`${face}.`));
-          if (!file) return [];
-          return [
-            {
-              tag: 'link',
-              attrs: { rel: 'preload', href: `${base}${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
-              injectTo: 'head' as const,
-            },
-          ];
-        });
-      },
-    },
     resolveId(id) {
       return id === themeModuleId ? resolvedId : null;
     },
