@@ -2,7 +2,6 @@ import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Divider } from '../../ui/Divider';
-import { Dropdown } from '../../ui/Dropdown';
 import { Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
 import {
@@ -16,13 +15,11 @@ import {
   info,
   localTaxi,
   pending,
-  pin,
   shield,
 } from '../../ui/icons';
 import { ListRow } from '../../ui/ListRow';
-import { TextField } from '../../ui/TextField';
 import type { StageScreenProps } from '../flow/types';
-import { isSuccessMessage, relationshipLabel, relationshipOptions } from './onboarding';
+import { isSuccessMessage, VehicleFields } from './onboarding';
 import './DocumentsScreen.css';
 import './screen.css';
 
@@ -81,26 +78,12 @@ export function DocumentsScreen({ state, actions }: StageScreenProps) {
       </Button>
 
       <h3 class="stage-screen__section-title sv-title-large">{documentsTexts.addVehicleTitle}</h3>
-      <TextField
-        label={documentsTexts.plate}
-        prefixIcon={pin}
-        value={state.plateText}
-        onInput={(text) => actions.setPlateText(text)}
-        autoComplete="off"
-      />
-      <TextField
-        label={documentsTexts.model}
-        hint={documentsTexts.modelHint}
-        prefixIcon={localTaxi}
-        value={state.vehicleModelText}
-        onInput={(text) => actions.setVehicleModelText(text)}
-        autoComplete="off"
-      />
-      <Dropdown
-        label={relationshipLabel}
-        value={state.relationshipType}
-        options={relationshipOptions}
-        onChange={busy ? undefined : (value) => actions.setRelationshipType(value)}
+      <VehicleFields
+        state={state}
+        actions={actions}
+        plateLabel={documentsTexts.plate}
+        modelLabel={documentsTexts.model}
+        modelHint={documentsTexts.modelHint}
       />
       <Button fullWidth icon={add} onClick={when(() => void actions.linkVehicle())}>
         {documentsTexts.addVehicle}

@@ -1,10 +1,8 @@
 import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
-import { Dropdown } from '../../ui/Dropdown';
-import { arrowBack, localTaxi, pin } from '../../ui/icons';
-import { TextField } from '../../ui/TextField';
+import { arrowBack } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
-import { isSuccessMessage, relationshipLabel, relationshipOptions, SetupHeader } from './onboarding';
+import { isSuccessMessage, SetupHeader, VehicleFields } from './onboarding';
 import './screen.css';
 
 export const vehicleDetailsTexts = {
@@ -21,27 +19,12 @@ export function VehicleDetailsScreen({ state, actions }: StageScreenProps) {
   return (
     <div class="stage-screen">
       <SetupHeader step={4} title={vehicleDetailsTexts.title} subtitle={vehicleDetailsTexts.subtitle} />
-      {/* The two fields stay editable while busy: their text lives in the flow, not in a request. */}
-      <TextField
-        label={vehicleDetailsTexts.plate}
-        prefixIcon={pin}
-        value={state.plateText}
-        onInput={(text) => actions.setPlateText(text)}
-        autoComplete="off"
-      />
-      <TextField
-        label={vehicleDetailsTexts.model}
-        hint={vehicleDetailsTexts.modelHint}
-        prefixIcon={localTaxi}
-        value={state.vehicleModelText}
-        onInput={(text) => actions.setVehicleModelText(text)}
-        autoComplete="off"
-      />
-      <Dropdown
-        label={relationshipLabel}
-        value={state.relationshipType}
-        options={relationshipOptions}
-        onChange={busy ? undefined : (value) => actions.setRelationshipType(value)}
+      <VehicleFields
+        state={state}
+        actions={actions}
+        plateLabel={vehicleDetailsTexts.plate}
+        modelLabel={vehicleDetailsTexts.model}
+        modelHint={vehicleDetailsTexts.modelHint}
       />
       {message && <AppMessage text={message} isSuccess={isSuccessMessage(message)} />}
       {/* Leftward arrow: "next" points to the end side in a right-to-left page. */}

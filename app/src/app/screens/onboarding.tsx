@@ -3,11 +3,13 @@
 import type { VNode } from 'preact';
 import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
-import { checkCircle, checklist, description, done, upload, type IconGlyph } from '../../ui/icons';
+import { Dropdown } from '../../ui/Dropdown';
+import { checkCircle, checklist, description, done, localTaxi, pin, upload, type IconGlyph } from '../../ui/icons';
 import { ListRow } from '../../ui/ListRow';
 import { LinearProgress } from '../../ui/Progress';
 import { StatusPill } from '../../ui/StatusPill';
-import type { RelationshipType } from '../flow/types';
+import { TextField } from '../../ui/TextField';
+import type { RelationshipType, StageScreenProps } from '../flow/types';
 import './onboarding.css';
 
 export const onboardingStepCount = 5;
@@ -26,6 +28,44 @@ export function isSuccessMessage(text: string): boolean {
 }
 
 /** The header of an onboarding step: title with the step counter, subtitle and progress bar. */
+/**
+ * The add-vehicle fields shared by onboarding step 4 and the documents screen (each with its own wording). The
+ * two text fields stay editable while busy: their text lives in the flow, not in a request.
+ */
+export function VehicleFields({
+  state,
+  actions,
+  plateLabel,
+  modelLabel,
+  modelHint,
+}: StageScreenProps & { plateLabel: string; modelLabel: string; modelHint: string }) {
+  return (
+    <>
+      <TextField
+        label={plateLabel}
+        prefixIcon={pin}
+        value={state.plateText}
+        onInput={(text) => actions.setPlateText(text)}
+        autoComplete="off"
+      />
+      <TextField
+        label={modelLabel}
+        hint={modelHint}
+        prefixIcon={localTaxi}
+        value={state.vehicleModelText}
+        onInput={(text) => actions.setVehicleModelText(text)}
+        autoComplete="off"
+      />
+      <Dropdown
+        label={relationshipLabel}
+        value={state.relationshipType}
+        options={relationshipOptions}
+        onChange={state.busy ? undefined : (value) => actions.setRelationshipType(value)}
+      />
+    </>
+  );
+}
+
 export function SetupHeader({ step, title, subtitle }: { step: number; title: string; subtitle: string }) {
   return (
     <header class="setup-header">
