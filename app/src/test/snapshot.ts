@@ -2,32 +2,18 @@
 
 import { type Mock, vi } from 'vitest';
 import { DriverBooking, DriverVehicle } from '../api/records';
+import { initialSnapshot } from '../app/flow/FlowCore';
 import type { DriverFlowActions, DriverFlowSnapshot } from '../app/flow/types';
 
+/** A signed-in, approved driver on the dashboard, offline; the rest as the flow starts. */
 export function makeSnapshot(overrides: Partial<DriverFlowSnapshot> = {}): DriverFlowSnapshot {
   return {
+    ...initialSnapshot,
     stage: 'dashboard',
-    vehicles: [],
-    selectedVehicle: null,
-    booking: null,
-    monthlyPlanAmountFils: 15000,
     approvalStatus: 'approved',
     driverName: 'سامر',
-    relationshipType: 'rented',
     hasSubscription: true,
-    isOnline: false,
-    busy: false,
     restoring: false,
-    hasVehicleRegistration: false,
-    position: null,
-    locationError: null,
-    hasGreenPlate: false,
-    pickupStep: 0,
-    message: null,
-    nameText: '',
-    boardingCodeText: '',
-    plateText: '',
-    vehicleModelText: '',
     ...overrides,
   };
 }
