@@ -158,6 +158,8 @@ test('a stored session shows the restoring chrome until the service answers, the
   const logout = page.getByRole('button', { name: 'تسجيل الخروج' }).first();
   await expect(logout).toBeEnabled();
   expect(await style(page, '.flow-dot', 'background-color')).toBe('rgb(110, 119, 129)');
+  // A lazily loaded screen's own rules win over the theme's text styles inlined in the page (white on the dark card).
+  expect(await style(page, '.dashboard__status-title', 'color')).toBe('rgb(255, 255, 255)');
   await expectIconControlsNamed(page);
   await expectAccessible(page, 'dashboard');
 

@@ -11,8 +11,10 @@ describe('inlineStylesheets', () => {
   it.each([
     ['Vite’s own link', '<link rel="stylesheet" crossorigin href="/assets/index-abc.css">'],
     ['href before rel', '<link href="/assets/index-abc.css" rel="stylesheet">'],
-  ])('puts the sheet in place of %s', (_what, link) => {
-    expect(inlineStylesheets(`<head>${link}</head>`, read)).toBe('<head><style>.sv-shell{display:flex}</style></head>');
+  ])('puts the sheet in place of %s, leaving a disabled link that marks it as loaded', (_what, link) => {
+    expect(inlineStylesheets(`<head>${link}</head>`, read)).toBe(
+      '<head><style>.sv-shell{display:flex}</style><link rel="stylesheet" href="/assets/index-abc.css" disabled></head>',
+    );
   });
 
   it('keeps links it cannot supply and links that are not stylesheets', () => {

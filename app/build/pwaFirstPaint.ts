@@ -11,8 +11,10 @@ export function inlineStylesheets(html: string, read: (href: string) => string |
     const href = /\bhref="([^"]+)"/.exec(link)?.[1];
     const css = href ? read(href) : null;
     if (css === null) return link;
-    // A sheet can never end the element early.
-    return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+    // A sheet can never end the element early. The disabled link is never fetched; it tells the loader of the
+    // lazily loaded screens that this sheet is already in the page, so it is not appended again after their own
+    // sheets (which would let the theme's rules override theirs).
+    return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style><link rel="stylesheet" href="${href}" disabled>`;
   });
 }
 
