@@ -480,8 +480,7 @@ describe('uploads', () => {
     ['an empty body', { status: 500 }, uploadFailedText],
   ])('a refusal with %s', async (_name, reply, message) => {
     server.answer(() => reply);
-    await expect(gateway().gw.uploadDriverPhoto(pixels, 'a.jpg')).rejects.toEqual(apiError(message, reply.status),
-    );
+    await expect(gateway().gw.uploadDriverPhoto(pixels, 'a.jpg')).rejects.toEqual(apiError(message, reply.status));
   });
 
   it('fails with a SyntaxError when the refusal is not JSON', async () => {
@@ -499,7 +498,8 @@ describe('uploads', () => {
     ['the body', { bodyDelayMs: 600, json: { detail: 'late' } }],
   ])('times out waiting for %s', async (_name, reply) => {
     server.answer(() => reply);
-    await expect(gateway({ timeoutMs: 150 }).gw.uploadDriverPhoto(pixels, 'a.jpg')).rejects.toEqual(apiError(timeoutText),
+    await expect(gateway({ timeoutMs: 150 }).gw.uploadDriverPhoto(pixels, 'a.jpg')).rejects.toEqual(
+      apiError(timeoutText),
     );
   });
 
@@ -514,7 +514,8 @@ describe('uploads', () => {
         timeoutMs: 300,
         tokenStore: new MemoryTokenStore(),
       });
-      await expect(gw.uploadDriverDocument(new Uint8Array(5 * 1024 * 1024), 'licence.pdf')).rejects.toEqual(apiError(timeoutText),
+      await expect(gw.uploadDriverDocument(new Uint8Array(5 * 1024 * 1024), 'licence.pdf')).rejects.toEqual(
+        apiError(timeoutText),
       );
     } finally {
       stalled.closeAllConnections();
