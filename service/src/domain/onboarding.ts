@@ -1,9 +1,9 @@
 import { HttpError, Texts, conflict, notFound, unprocessable } from '../errors.ts';
-import type { DriverKind, DriverVehicleRow, VehicleKind } from '../store/Store.ts';
+import type { DriverKind, DriverVehicleRow, NewDocument, VehicleKind } from '../store/Store.ts';
 import type { Services } from './context.ts';
 import { cleanOriginalName } from './files.ts';
 import { normalizePlate, trimmedWithin } from './normalize.ts';
-import { isImage, sniffContentType } from './sniff.ts';
+import { isImage, type SniffedType, sniffContentType } from './sniff.ts';
 
 export const DRIVER_KINDS = ['driver_photo', 'driving_license'] as const;
 export const VEHICLE_KINDS = ['vehicle_registration', 'green_plate'] as const;
@@ -122,25 +122,10 @@ export function storeDriverDocument(
   fileName: string | undefined,
 ) {
   const type = sniffOrFail(bytes, kind === 'driver_photo');
-  const { store, files } = services;
-  const storedName = files.save(bytes, type);
-  const old = store.driverDocument(driverId, kind);
-  const doc = {
-    status: 'pending',
-    stored_name: storedName,
-    original_name: cleanOriginalName(fileName),
-    content_type: type,
-    size_bytes: bytes.length,
-    uploaded_at: services.now(),
-  };
-  try {
-    store.putDriverDocument(driverId, kind, doc);
-  } catch (error) {
-    files.remove(storedName);
-    throw error;
-  }
-  if (old && old.stored_name !== storedName) files.remove(old.stored_name);
-  return { kind, status: doc.status, file_name: doc.original_name, content_type: type, size_bytes: bytes.length };
+  const old = services.store.driverDocument(driverId, kind);
+  return replaceDocument(services, kind, bytes, fileName, type, old, (doc) =>
+    services.store.putDriverDocument(driverId, kind, doc),
+  );
 }
 
 export function storeVehicleDocument(
@@ -151,7 +136,7 @@ export function storeVehicleDocument(
   bytes: Uint8Array,
   fileName: string | undefined,
 ) {
-  const { store, files } = services;
+  const { store } = services;
   if (!store.hasLink(driverId, vehicleId)) throw notFound(OnboardingTexts.vehicleNotLinked);
   const old = store.vehicleDocument(vehicleId, kind);
   // Anyone may link a plate, so a shared vehicle's papers are not for a co-driver to replace until the operator
@@ -160,6 +145,25 @@ export function storeVehicleDocument(
     throw conflict(old.status === 'approved' ? OnboardingTexts.approvedByOther : OnboardingTexts.pendingByOther);
   }
   const type = sniffOrFail(bytes, false);
+  return replaceDocument(services, kind, bytes, fileName, type, old, (doc) =>
+    store.putVehicleDocument(vehicleId, kind, driverId, doc),
+  );
+}
+
+/**
+ * Saves the file under a name of the service's choosing and records it as pending in place of `old`: the new file
+ * is removed again if the record cannot be written, the old one once the record points elsewhere.
+ */
+function replaceDocument<K extends string>(
+  services: Services,
+  kind: K,
+  bytes: Uint8Array,
+  fileName: string | undefined,
+  type: SniffedType,
+  old: { stored_name: string } | undefined | null,
+  put: (doc: NewDocument) => void,
+) {
+  const { files } = services;
   const storedName = files.save(bytes, type);
   const doc = {
     status: 'pending',
@@ -170,7 +174,7 @@ export function storeVehicleDocument(
     uploaded_at: services.now(),
   };
   try {
-    store.putVehicleDocument(vehicleId, kind, driverId, doc);
+    put(doc);
   } catch (error) {
     files.remove(storedName);
     throw error;
