@@ -1,13 +1,14 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { firstFrame } from './build/firstFrame.js';
+import { inlineEntryScript, workerShell } from './build/inlineEntryScript.js';
 import { precompress } from './build/precompress.js';
 import { pwa } from './build/pwa.js';
 import { inlineEntryCss } from './build/pwaFirstPaint.js';
 import { sarvelTheme } from './build/themePlugin.js';
 
 export default defineConfig({
-  plugins: [preact(), sarvelTheme(), firstFrame(), inlineEntryCss(), pwa(), precompress()],
+  plugins: [preact(), sarvelTheme(), firstFrame(), inlineEntryCss(), inlineEntryScript(), pwa({ shell: `/${workerShell}` }), precompress()],
   envPrefix: ['VITE_', 'SARVEL_'],
   build: {
     target: 'es2022',

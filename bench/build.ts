@@ -64,3 +64,13 @@ export function sumGzip(assets: Iterable<BuiltAsset>, kind: AssetKind): number {
   for (const asset of assets) if (asset.kind === kind) total += asset.gzipBytes;
   return total;
 }
+
+/** Gzipped bytes of the scripts written inside a page (the ones with no src). */
+export function inlineScriptGzip(html: string): number {
+  let total = 0;
+  for (const match of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+    const body = match[1] ?? '';
+    if (body.trim() !== '') total += gzipSync(body, { level: 9 }).length;
+  }
+  return total;
+}

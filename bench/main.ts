@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { type BuiltAsset, buildApp, listAssets, repoRoot, sumGzip } from './build.ts';
+import { type BuiltAsset, buildApp, inlineScriptGzip, listAssets, repoRoot, sumGzip } from './build.ts';
 import {
   cpuSlowdown,
   launchBrowser,
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     if (only.has('sizes')) reportSizes(assets, outDir);
     if (only.has('browser')) {
       browser = await launchBrowser();
-      await reportVisits(browser, service.url, assets);
+      await reportVisits(browser, service.url, assets, outDir);
     }
     if (only.has('idle')) reportIdle();
     if (only.has('load')) {
@@ -131,7 +131,12 @@ async function visitSeries(browser: Browser, url: string, withServiceWorker: boo
   return series;
 }
 
-async function reportVisits(browser: Browser, baseUrl: string, assets: Map<string, BuiltAsset>): Promise<void> {
+async function reportVisits(
+  browser: Browser,
+  baseUrl: string,
+  assets: Map<string, BuiltAsset>,
+  outDir: string,
+): Promise<void> {
   section(
     `Login form usable — ${slowNetwork.latency} ms round trip, ${slowNetwork.downloadThroughput / 1000} kB/s, ${cpuSlowdown}× CPU, median of ${runs}`,
   );
@@ -184,17 +189,21 @@ async function reportVisits(browser: Browser, baseUrl: string, assets: Map<strin
     if (asset && request.askedAt <= appFirst) before.set(asset.urlPath, asset);
   }
   const loaded = [...before.values()];
-  const js = sumGzip(loaded, 'js');
+  // The page carries the login form's code inside it: that counts as JavaScript too.
+  const page = before.has('/index.html') ? readFileSync(path.join(outDir, 'index.html'), 'utf8') : '';
+  const inline = inlineScriptGzip(page);
+  const files = sumGzip(loaded, 'js');
+  const js = inline + files;
   figure(
     'JavaScript before the form is usable',
-    `${kB(js)} in ${loaded.filter((a) => a.kind === 'js').length} file(s)`,
+    `${kB(js)}: ${kB(inline)} inside the page, ${kB(files)} in ${loaded.filter((a) => a.kind === 'js').length} file(s)`,
     '≤ 35 kB',
     js <= 35_000,
   );
   figure('CSS before the form is usable', kB(sumGzip(loaded, 'css')), '—', null);
   const fonts = sumGzip(loaded, 'font');
   figure('fonts asked for before the form is usable', kB(fonts), '≤ 160 kB', fonts <= 160_000);
-  figure('HTML of the first visit', kB(sumGzip(loaded, 'html')), '—', null);
+  figure('HTML of the first visit, its scripts included', kB(sumGzip(loaded, 'html')), '—', null);
   const wire = app.firstRequests.filter((r) => r.askedAt <= appFirst).reduce((sum, r) => sum + r.transferred, 0);
   figure('bytes on the wire before the form is usable', `${kB(wire)} (as served, brotli where accepted)`, '—', null);
 }

@@ -101,8 +101,30 @@ test('the app opens on the restoring chrome, right to left, in its own face and 
   await expectAccessible(page, 'login with errors');
 });
 
-test('before its script has arrived, the page already shows the restoring chrome', async ({ page, stack }) => {
-  // Hold the app's script: what shows now is the page's own HTML and CSS.
+test('with no script run at all, the page already shows the restoring chrome in the theme’s look', async ({
+  browser,
+  stack,
+}) => {
+  // The page carries the app's code inside it; with scripts off, what shows is the page's own HTML and CSS.
+  const context = await browser.newContext({ javaScriptEnabled: false, locale: 'ar' });
+  try {
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await expect(page.getByText(restoring)).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: restoring })).toBeVisible();
+    await expect(page.locator('.sv-brand-mark')).toHaveCSS('background-color', 'rgb(255, 201, 40)');
+    await expect(page.locator('.sv-brand-mark')).toHaveCSS('width', '46px');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveCSS('font-size', '19px');
+  } finally {
+    await context.close();
+  }
+});
+
+test('the page that loads its code as a file shows the restoring chrome until the code arrives', async ({
+  page,
+  stack,
+}) => {
+  // The service worker's page: hold its script, and what shows is the page's own HTML and CSS.
   let release!: () => void;
   const held = new Promise<void>((resolve) => {
     release = resolve;
@@ -111,12 +133,10 @@ test('before its script has arrived, the page already shows the restoring chrome
     await held;
     await route.continue();
   });
-  await page.goto(stack.url, { waitUntil: 'commit' });
+  await page.goto(`${stack.url}/shell.html`, { waitUntil: 'commit' });
   await expect(page.getByText(restoring)).toBeVisible();
   await expect(page.getByRole('progressbar', { name: restoring })).toBeVisible();
   await expect(page.locator('.sv-brand-mark')).toHaveCSS('background-color', 'rgb(255, 201, 40)');
-  await expect(page.locator('.sv-brand-mark')).toHaveCSS('width', '46px');
-  await expect(page.getByRole('heading', { level: 1 })).toHaveCSS('font-size', '19px');
   await expectAccessible(page, 'restoring chrome before the script');
 
   // The script then takes the page over without a second chrome.
@@ -133,7 +153,7 @@ test('a script that cannot be fetched ends in an Arabic notice with a retry, not
 }) => {
   let failing = true;
   await page.route('**/assets/*.js', (route) => (failing ? route.abort() : route.continue()));
-  await page.goto(stack.url);
+  await page.goto(`${stack.url}/shell.html`);
   const notice = page.getByRole('alert');
   await expect(notice).toContainText('تعذر تحميل التطبيق؛ تحقق من اتصالك ثم أعد المحاولة');
   await expect(page.getByRole('progressbar')).toHaveCount(0);

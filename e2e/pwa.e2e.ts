@@ -120,13 +120,46 @@ test('a repeat visit and an offline visit open the app from the worker, never wi
   expect(cached.filter((p) => p.startsWith('/v1/') || (p.endsWith('.png') && !p.startsWith('/icons/')))).toEqual([]);
 });
 
+test('the first visit brings the login form’s code inside the page; the worker’s page loads it as a file, and both open the lazily loaded screens', async ({
+  page,
+  stack,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js')) scripts.push(url.pathname);
+  });
+  await page.goto(stack.url);
+  await expectLoginForm(page);
+  await expect(page.getByRole('button', { name: 'إنشاء الحساب والمتابعة' })).toBeEnabled();
+  // Only the bridge to the running copy was asked for, and only as a preload.
+  const bridge = await page.locator('link[rel=modulepreload]').getAttribute('href');
+  expect(await page.locator('script[type=module]:not([src])').count()).toBe(1);
+  expect(scripts).toEqual([bridge]);
+
+  await controlledByWorker(page);
+  await page.reload();
+  await expectLoginForm(page);
+  await expect(page.locator('script[type=module][src]')).toHaveAttribute('src', /^\/assets\/start-[\w-]+\.js$/);
+  expect(await page.locator('script[type=module]:not([src])').count()).toBe(0);
+
+  // Registering opens step 1, a screen of its own chunk, which must find the app's one running copy.
+  await page.getByLabel('رقم الهاتف').fill('0795550101');
+  await page.getByLabel('كلمة المرور', { exact: true }).fill('safe-pass-2026');
+  await page.getByLabel('تأكيد كلمة المرور').fill('safe-pass-2026');
+  await page.getByRole('button', { name: 'إنشاء الحساب والمتابعة' }).click();
+  await expect(page.getByLabel('الاسم الكامل')).toBeEditable();
+  await page.getByLabel('الاسم الكامل').fill('سائق التجربة');
+  await expect(page.getByLabel('الاسم الكامل')).toHaveValue('سائق التجربة');
+});
+
 test('the server sends the pre-compressed files, hashed assets for a year and the page and worker fresh', async ({
   page,
   stack,
 }) => {
   await page.goto(stack.url);
   await expectLoginForm(page);
-  const script = await page.locator('script[type=module][src]').first().getAttribute('src');
+  const script = await page.locator('link[rel=modulepreload]').first().getAttribute('href');
   expect(script).toMatch(/^\/assets\//);
 
   const get = (path: string, encoding: string) =>
@@ -143,6 +176,7 @@ test('the server sends the pre-compressed files, hashed assets for a year and th
     [script as string, 'gzip', 'gzip', /immutable/],
     ['/', 'br, gzip', 'br', /no-cache/],
     ['/index.html', 'gzip', 'gzip', /no-cache/],
+    ['/shell.html', 'br', 'br', /no-cache/],
     ['/sw.js', 'br', 'br', /no-cache/],
     ['/manifest.webmanifest', 'identity', null, /no-cache/],
   ];
@@ -175,12 +209,11 @@ test('a new release waits while the app is open and takes over on the next visit
     await expectLoginForm(first);
     await controlledByWorker(first);
 
-    // The next release: a changed page and a worker with another version.
-    const page = readFileSync(path.join(served, 'index.html'), 'utf8');
-    writeFileSync(
-      path.join(served, 'index.html'),
-      page.replace('</head>', '<meta name="release" content="next"></head>'),
-    );
+    // The next release: changed pages (the one the server sends and the worker's) and a worker with another version.
+    for (const file of ['index.html', 'shell.html']) {
+      const page = readFileSync(path.join(served, file), 'utf8');
+      writeFileSync(path.join(served, file), page.replace('</head>', '<meta name="release" content="next"></head>'));
+    }
     const worker = readFileSync(path.join(served, 'sw.js'), 'utf8');
     const version = /version\\?":\\?"([0-9a-f]+)/.exec(worker)?.[1];
     expect(version, 'the built worker names its version').toBeTruthy();

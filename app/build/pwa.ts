@@ -50,7 +50,8 @@ function listFiles(dir: string, base = dir, found = new Map<string, Uint8Array>(
  * everything the release needs offline — the HTML, every code chunk (the lazily loaded ones too), styles, fonts,
  * icons and the web app manifest.
  */
-export function pwa(): Plugin {
+export function pwa(options: { readonly shell?: string } = {}): Plugin {
+  const shell = options.shell ?? '/index.html';
   let publicDir = '';
   let root = '';
   return {
@@ -69,19 +70,24 @@ export function pwa(): Plugin {
         preserveSignature: false,
       });
     },
-    generateBundle(_options, bundle) {
-      const worker = bundle[workerFile];
-      if (worker?.type !== 'chunk') throw new Error('the service worker chunk was not built');
-      if (worker.imports.length > 0 || worker.dynamicImports.length > 0) {
-        throw new Error('the service worker must not share code with the app (it runs as a classic script)');
-      }
-      const files = new Map<string, string | Uint8Array>();
-      for (const [fileName, output] of Object.entries(bundle)) {
-        if (fileName === workerFile) continue;
-        files.set(fileName, output.type === 'chunk' ? output.code : output.source);
-      }
-      for (const [fileName, body] of listFiles(publicDir)) files.set(fileName, body);
-      worker.code = injectManifest(worker.code, precacheManifest(files));
+    // Last of all, so that it lists every file as it will be written.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const worker = bundle[workerFile];
+        if (worker?.type !== 'chunk') throw new Error('the service worker chunk was not built');
+        if (worker.imports.length > 0 || worker.dynamicImports.length > 0) {
+          throw new Error('the service worker must not share code with the app (it runs as a classic script)');
+        }
+        const files = new Map<string, string | Uint8Array>();
+        for (const [fileName, output] of Object.entries(bundle)) {
+          if (fileName === workerFile) continue;
+          files.set(fileName, output.type === 'chunk' ? output.code : output.source);
+        }
+        for (const [fileName, body] of listFiles(publicDir)) files.set(fileName, body);
+        if (!files.has(shell.slice(1))) throw new Error(`the service worker's page ${shell} is not in the build`);
+        worker.code = injectManifest(worker.code, precacheManifest(files, shell));
+      },
     },
   };
 }

@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { entryGlobal, inlineEntryModule, placeEntryInline } from './inlineEntryScript';
+
+type Entry = Record<string, unknown>;
+const holder = globalThis as unknown as Record<string, Entry | undefined>;
+
+/** Runs an inlined script the way the page does (no import or export statements are left in it). */
+function run(script: string): Entry {
+  new Function(script)();
+  const entry = holder[entryGlobal];
+  if (!entry) throw new Error('the script handed nothing over');
+  return entry;
+}
+
+afterEach(() => {
+  delete holder[entryGlobal];
+});
+
+describe('inlineEntryModule', () => {
+  const chunk =
+    'var a=1;function b(){return a+1}const c={n:0};function d(){c.n++}' +
+    'const l=()=>import(`./Lazy-x.js`),u=()=>import("../up/Other-y.js"),e=()=>import("https://cdn.example/z.js");' +
+    'export{b as f,a as g,c as h,d as i,l as j,u as k,e as default};';
+
+  it('hands every export over through the global and makes relative dynamic imports absolute', () => {
+    const { script } = inlineEntryModule(chunk, 'assets/index-abc.js', '/');
+    expect(script).not.toMatch(/\bexport\b/);
+    expect(script).toContain('import("/assets/Lazy-x.js")');
+    expect(script).toContain('import("/up/Other-y.js")');
+    expect(script).toContain('import("https://cdn.example/z.js")');
+    const entry = run(script);
+    expect(Object.keys(entry).sort()).toEqual(['default', 'f', 'g', 'h', 'i', 'j', 'k']);
+    expect((entry.f as () => number)()).toBe(2);
+    (entry.i as () => void)();
+    expect(entry.h).toEqual({ n: 1 });
+    expect(Object.isFrozen(entry)).toBe(true);
+  });
+
+  it('puts the base in front of the absolute paths', () => {
+    const { script } = inlineEntryModule(chunk, 'assets/index-abc.js', '/driver/');
+    expect(script).toContain('import("/driver/assets/Lazy-x.js")');
+  });
+
+  it('gives the bridge the same exports, read from the copy that runs in the page', async () => {
+    const { script, bridge } = inlineEntryModule(chunk, 'assets/index-abc.js', '/');
+    const entry = run(script);
+    const url = `data:text/javascript;base64,${Buffer.from(bridge).toString('base64')}`;
+    const module = (await import(/* @vite-ignore */ url)) as Entry;
+    expect(Object.keys(module).sort()).toEqual(Object.keys(entry).sort());
+    for (const name of Object.keys(entry)) expect(module[name], name).toBe(entry[name]);
+  });
+
+  it.each([
+    ['a counter a function bumps', 'let c=0;function up(){c++}export{c as a,up as b};', 'c'],
+    ['a variable a function sets', 'var c;function set(v){c=v}export{c as a,set as b};', 'c'],
+    ['a destructuring assignment', 'var c;const f=()=>{[c]=[1]};export{c as a,f as b};', 'c'],
+    ['a for…of head', 'var c;function f(){for(c of [1]);}export{c as a,f as b};', 'c'],
+    ['a let in a block that does not hold the assignment', 'var c;function f(){{let c}c=2}export{c as a,f as b};', 'c'],
+    ['a reassigned function', 'function c(){}function f(){c=null}export{c as a,f as b};', 'c'],
+  ])('refuses an export that changes later: %s', (_what, code, name) => {
+    expect(() => inlineEntryModule(code, 'assets/index.js', '/')).toThrow(`assigns later: ${name}`);
+  });
+
+  it.each([
+    ['a parameter of the same name', 'var c=1;function f(c){c=2}'],
+    ['a local let', 'var c=1;function f(){let c;c=2}'],
+    ['a var hoisted out of a block', 'var c=1;function f(){if(f){var c}c=2}'],
+    ['a caught error', 'var c=1;function f(){try{}catch(c){c=1}}'],
+    ['a loop of its own', 'var c=1;function f(){for(let c=0;c<2;c++);}'],
+    ['an assignment while the entry runs', 'var c;c=5;if(c)c++;'],
+  ])('accepts a binding that only looks assigned: %s', (_what, code) => {
+    const { script } = inlineEntryModule(`${code}export{c as a};`, 'assets/index.js', '/');
+    expect(run(script).a).toBeDefined();
+  });
+
+  it('escapes what would end the script element, inside strings, templates and patterns', () => {
+    const code = 'const s="</script><!-- x",t=`a</SCRIPT>`,r=/<\\/script>/;export{s as a,t as b,r as c};';
+    const { script } = inlineEntryModule(code, 'assets/index.js', '/');
+    expect(script).not.toMatch(/<(\/?script|!--)/i);
+    const entry = run(script);
+    expect(entry.a).toBe('</script><!-- x');
+    expect(entry.b).toBe('a</SCRIPT>');
+    expect((entry.c as RegExp).test('</script>')).toBe(true);
+  });
+
+  it.each([
+    ['such text in code', 'const a=1</script/.source.length;export{a};', 'outside a string'],
+    ['such text in a tagged template', 'const a=String.raw`</script>`;export{a};', 'outside a string'],
+    ['a computed dynamic import', 'const a=(n)=>import(n);export{a};', 'computed'],
+    ['a static import', 'import{x}from"./other.js";export{x};', 'statically'],
+    ['an export with its declaration', 'export const a=1;', 'export form'],
+  ])('refuses an entry it cannot carry over: %s', (_what, code, reason) => {
+    expect(() => inlineEntryModule(code, 'assets/index.js', '/')).toThrow(reason);
+  });
+
+  it('refuses a relative base, against which the page would resolve the paths wrongly', () => {
+    expect(() => inlineEntryModule('export{};', 'assets/index.js', './')).toThrow('absolute base');
+  });
+
+  it('keeps offsets right after text outside ASCII', () => {
+    const { script } = inlineEntryModule(
+      'const t="جارٍ فتح حسابك",l=()=>import("./Next-q.js");export{t as a,l as b};',
+      'assets/index.js',
+      '/',
+    );
+    expect(script).toContain('import("/assets/Next-q.js")');
+    expect(run(script).a).toBe('جارٍ فتح حسابك');
+  });
+});
+
+describe('placeEntryInline', () => {
+  const page =
+    '<html><head><script data-load-watch>addEventListener("error",()=>{})</script>' +
+    '<script type="module" crossorigin src="/assets/index-abc.js"></script><style>p{}</style></head>' +
+    '<body><div id="app"><p>جارٍ فتح حسابك...</p></div></body></html>';
+
+  it('puts the module after the page’s content, drops the watcher and preloads the bridge', () => {
+    const html = placeEntryInline(page, '/assets/index-abc.js', 'globalThis.started=1;');
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    const scripts = [...doc.querySelectorAll('script')];
+    expect(scripts.map((s) => [s.type, s.getAttribute('src'), s.textContent])).toEqual([
+      ['module', null, 'globalThis.started=1;'],
+    ]);
+    expect(doc.body.lastElementChild?.outerHTML).toBe('<link rel="modulepreload" href="/assets/index-abc.js">');
+    const root = doc.querySelector('#app') as Element;
+    expect(root.compareDocumentPosition(scripts[0] as Element)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    expect(doc.querySelector('style')).not.toBeNull();
+  });
+
+  it('keeps a script text with "$" patterns as it is', () => {
+    const html = placeEntryInline(page, '/assets/index-abc.js', 'a="$&$1$`";');
+    expect(html).toContain('<script type="module">a="$&$1$`";</script>');
+  });
+
+  it('fails when the page does not load that entry', () => {
+    expect(() => placeEntryInline(page, '/assets/index-other.js', '')).toThrow('no module script');
+  });
+});
