@@ -83,7 +83,12 @@ test('the app opens on the restoring chrome, right to left, in its own face and 
   await expect(phoneBox).toHaveCSS('border-top-color', 'rgb(229, 232, 235)');
   await expect(phoneBox).toHaveCSS('border-top-left-radius', '18px');
   await expect(phoneBox).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  // The hint shows only while the field is focused and its label floats above it.
+  const hintColour = () =>
+    page.getByLabel('رقم الهاتف').evaluate((input) => getComputedStyle(input, '::placeholder').color);
+  expect(await hintColour()).toBe('rgba(0, 0, 0, 0)');
   await page.getByLabel('رقم الهاتف').focus();
+  expect(await hintColour()).toBe('rgb(110, 119, 129)');
   // 1 px of ink border and 0.6 px of ink inside it: 1.6 px in all.
   await expect(phoneBox).toHaveCSS('border-top-color', 'rgb(23, 26, 31)');
   await expect(phoneBox).toHaveCSS('box-shadow', 'rgb(23, 26, 31) 0px 0px 0px 0.6px inset');
