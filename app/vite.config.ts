@@ -6,9 +6,19 @@ import { precompress } from './build/precompress.js';
 import { pwa } from './build/pwa.js';
 import { inlineEntryCss } from './build/pwaFirstPaint.js';
 import { sarvelTheme } from './build/themePlugin.js';
+import { tokenOpenAtStart } from './build/tokenOpenAtStart.js';
 
 export default defineConfig({
-  plugins: [preact(), sarvelTheme(), firstFrame(), inlineEntryCss(), inlineEntryScript(), pwa({ shell: `/${workerShell}` }), precompress()],
+  plugins: [
+    preact(),
+    sarvelTheme(),
+    firstFrame(),
+    tokenOpenAtStart(),
+    inlineEntryCss(),
+    inlineEntryScript(),
+    pwa({ shell: `/${workerShell}` }),
+    precompress(),
+  ],
   envPrefix: ['VITE_', 'SARVEL_'],
   build: {
     target: 'es2022',

@@ -1,5 +1,5 @@
 import type { ComponentType, VNode } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { DriverGateway } from '../api/DriverGateway';
 import type { DocumentPicker } from '../device/DocumentPicker';
 import type { LocationProvider } from '../device/LocationProvider';
@@ -120,7 +120,9 @@ function StageView({ stage, state, actions }: StageScreenProps & { stage: Driver
 /** Redraws on every change of the controller's snapshot. */
 function useFlowSnapshot(controller: DriverFlowController): DriverFlowSnapshot {
   const [snapshot, setSnapshot] = useState(() => controller.snapshot);
-  useEffect(() => {
+  // Attached as soon as the view is in the page, before the browser lays it out and paints it: the stored session
+  // is then already being read while the restoring chrome is drawn, not only after.
+  useLayoutEffect(() => {
     const update = () => setSnapshot(controller.snapshot);
     const unsubscribe = controller.subscribe(update);
     // Attach after subscribing, so that nothing the restore changes at once is missed.

@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpDriverGateway } from '../api/HttpDriverGateway';
 import { serviceAnswer } from '../api/testing/fixtures';
 import { ScriptedServer } from '../api/testing/scriptedServer';
 import { accessTokenKey } from './TokenStore';
+import { startedOpenGlobal, startTokenOpen } from './tokenDatabase';
 import { WebTokenStore } from './tokenStore.web';
 
 const token = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LWRyaXZlci10b2tlbg.sig';
@@ -103,6 +104,63 @@ describe('WebTokenStore', () => {
     const store = new WebTokenStore();
     await expect(store.read()).rejects.toThrow('IndexedDB is not available');
     await expect(store.write(token)).rejects.toThrow();
+  });
+});
+
+describe('the open the page starts from its head', () => {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  /** The page's database factory, counting the opens asked of it. */
+  function pageDatabase(): { opens: () => number } {
+    const factory = new IDBFactory();
+    let opens = 0;
+    const open = factory.open.bind(factory);
+    factory.open = (name: string, version?: number) => {
+      opens++;
+      return open(name, version);
+    };
+    scope.indexedDB = factory;
+    return { opens: () => opens };
+  }
+
+  afterEach(() => {
+    delete scope.indexedDB;
+    delete scope[startedOpenGlobal];
+  });
+
+  it('is taken over by the store, which opens no second connection', async () => {
+    const page = pageDatabase();
+    startTokenOpen();
+    expect(scope[startedOpenGlobal]).toBeInstanceOf(Promise);
+    const store = new WebTokenStore();
+    await store.write(token);
+    await expect(store.read()).resolves.toBe(token);
+    expect(page.opens()).toBe(1);
+    // Handed over once: it is no longer in the page for anything else to take.
+    expect(scope[startedOpenGlobal]).toBeUndefined();
+  });
+
+  it('is replaced by an open of the store’s own when it failed', async () => {
+    const page = pageDatabase();
+    const failed = Promise.reject(new Error('blocked'));
+    failed.catch(() => {});
+    scope[startedOpenGlobal] = failed;
+    const store = new WebTokenStore();
+    await store.write(token);
+    await expect(store.read()).resolves.toBe(token);
+    expect(page.opens()).toBe(1);
+  });
+
+  it('is left alone by a store of another database or another factory', async () => {
+    pageDatabase();
+    startTokenOpen();
+    await new WebTokenStore({ databaseName: 'another' }).write(token);
+    await new WebTokenStore({ indexedDB: new IDBFactory() }).write(token);
+    expect(scope[startedOpenGlobal]).toBeInstanceOf(Promise);
+  });
+
+  it('does nothing where the page has no IndexedDB', () => {
+    startTokenOpen();
+    expect(scope[startedOpenGlobal]).toBeUndefined();
   });
 });
 

@@ -1,13 +1,11 @@
 import { type TokenStore, accessTokenKey } from './TokenStore';
+import { entryStoreName, keyStoreName, openTokenDatabase, takeStartedOpen, tokenDatabaseName } from './tokenDatabase';
 
 // The access token is kept in IndexedDB, encrypted with AES-GCM under a key that WebCrypto
 // generated as non-extractable: script can use the key but never read its bits, so the stored
 // entry is useless outside this origin's key. Nothing goes to localStorage, sessionStorage or
 // cookies, and nothing here is ever logged.
 
-const defaultDatabaseName = 'sarvel-secure-store';
-const entryStoreName = 'entries';
-const keyStoreName = 'keys';
 const encryptionKeyName = 'access-token-key';
 const ivBytes = 12;
 
@@ -33,7 +31,7 @@ export class WebTokenStore implements TokenStore {
   constructor(options: WebTokenStoreOptions = {}) {
     this.idb = options.indexedDB ?? globalThis.indexedDB;
     this.crypto = options.crypto ?? globalThis.crypto;
-    this.databaseName = options.databaseName ?? defaultDatabaseName;
+    this.databaseName = options.databaseName ?? tokenDatabaseName;
   }
 
   async read(): Promise<string | null> {
@@ -87,24 +85,16 @@ export class WebTokenStore implements TokenStore {
     if (this.database) return this.database;
     const idb = this.idb;
     if (!idb) return Promise.reject(new Error('IndexedDB is not available in this browser.'));
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const req = idb.open(this.databaseName, 1);
-      req.onupgradeneeded = () => {
-        const db = req.result;
-        if (!db.objectStoreNames.contains(entryStoreName)) db.createObjectStore(entryStoreName);
-        if (!db.objectStoreNames.contains(keyStoreName)) db.createObjectStore(keyStoreName);
+    // The page's own database, opened with the page's globals: the open the page started, if it did.
+    const started = idb === globalThis.indexedDB && this.databaseName === tokenDatabaseName ? takeStartedOpen() : null;
+    const openOwn = () => openTokenDatabase(idb, this.databaseName);
+    const opening = (started ? started.catch(openOwn) : openOwn()).then((db) => {
+      // Another tab upgrading or deleting the database must not be blocked by us.
+      db.onversionchange = () => {
+        db.close();
+        this.database = null;
       };
-      req.onsuccess = () => {
-        const db = req.result;
-        // Another tab upgrading or deleting the database must not be blocked by us.
-        db.onversionchange = () => {
-          db.close();
-          this.database = null;
-        };
-        resolve(db);
-      };
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened.'));
-      req.onblocked = () => reject(new Error('IndexedDB is held open by another tab.'));
+      return db;
     });
     this.database = opening;
     opening.catch(() => {

@@ -1,0 +1,48 @@
+import { fileURLToPath } from 'node:url';
+import { rolldown } from 'rolldown';
+import type { Plugin } from 'vite';
+
+const moduleFile = fileURLToPath(new URL('../src/device/tokenDatabase.ts', import.meta.url));
+const entryId = '\0sarvel-token-open-at-start';
+
+/**
+ * The page's first script: the token database's own open routine, bundled on its own as a classic script, so the
+ * open starts as soon as the page's head is read rather than after the app's code has been parsed and run.
+ */
+export async function tokenOpenScript(): Promise<string> {
+  const bundle = await rolldown({
+    input: entryId,
+    platform: 'browser',
+    plugins: [
+      {
+        name: 'sarvel-token-open-entry',
+        resolveId: (id) => (id === entryId ? id : null),
+        load: (id) =>
+          id === entryId ? `import { startTokenOpen } from ${JSON.stringify(moduleFile)};\nstartTokenOpen();\n` : null,
+      },
+    ],
+  });
+  try {
+    const { output } = await bundle.generate({ format: 'iife', minify: true, comments: false });
+    const [chunk] = output;
+    if (!chunk || output.length !== 1) throw new Error('the token open script did not build into one file');
+    return chunk.code.trim();
+  } finally {
+    await bundle.close();
+  }
+}
+
+const charset = /<meta charset="utf-8"\s*\/?>/i;
+
+/** Build plugin: puts that script at the top of the page's head, right after the character set. */
+export function tokenOpenAtStart(): Plugin {
+  return {
+    name: 'sarvel-token-open-at-start',
+    apply: 'build',
+    async transformIndexHtml(html) {
+      if (!charset.test(html)) throw new Error('index.html must declare its character set first');
+      const script = await tokenOpenScript();
+      return html.replace(charset, (meta) => `${meta}\n    <script>${script}</script>`);
+    },
+  };
+}
