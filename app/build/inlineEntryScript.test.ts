@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { entryGlobal, inlineEntryModule, placeEntryInline } from './inlineEntryScript';
+import { entryGlobal, inlineEntryModule, placeEntryInline, workerShellHtml } from './inlineEntryScript';
 
 type Entry = Record<string, unknown>;
 const holder = globalThis as unknown as Record<string, Entry | undefined>;
@@ -134,5 +134,29 @@ describe('placeEntryInline', () => {
 
   it('fails when the page does not load that entry', () => {
     expect(() => placeEntryInline(page, '/assets/index-other.js', '')).toThrow('no module script');
+  });
+});
+
+describe('workerShellHtml', () => {
+  const page =
+    '<html><head><script type="module" crossorigin src="/assets/index-abc.js"></script>' +
+    '<style>@font-face{src:url(/assets/face-400.woff2)format("woff2")}@font-face{src:url(/assets/face-800.woff2)}' +
+    '.x{background:url(/assets/face-400.woff2)}</style></head><body></body></html>';
+
+  it('loads the start file in place of the entry and preloads each of the page’s font files once', () => {
+    const doc = new DOMParser().parseFromString(
+      workerShellHtml(page, '/assets/index-abc.js', '/assets/start-xyz.js'),
+      'text/html',
+    );
+    expect(doc.querySelector('script')?.getAttribute('src')).toBe('/assets/start-xyz.js');
+    const preloads = [...doc.head.querySelectorAll('link[rel=preload]')];
+    expect(preloads.map((l) => [l.getAttribute('href'), l.getAttribute('as'), l.hasAttribute('crossorigin')])).toEqual([
+      ['/assets/face-400.woff2', 'font', true],
+      ['/assets/face-800.woff2', 'font', true],
+    ]);
+  });
+
+  it('fails when the page does not load that entry', () => {
+    expect(() => workerShellHtml(page, '/assets/index-other.js', '/assets/start-xyz.js')).toThrow('no module script');
   });
 });

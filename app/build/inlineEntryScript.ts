@@ -289,6 +289,20 @@ export function placeEntryInline(html: string, src: string, script: string): str
 /** The page the service worker opens the app with: the same page, loading the entry's code as a file. */
 export const workerShell = 'shell.html';
 
+/**
+ * The service worker's page: `html` loading `startSrc` in place of the entry, and preloading the page's font files.
+ * Served from the worker's cache, the fonts cost no bandwidth the page needs for anything else, and arriving before
+ * the first layout they spare it the fallback face and the second layout when the real one comes.
+ */
+export function workerShellHtml(html: string, src: string, startSrc: string): string {
+  if (!html.includes(`src="${src}"`)) throw new Error(`the page has no module script for ${src}`);
+  const fonts = [...new Set([...html.matchAll(/url\((\/[^)"']+\.woff2)\)/g)].map((m) => m[1]))];
+  const preloads = fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`);
+  return html
+    .replace(`src="${src}"`, () => `src="${startSrc}"`)
+    .replace('</head>', () => `${preloads.join('\n')}\n</head>`);
+}
+
 /** The entry's file, as the page's module script names it. */
 function entrySource(html: string): string {
   const src = /<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/.exec(html)?.[1];
@@ -331,7 +345,7 @@ export function inlineEntryScript(): Plugin {
         this.emitFile({
           type: 'asset',
           fileName: workerShell,
-          source: html.replace(`src="${src}"`, `src="${base}${startFile}"`),
+          source: workerShellHtml(html, src, base + startFile),
         });
       },
     },
