@@ -134,14 +134,16 @@ test('the first visit brings the login form’s code inside the page; the worker
   await expect(page.getByRole('button', { name: 'إنشاء الحساب والمتابعة' })).toBeEnabled();
   // Only the bridge to the running copy was asked for, and only as a preload.
   const bridge = await page.locator('link[rel=modulepreload]').getAttribute('href');
-  expect(await page.locator('script[type=module]:not([src])').count()).toBe(1);
+  const carried = () =>
+    page.evaluate(() => [...document.scripts].filter((s) => !s.src && s.text.includes('__sarvelEntry')).length);
+  expect(await carried()).toBe(1);
   expect(scripts).toEqual([bridge]);
 
   await controlledByWorker(page);
   await page.reload();
   await expectLoginForm(page);
-  await expect(page.locator('script[type=module][src]')).toHaveAttribute('src', /^\/assets\/start-[\w-]+\.js$/);
-  expect(await page.locator('script[type=module]:not([src])').count()).toBe(0);
+  await expect(page.locator('script[src^="/assets/start-"]')).toHaveAttribute('defer', '');
+  expect(await carried()).toBe(0);
 
   // Registering opens step 1, a screen of its own chunk, which must find the app's one running copy.
   await page.getByLabel('رقم الهاتف').fill('0795550101');

@@ -36,6 +36,18 @@ describe('inlineEntryModule', () => {
     expect(Object.isFrozen(entry)).toBe(true);
   });
 
+  it('runs as a strict script, with the module’s own address taken from the page', () => {
+    const code =
+      'function f(){return this}const u=new URL("/assets/x.js",import.meta.url).pathname,r=import.meta.resolve;' +
+      'function C(){return new.target===C}export{f as a,u as b,r as c,C as d};';
+    const { script } = inlineEntryModule(code, 'assets/index.js', '/');
+    const entry = run(script);
+    const f = entry.a as () => unknown;
+    expect(f()).toBeUndefined();
+    expect([entry.b, entry.c]).toEqual(['/assets/x.js', undefined]);
+    expect(new (entry.d as new () => unknown)()).toBeTruthy();
+  });
+
   it('puts the base in front of the absolute paths', () => {
     const { script } = inlineEntryModule(chunk, 'assets/index-abc.js', '/driver/');
     expect(script).toContain('import("/driver/assets/Lazy-x.js")');
@@ -89,6 +101,8 @@ describe('inlineEntryModule', () => {
     ['a computed dynamic import', 'const a=(n)=>import(n);export{a};', 'computed'],
     ['a static import', 'import{x}from"./other.js";export{x};', 'statically'],
     ['an export with its declaration', 'export const a=1;', 'export form'],
+    ['another use of import.meta', 'const a=import.meta.env;export{a};', 'import.meta.env'],
+    ['import.meta on its own', 'const a=import.meta;export{a};', 'import.meta'],
   ])('refuses an entry it cannot carry over: %s', (_what, code, reason) => {
     expect(() => inlineEntryModule(code, 'assets/index.js', '/')).toThrow(reason);
   });
@@ -119,7 +133,7 @@ describe('placeEntryInline', () => {
     const doc = new DOMParser().parseFromString(html, 'text/html');
     const scripts = [...doc.querySelectorAll('script')];
     expect(scripts.map((s) => [s.type, s.getAttribute('src'), s.textContent])).toEqual([
-      ['module', null, 'globalThis.started=1;'],
+      ['', null, 'globalThis.started=1;'],
     ]);
     expect(doc.body.lastElementChild?.outerHTML).toBe('<link rel="modulepreload" href="/assets/index-abc.js">');
     const root = doc.querySelector('#app') as Element;
@@ -129,7 +143,7 @@ describe('placeEntryInline', () => {
 
   it('keeps a script text with "$" patterns as it is', () => {
     const html = placeEntryInline(page, '/assets/index-abc.js', 'a="$&$1$`";');
-    expect(html).toContain('<script type="module">a="$&$1$`";</script>');
+    expect(html).toContain('<script>a="$&$1$`";</script>');
   });
 
   it('fails when the page does not load that entry', () => {
@@ -148,7 +162,8 @@ describe('workerShellHtml', () => {
       workerShellHtml(page, '/assets/index-abc.js', '/assets/start-xyz.js'),
       'text/html',
     );
-    expect(doc.querySelector('script')?.getAttribute('src')).toBe('/assets/start-xyz.js');
+    const script = doc.querySelector('script');
+    expect([script?.getAttribute('src'), script?.type, script?.defer]).toEqual(['/assets/start-xyz.js', '', true]);
     const preloads = [...doc.head.querySelectorAll('link[rel=preload]')];
     expect(preloads.map((l) => [l.getAttribute('href'), l.getAttribute('as'), l.hasAttribute('crossorigin')])).toEqual([
       ['/assets/face-400.woff2', 'font', true],

@@ -3,10 +3,14 @@ import path from 'node:path';
 import { type Plugin, parseAst } from 'vite';
 
 // On a first visit over a weak network every round trip costs about as much as the login form's whole code takes to
-// arrive. The page therefore carries the entry module itself: the HTML and the code the login form needs come in one
+// arrive. The page therefore carries the entry's code itself: the HTML and the code the login form needs come in one
 // answer. The lazily loaded screens still import the entry's shared modules (Preact, the design system, the flow) by
 // the entry's file name; that file becomes a small bridge that hands them the bindings of the copy already running in
 // the page, so there is one Preact and one flow, never two.
+//
+// The carried code is a classic script (strict, in a function of its own), not a module: the browser keeps the
+// compiled code of a classic script that the service worker has cached from the first visit on, while a module file
+// is compiled afresh on the next visit and only cached then.
 
 /** Where the inlined entry leaves its exports for the bridge. */
 export const entryGlobal = '__sarvelEntry';
@@ -184,14 +188,14 @@ const exportName = (name: string) => (identifierName.test(name) ? name : JSON.st
 const closesScript = /<(?=\/?script|!--)/gi;
 
 export interface InlinedEntry {
-  /** The entry's code as an inline module: exports handed over through the global, dynamic imports absolute. */
+  /** The entry's code as a classic script: exports handed over through the global, dynamic imports absolute. */
   readonly script: string;
   /** The code of the entry's own file from now on: the same exports, read from the running copy. */
   readonly bridge: string;
 }
 
 /**
- * Turns the built entry chunk `code` (served as `fileName` under `base`) into an inline module and its bridge.
+ * Turns the built entry chunk `code` (served as `fileName` under `base`) into a classic script and its bridge.
  * Throws when the chunk has a shape this cannot carry over faithfully.
  */
 export function inlineEntryModule(code: string, fileName: string, base: string): InlinedEntry {
@@ -236,6 +240,18 @@ export function inlineEntryModule(code: string, fileName: string, base: string):
       }
       return;
     }
+    if (node.type === 'MetaProperty' && (node.meta as Node).name === 'import')
+      throw new Error('the entry uses import.meta in a way a script cannot');
+    const object = node.type === 'MemberExpression' ? (node.object as Node) : null;
+    if (object?.type === 'MetaProperty' && (object.meta as Node).name === 'import') {
+      // The build's preload helper resolves absolute paths against the module's address; against the page's they
+      // resolve the same (the base is absolute). A script has no import.meta.resolve, and the helper falls back.
+      const property = (node.property as Node).name;
+      const text = property === 'url' ? 'document.baseURI' : property === 'resolve' ? 'void 0' : null;
+      if (!text || node.computed) throw new Error(`the entry uses import.meta.${String(property)}`);
+      edits.push({ start: node.start, end: node.end, text: `(${text})` });
+      return;
+    }
     if (node.type === 'Literal' || (node.type === 'TemplateElement' && escapable)) literals.push(node);
     const tagged = node.type === 'TaggedTemplateExpression';
     for (const child of children(node))
@@ -256,7 +272,9 @@ export function inlineEntryModule(code: string, fileName: string, base: string):
   let script = code;
   for (const edit of edits.sort((a, b) => b.start - a.start))
     script = script.slice(0, edit.start) + edit.text + script.slice(edit.end);
-  script = `${script.trimEnd()}\nglobalThis.${entryGlobal}=Object.freeze({__proto__:null,${handOver}});\n`;
+  script =
+    `(function(){"use strict";\n${script.trimEnd()}\n` +
+    `globalThis.${entryGlobal}=Object.freeze({__proto__:null,${handOver}});\n})();\n`;
 
   const names = [...exported.keys()];
   const bridge =
@@ -270,36 +288,41 @@ export function inlineEntryModule(code: string, fileName: string, base: string):
   return { script, bridge };
 }
 
+/** The page's script element that loads `src`. */
+function scriptTag(src: string): RegExp {
+  return new RegExp(`<script\\b[^>]*\\bsrc="${src.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*></script>`);
+}
+
 /**
  * Puts `script` in place of the page's module script for `src`, drops the load watcher and keeps the bridge at hand:
  * a module preload at the end of the body fetches it while the page settles, so the first lazily loaded screen does
  * not wait a round trip more for it.
  */
 export function placeEntryInline(html: string, src: string, script: string): string {
-  const tag = new RegExp(`<script\\b[^>]*\\bsrc="${src.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*></script>\\s*`);
+  const tag = scriptTag(src);
   if (!tag.test(html)) throw new Error(`the page has no module script for ${src}`);
   if (!html.includes('</body>')) throw new Error('the page has no </body>');
   const page = html.replace(tag, '').replace(loadWatch, '');
-  return page.replace(
-    '</body>',
-    () => `<script type="module">${script}</script>\n<link rel="modulepreload" href="${src}">\n</body>`,
-  );
+  // At the end of the body the script runs once the restoring chrome is in the page, as the module did.
+  return page.replace('</body>', () => `<script>${script}</script>\n<link rel="modulepreload" href="${src}">\n</body>`);
 }
 
 /** The page the service worker opens the app with: the same page, loading the entry's code as a file. */
 export const workerShell = 'shell.html';
 
 /**
- * The service worker's page: `html` loading `startSrc` in place of the entry, and preloading the page's font files.
+ * The service worker's page: `html` loading the script `startSrc` (deferred, so it runs after the page is parsed, as
+ * the module did) in place of the entry, and preloading the page's font files.
  * Served from the worker's cache, the fonts cost no bandwidth the page needs for anything else, and arriving before
  * the first layout they spare it the fallback face and the second layout when the real one comes.
  */
 export function workerShellHtml(html: string, src: string, startSrc: string): string {
-  if (!html.includes(`src="${src}"`)) throw new Error(`the page has no module script for ${src}`);
+  const tag = scriptTag(src);
+  if (!tag.test(html)) throw new Error(`the page has no module script for ${src}`);
   const fonts = [...new Set([...html.matchAll(/url\((\/[^)"']+\.woff2)\)/g)].map((m) => m[1]))];
   const preloads = fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`);
   return html
-    .replace(`src="${src}"`, () => `src="${startSrc}"`)
+    .replace(tag, () => `<script defer src="${startSrc}"></script>`)
     .replace('</head>', () => `${preloads.join('\n')}\n</head>`);
 }
 
