@@ -21,7 +21,7 @@ import { runFleet } from './load.ts';
 import { figure, kB, markdownTable, median, ms, ratio, section, unmeasured } from './report.ts';
 import { type BenchService, startBenchService } from './service.ts';
 
-const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const fleetDrivers = Math.max(1, Number(process.env.BENCH_DRIVERS ?? 5000));
 const loadSeconds = Math.max(2, Number(process.env.BENCH_LOAD_SECONDS ?? 15));
 const only = new Set((process.env.BENCH_ONLY ?? 'sizes,browser,idle,load').split(',').map((s) => s.trim()));
