@@ -63,17 +63,6 @@ describe('inlineEntryModule', () => {
   });
 
   it.each([
-    ['a counter a function bumps', 'let c=0;function up(){c++}export{c as a,up as b};', 'c'],
-    ['a variable a function sets', 'var c;function set(v){c=v}export{c as a,set as b};', 'c'],
-    ['a destructuring assignment', 'var c;const f=()=>{[c]=[1]};export{c as a,f as b};', 'c'],
-    ['a for…of head', 'var c;function f(){for(c of [1]);}export{c as a,f as b};', 'c'],
-    ['a let in a block that does not hold the assignment', 'var c;function f(){{let c}c=2}export{c as a,f as b};', 'c'],
-    ['a reassigned function', 'function c(){}function f(){c=null}export{c as a,f as b};', 'c'],
-  ])('refuses an export that changes later: %s', (_what, code, name) => {
-    expect(() => inlineEntryModule(code, 'assets/index.js', '/')).toThrow(`assigns later: ${name}`);
-  });
-
-  it.each([
     ['a parameter of the same name', 'var c=1;function f(c){c=2}'],
     ['a local let', 'var c=1;function f(){let c;c=2}'],
     ['a var hoisted out of a block', 'var c=1;function f(){if(f){var c}c=2}'],
@@ -96,6 +85,16 @@ describe('inlineEntryModule', () => {
   });
 
   it.each([
+    ['a counter a function bumps', 'let c=0;function up(){c++}export{c as a,up as b};', 'assigns later: c'],
+    ['a variable a function sets', 'var c;function set(v){c=v}export{c as a,set as b};', 'assigns later: c'],
+    ['a destructuring assignment', 'var c;const f=()=>{[c]=[1]};export{c as a,f as b};', 'assigns later: c'],
+    ['a for…of head', 'var c;function f(){for(c of [1]);}export{c as a,f as b};', 'assigns later: c'],
+    [
+      'a let in a block beside the assignment',
+      'var c;function f(){{let c}c=2}export{c as a,f as b};',
+      'assigns later: c',
+    ],
+    ['a reassigned function', 'function c(){}function f(){c=null}export{c as a,f as b};', 'assigns later: c'],
     ['such text in code', 'const a=1</script/.source.length;export{a};', 'outside a string'],
     ['such text in a tagged template', 'const a=String.raw`</script>`;export{a};', 'outside a string'],
     ['a computed dynamic import', 'const a=(n)=>import(n);export{a};', 'computed'],
