@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/ApiException';
 import { unexpectedFailureText } from '../app/flow/errorText';
+import { deferred } from '../test/fakes';
 import { PreviewLogin } from './PreviewLogin';
 
 const t = {
@@ -30,16 +31,6 @@ function setup(onSubmit = vi.fn<(p: string, pw: string, c: boolean) => Promise<v
     if (values.confirm) await user.type(field(t.confirm), values.confirm);
   };
   return { user, onSubmit, field, submitButton, fill };
-}
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('PreviewLogin', () => {
@@ -143,7 +134,7 @@ describe('PreviewLogin', () => {
   });
 
   it('while submitting disables everything but the show-password button, and sends once', async () => {
-    const pending = deferred();
+    const pending = deferred<void>();
     const { user, onSubmit, field, fill, submitButton } = setup(vi.fn(() => pending.promise));
     await fill({ phone: '0791234567', password: 'abcdefghi1', confirm: 'abcdefghi1' });
     await user.click(submitButton());

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UrlLauncher } from '../../device/UrlLauncher';
+import { type Deferred, deferred } from '../../test/fakes';
 import { showTransientMessage } from '../TransientMessage';
 import { directionsLabel, LiveTaxiMap, openFailedMessage } from './LiveTaxiMap';
 import type { TaxiMapPin } from './mapPoint';
@@ -9,16 +10,6 @@ vi.mock('../TransientMessage', () => ({ showTransientMessage: vi.fn() }));
 
 const driver: TaxiMapPin = { point: { latitude: 31.96, longitude: 35.92 }, label: 'أنت', isDriver: true };
 const destination = { latitude: 31.95, longitude: 35.9 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderMap(launcher: UrlLauncher) {
   return render(
@@ -39,8 +30,8 @@ describe('LiveTaxiMap links', () => {
   });
 
   it.each([
-    ['reports it could not open the link', (p: ReturnType<typeof deferred<boolean>>) => p.resolve(false)],
-    ['fails', (p: ReturnType<typeof deferred<boolean>>) => p.reject(new Error('no app'))],
+    ['reports it could not open the link', (p: Deferred<boolean>) => p.resolve(false)],
+    ['fails', (p: Deferred<boolean>) => p.reject(new Error('no app'))],
   ])('shows the failure for 4 s when the launcher %s while the map is shown', async (_, settle) => {
     const pending = deferred<boolean>();
     const launcher = { openExternal: vi.fn(() => pending.promise) };
