@@ -1,7 +1,6 @@
 import { useId } from 'preact/hooks';
-import { Icon } from './Icon';
+import { FieldFrame } from './FieldFrame';
 import type { IconGlyph } from './icons';
-import './TextField.css';
 import './Dropdown.css';
 
 export interface DropdownOption<T extends string> {
@@ -30,41 +29,38 @@ export function Dropdown<T extends string>({
 }: DropdownProps<T>) {
   const id = `sv-select-${useId()}`;
   const chosen = value !== null && options.some((option) => option.value === value);
-  const classes = ['sv-field', 'sv-field--select', 'sv-field--filled'];
-  if (!onChange) classes.push('sv-field--disabled');
-  if (prefixIcon) classes.push('sv-field--with-prefix');
   return (
-    <div class={classes.join(' ')}>
-      <div class="sv-field__box">
-        {prefixIcon && <Icon glyph={prefixIcon} className="sv-field__prefix" />}
-        <div class="sv-field__control">
-          <select
-            id={id}
-            class="sv-field__input sv-select"
-            value={chosen ? (value as string) : ''}
-            disabled={!onChange}
-            onChange={(event) => {
-              const picked = options.find((option) => option.value === event.currentTarget.value);
-              if (picked) onChange?.(picked.value);
-            }}
-          >
-            {!chosen && (
-              <option value="" disabled>
-                {placeholder ?? ''}
-              </option>
-            )}
-            {options.map((option) => (
-              <option key={option.value} value={option.value}>
-                {option.label}
-              </option>
-            ))}
-          </select>
-          <label class="sv-field__label" for={id}>
-            {label}
-          </label>
-        </div>
-        <span class="sv-select__arrow" aria-hidden="true" />
-      </div>
-    </div>
+    <FieldFrame
+      modifiers={['sv-field--select']}
+      disabled={!onChange}
+      filled
+      prefixIcon={prefixIcon}
+      end={<span class="sv-select__arrow" aria-hidden="true" />}
+    >
+      <select
+        id={id}
+        class="sv-field__input sv-select"
+        value={chosen ? (value as string) : ''}
+        disabled={!onChange}
+        onChange={(event) => {
+          const picked = options.find((option) => option.value === event.currentTarget.value);
+          if (picked) onChange?.(picked.value);
+        }}
+      >
+        {!chosen && (
+          <option value="" disabled>
+            {placeholder ?? ''}
+          </option>
+        )}
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+      </select>
+      <label class="sv-field__label" for={id}>
+        {label}
+      </label>
+    </FieldFrame>
   );
 }

@@ -1,4 +1,5 @@
 import { useId } from 'preact/hooks';
+import { FieldFrame } from './FieldFrame';
 import { Icon } from './Icon';
 import type { IconGlyph } from './icons';
 import './TextField.css';
@@ -54,47 +55,17 @@ export function TextField({
   const noteId = `${inputId}-note`;
   const hasError = error != null && error !== '';
   const note = hasError ? error : helper;
-  const classes = ['sv-field', `sv-field--${variant}`];
-  if (hasError) classes.push('sv-field--error');
-  if (disabled) classes.push('sv-field--disabled');
-  if (value !== '') classes.push('sv-field--filled');
-  if (prefixIcon) classes.push('sv-field--with-prefix');
+  const modifiers = [`sv-field--${variant}`];
+  if (hasError) modifiers.push('sv-field--error');
 
   return (
-    <div class={classes.join(' ')}>
-      <div class="sv-field__box">
-        {prefixIcon && <Icon glyph={prefixIcon} className="sv-field__prefix" />}
-        <div class="sv-field__control">
-          <input
-            id={inputId}
-            class="sv-field__input"
-            type={type}
-            value={value}
-            // The hint shows only while the label floats (see the CSS); a blank keeps :placeholder-shown usable.
-            placeholder={hint ?? ' '}
-            disabled={disabled}
-            // A field nobody listens to must not drift from the value it shows.
-            readOnly={!onInput && !disabled}
-            inputMode={inputMode as never}
-            autocomplete={autoComplete as never}
-            maxLength={maxLength}
-            spellcheck={spellCheck}
-            // Chromium reads the autocorrect property as a flag (any string is true), so set the attribute.
-            ref={(input) => {
-              if (!input) return;
-              if (autoCorrectOff) input.setAttribute('autocorrect', 'off');
-              else input.removeAttribute('autocorrect');
-            }}
-            autocapitalize={autoCorrectOff ? 'off' : undefined}
-            aria-invalid={hasError ? 'true' : undefined}
-            aria-describedby={note ? noteId : undefined}
-            onInput={onInput ? (event) => onInput(event.currentTarget.value) : undefined}
-          />
-          <label class="sv-field__label" for={inputId}>
-            {label}
-          </label>
-        </div>
-        {endButton && (
+    <FieldFrame
+      modifiers={modifiers}
+      disabled={disabled}
+      filled={value !== ''}
+      prefixIcon={prefixIcon}
+      end={
+        endButton && (
           <button
             type="button"
             class="sv-field__end"
@@ -106,13 +77,44 @@ export function TextField({
           >
             <Icon glyph={endButton.glyph} size={22} />
           </button>
-        )}
-      </div>
-      {note && (
-        <p id={noteId} class={hasError ? 'sv-field__error' : 'sv-field__helper'}>
-          {note}
-        </p>
-      )}
-    </div>
+        )
+      }
+      below={
+        note && (
+          <p id={noteId} class={hasError ? 'sv-field__error' : 'sv-field__helper'}>
+            {note}
+          </p>
+        )
+      }
+    >
+      <input
+        id={inputId}
+        class="sv-field__input"
+        type={type}
+        value={value}
+        // The hint shows only while the label floats (see the CSS); a blank keeps :placeholder-shown usable.
+        placeholder={hint ?? ' '}
+        disabled={disabled}
+        // A field nobody listens to must not drift from the value it shows.
+        readOnly={!onInput && !disabled}
+        inputMode={inputMode as never}
+        autocomplete={autoComplete as never}
+        maxLength={maxLength}
+        spellcheck={spellCheck}
+        // Chromium reads the autocorrect property as a flag (any string is true), so set the attribute.
+        ref={(input) => {
+          if (!input) return;
+          if (autoCorrectOff) input.setAttribute('autocorrect', 'off');
+          else input.removeAttribute('autocorrect');
+        }}
+        autocapitalize={autoCorrectOff ? 'off' : undefined}
+        aria-invalid={hasError ? 'true' : undefined}
+        aria-describedby={note ? noteId : undefined}
+        onInput={onInput ? (event) => onInput(event.currentTarget.value) : undefined}
+      />
+      <label class="sv-field__label" for={inputId}>
+        {label}
+      </label>
+    </FieldFrame>
   );
 }
