@@ -1,4 +1,10 @@
-import type { DriverAccount, DriverBooking, DriverOnboardingStatus, DriverVehicle } from './records';
+import type {
+  DriverAccount,
+  DriverBooking,
+  DriverOnboardingStatus,
+  DriverVehicle,
+  DriverWorkingState,
+} from './records';
 
 /** Every call the app makes to the taxi service. Failures are `ApiException`s (or type errors for malformed answers). */
 export interface DriverGateway {
@@ -21,6 +27,8 @@ export interface DriverGateway {
   goOffline(): Promise<void>;
   updateLocation(latitude: number, longitude: number): Promise<void>;
   getCurrentBooking(): Promise<DriverBooking | null>;
+  /** What the service holds of this driver's work: online or not, with which vehicle, and the booking in progress. */
+  getWorkingState(): Promise<DriverWorkingState>;
   transitionBooking(bookingId: number, action: BookingAction): Promise<DriverBooking>;
   confirmBoarding(bookingId: number, code: string): Promise<DriverBooking>;
 }

@@ -13,7 +13,7 @@ import {
   unreachableText,
   uploadFailedText,
 } from './HttpDriverGateway';
-import { DriverAccount, DriverBooking, DriverVehicle } from './records';
+import { DriverAccount, DriverBooking, DriverVehicle, DriverWorkingState } from './records';
 import { MemoryTokenStore, bookingJson, serviceAnswer } from './testing/fixtures';
 import {
   type RecordedRequest,
@@ -59,6 +59,11 @@ async function signedIn(store = new MemoryTokenStore()) {
   await gw.authenticatePassword('0790000000', 'secret', false);
   server.answer(serviceAnswer);
   return { gw, store };
+}
+
+function isDetail(reply: ScriptedReply): boolean {
+  const json = reply.json as { detail?: unknown } | undefined;
+  return typeof json?.detail === 'string';
 }
 
 function rejection(promise: Promise<unknown>): Promise<unknown> {
@@ -137,6 +142,7 @@ describe('requests: methods, paths and bodies', () => {
       [['POST', '/v1/drivers/me/location', { latitude: 32, longitude: -0.5 }]],
     ],
     ['getCurrentBooking', (gw) => gw.getCurrentBooking(), [['GET', '/v1/drivers/me/bookings/current', undefined]]],
+    ['getWorkingState', (gw) => gw.getWorkingState(), [['GET', '/v1/drivers/me/working-state', undefined]]],
     ['transitionBooking', (gw) => gw.transitionBooking(15, 'en-route'), [['POST', '/v1/bookings/15/en-route', null]]],
     [
       'confirmBoarding',
@@ -369,6 +375,43 @@ describe('answers and error texts', () => {
     );
     expect((await gw.transitionBooking(15, 'accept')).status).toBe('accepted');
     expect((await gw.getOnboardingStatus()).vehicleId).toBe(12);
+    expect(await gw.getWorkingState()).toEqual(
+      new DriverWorkingState(
+        true,
+        12,
+        new DriverBooking(15, 'requested', 'شارع المدينة', 'الصويفية', 'الدوار السابع', 'عبدون', 31.95, 35.91),
+      ),
+    );
+  });
+
+  it.each<[string, ScriptedReply, string | null]>([
+    [
+      'a text code beside the detail',
+      { status: 409, json: { detail: 'أنت غير متصل لدى الخدمة', code: 'driver_offline' } },
+      'driver_offline',
+    ],
+    ['a code without a detail', { status: 409, json: { code: 'booking_cancelled' } }, 'booking_cancelled'],
+    ['no code', { status: 409, json: { detail: 'مرفوض' } }, null],
+    ['a code that is not a text', { status: 409, json: { detail: 'مرفوض', code: 409 } }, null],
+    ['a null code', { status: 409, json: { detail: 'مرفوض', code: null } }, null],
+    ['an answer that is not an object', { status: 409, json: ['driver_offline'] }, null],
+  ])("carries the service's code of a refusal: %s", async (_name, reply, code) => {
+    server.answer(() => reply);
+    const error = await rejection(gateway().gw.getCurrentBooking());
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ statusCode: 409, code });
+    // The driver reads the sentence alone, never the code.
+    expect(String(error)).toBe(isDetail(reply) ? (reply.json as { detail: string }).detail : requestFailedText);
+  });
+
+  it('carries the code of a refused upload and of a refused step', async () => {
+    server.answer(() => ({ status: 409, json: { detail: 'أُلغي الحجز', code: 'booking_cancelled' } }));
+    const { gw } = gateway();
+    expect(await rejection(gw.transitionBooking(15, 'arrive'))).toMatchObject({ code: 'booking_cancelled' });
+    expect(await rejection(gw.uploadDriverPhoto(pixels, 'a.png'))).toMatchObject({
+      message: 'أُلغي الحجز',
+      code: 'booking_cancelled',
+    });
   });
 
   it.each<[string, (gw: HttpDriverGateway) => Promise<unknown>, unknown]>([

@@ -4,7 +4,14 @@ import { WebTokenStore } from '../device/tokenStore.web';
 import { ApiException } from './ApiException';
 import type { BookingAction, DriverGateway } from './DriverGateway';
 import { type JsonObject, isJsonObject, jsonTextForm, parseJson } from './json';
-import { DriverAccount, DriverBooking, DriverOnboardingStatus, DriverVehicle, readAmountFils } from './records';
+import {
+  DriverAccount,
+  DriverBooking,
+  DriverOnboardingStatus,
+  DriverVehicle,
+  DriverWorkingState,
+  readAmountFils,
+} from './records';
 import { decodeBody } from './responseText';
 
 export const timeoutText = 'انتهت مهلة الاتصال بالخادم. تأكد أن الخادم يعمل ثم حاول مجددًا.';
@@ -195,6 +202,10 @@ export class HttpDriverGateway implements DriverGateway {
     return answer === null ? null : DriverBooking.fromJson(answer);
   }
 
+  async getWorkingState(): Promise<DriverWorkingState> {
+    return DriverWorkingState.fromJson(await this.request('GET', '/v1/drivers/me/working-state'));
+  }
+
   async transitionBooking(bookingId: number, action: BookingAction): Promise<DriverBooking> {
     return DriverBooking.fromJson(await this.request('POST', `/v1/bookings/${bookingId}/${action}`));
   }
@@ -225,7 +236,7 @@ export class HttpDriverGateway implements DriverGateway {
     );
     const value = decodeAnswer(bytes, response);
     if (response.status >= 200 && response.status <= 299) return value;
-    throw new ApiException(detailText(value) ?? requestFailedText, response.status);
+    throw new ApiException(detailText(value) ?? requestFailedText, response.status, codeText(value));
   }
 
   /**
@@ -260,7 +271,7 @@ export class HttpDriverGateway implements DriverGateway {
     const body = new Uint8Array(await this.waitForServer(response.arrayBuffer()));
     if (response.status >= 200 && response.status <= 299) return;
     const value = decodeAnswer(body, response);
-    throw new ApiException(detailText(value) ?? uploadFailedText, response.status);
+    throw new ApiException(detailText(value) ?? uploadFailedText, response.status, codeText(value));
   }
 
   private async writeStoredToken(token: string): Promise<void> {
@@ -290,6 +301,11 @@ function detailText(value: unknown): string | null {
   if (!isJsonObject(value)) return null;
   const detail = value.detail;
   return detail === undefined || detail === null ? null : jsonTextForm(detail);
+}
+
+/** The error answer's "code" when it is a text; anything else is no code. */
+function codeText(value: unknown): string | null {
+  return isJsonObject(value) && typeof value.code === 'string' ? value.code : null;
 }
 
 /**

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { JsonReal, jsonTextForm, parseJson, reviveJsonNumber } from './json';
-import { DriverAccount, DriverBooking, DriverOnboardingStatus, DriverVehicle, readAmountFils } from './records';
-import { accountJson, bookingJson, onboardingJson, vehicleJson } from './testing/fixtures';
+import {
+  DriverAccount,
+  DriverBooking,
+  DriverOnboardingStatus,
+  DriverVehicle,
+  DriverWorkingState,
+  readAmountFils,
+} from './records';
+import { accountJson, bookingJson, onboardingJson, vehicleJson, workingStateJson } from './testing/fixtures';
 
 type Reader = (json: unknown) => unknown;
 const readers: Record<string, [Reader, Record<string, unknown>]> = {
@@ -10,6 +17,7 @@ const readers: Record<string, [Reader, Record<string, unknown>]> = {
   vehicle: [DriverVehicle.fromJson, vehicleJson],
   booking: [DriverBooking.fromJson, bookingJson],
   plan: [readAmountFils, { amount_fils: 15000 }],
+  'working state': [DriverWorkingState.fromJson, workingStateJson],
 };
 
 const real = new JsonReal(7);
@@ -49,6 +57,11 @@ describe('strict reading', () => {
     ['plan', 'amount_fils', '15000'],
     ['plan', 'amount_fils', 150.5],
     ['plan', 'amount_fils', new JsonReal(15000)],
+    ['working state', 'is_online', undefined],
+    ['working state', 'is_online', null],
+    ['working state', 'is_online', 'true'],
+    ['working state', 'vehicle_id', '12'],
+    ['working state', 'vehicle_id', 12.5],
   ])('%s: "%s" = %o fails with a readable TypeError', (record, key, value) => {
     const [read, good] = readers[record]!;
     const json: Record<string, unknown> = { ...good, [key]: value };
@@ -74,6 +87,24 @@ describe('strict reading', () => {
     expect(status).toEqual(new DriverOnboardingStatus(1, '', 'pending', null, null, null, null, null));
     const booking = DriverBooking.fromJson({ ...bookingJson, pickup_latitude: null, pickup_longitude: undefined });
     expect([booking.pickupLatitude, booking.pickupLongitude]).toEqual([null, null]);
+  });
+
+  it('reads the working state with its booking, or without vehicle and booking', () => {
+    expect(DriverWorkingState.fromJson(workingStateJson)).toEqual(
+      new DriverWorkingState(true, 12, DriverBooking.fromJson(bookingJson)),
+    );
+    expect(DriverWorkingState.fromJson({ is_online: false, vehicle_id: null, booking: null })).toEqual(
+      new DriverWorkingState(false, null, null),
+    );
+    expect(DriverWorkingState.fromJson({ is_online: false })).toEqual(new DriverWorkingState(false, null, null));
+  });
+
+  it.each<[string, unknown]>([
+    ['a booking without status', { ...bookingJson, status: undefined }],
+    ['a booking that is a list', [bookingJson]],
+    ['a booking that is a text', 'requested'],
+  ])('a working state with %s fails with a TypeError', (_name, booking) => {
+    expect(() => DriverWorkingState.fromJson({ ...workingStateJson, booking })).toThrow(TypeError);
   });
 
   it.each([

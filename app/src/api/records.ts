@@ -187,6 +187,31 @@ export class DriverBooking {
   }
 }
 
+/**
+ * What the service holds of the driver's work, read back after a restart: whether it holds the driver online,
+ * the vehicle of the open vehicle session, and the booking in progress (offered, accepted, en route or arrived).
+ */
+export class DriverWorkingState {
+  constructor(
+    readonly isOnline: boolean,
+    readonly vehicleId: number | null = null,
+    readonly booking: DriverBooking | null = null,
+  ) {}
+
+  static fromJson(json: unknown): DriverWorkingState {
+    const r = 'working state';
+    const obj = readObject(json, r);
+    const isOnline = obj.is_online;
+    if (typeof isOnline !== 'boolean') fail(r, 'is_online', 'a boolean', isOnline);
+    const booking = obj.booking;
+    return new DriverWorkingState(
+      isOnline,
+      optionalInt(obj, 'vehicle_id', r),
+      booking === undefined || booking === null ? null : DriverBooking.fromJson(booking),
+    );
+  }
+}
+
 /** Reads the plan price: an object whose "amount_fils" is an integer. */
 export function readAmountFils(json: unknown): number {
   return requireInt(readObject(json, 'subscription plan'), 'amount_fils', 'subscription plan');

@@ -4,7 +4,13 @@
 import { type Mock, vi } from 'vitest';
 import { ApiException } from '../api/ApiException';
 import type { DriverGateway } from '../api/DriverGateway';
-import { DriverAccount, DriverBooking, DriverOnboardingStatus, DriverVehicle } from '../api/records';
+import {
+  DriverAccount,
+  DriverBooking,
+  DriverOnboardingStatus,
+  DriverVehicle,
+  DriverWorkingState,
+} from '../api/records';
 import type { DocumentPicker, PickedDocument } from '../device/DocumentPicker';
 import type { AppPosition, LocationProvider } from '../device/LocationProvider';
 import { DriverDemoFlowState } from '../app/flow/DriverDemoFlowState';
@@ -120,6 +126,8 @@ export class FakeGateway implements DriverGateway {
   getCurrentBooking: MockOf<DriverGateway['getCurrentBooking']> = vi.fn(
     async (): Promise<DriverBooking | null> => null,
   );
+  /** By default the service holds the driver offline, with no vehicle session and no booking. */
+  getWorkingState: MockOf<DriverGateway['getWorkingState']> = vi.fn(async () => new DriverWorkingState(false));
   transitionBooking: MockOf<DriverGateway['transitionBooking']> = vi.fn(async (id: number, action) =>
     booking(id, action === 'accept' ? 'accepted' : action === 'reject' ? 'rejected' : action),
   );

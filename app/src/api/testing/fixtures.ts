@@ -31,6 +31,8 @@ export const bookingJson = {
   pickup_longitude: 35.91,
 };
 
+export const workingStateJson = { is_online: true, vehicle_id: 12, booking: bookingJson };
+
 /** A well-formed answer for every path of the service, so a test scripts only what it is about. */
 export function serviceAnswer(request: RecordedRequest): ScriptedReply {
   const { method, path } = request;
@@ -43,6 +45,7 @@ export function serviceAnswer(request: RecordedRequest): ScriptedReply {
   if (path.endsWith('/v1/drivers/me/vehicles') && method === 'GET') return { json: [vehicleJson] };
   if (path.endsWith('/v1/subscription-plans/current')) return { json: { amount_fils: 15000 } };
   if (path.endsWith('/v1/drivers/me/bookings/current')) return { json: bookingJson };
+  if (path.endsWith('/v1/drivers/me/working-state')) return { json: workingStateJson };
   if (/\/v1\/bookings\/\d+\//.test(path)) return { json: { ...bookingJson, status: 'accepted' } };
   if (path.endsWith('/v1/drivers/me/subscription')) return { json: { active: true } };
   return { status: 204 };
