@@ -13,6 +13,9 @@ import {
 } from '../api/records';
 import type { DocumentPicker, PickedDocument } from '../device/DocumentPicker';
 import type { AppPosition, LocationProvider } from '../device/LocationProvider';
+import type { PageVisibility } from '../device/PageVisibility';
+import type { RequestAlert } from '../device/RequestAlert';
+import type { ScreenWakeLock } from '../device/ScreenWakeLock';
 import { DriverDemoFlowState } from '../app/flow/DriverDemoFlowState';
 
 export interface Deferred<T> {
@@ -188,6 +191,49 @@ export class FakeDocumentPicker implements DocumentPicker {
     const pending = deferred<PickedDocument | null>();
     this.pickDocument.mockImplementationOnce(() => pending.promise);
     return pending;
+  }
+}
+
+/** A wake lock that records whether it is held and every call, in order. */
+export class FakeScreenWakeLock implements ScreenWakeLock {
+  held = false;
+  readonly calls: ('acquire' | 'release')[] = [];
+  acquire: Mock<() => Promise<void>> = vi.fn(async () => {
+    this.calls.push('acquire');
+    this.held = true;
+  });
+  release: Mock<() => Promise<void>> = vi.fn(async () => {
+    this.calls.push('release');
+    this.held = false;
+  });
+}
+
+export class FakeRequestAlert implements RequestAlert {
+  announce: Mock<() => void> = vi.fn();
+}
+
+/** The page's visibility, switched by the test: `hide()`, then `show()` tells the listeners. */
+export class FakePageVisibility implements PageVisibility {
+  visible = true;
+  private readonly listeners = new Set<() => void>();
+
+  onVisible(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  hide(): void {
+    this.visible = false;
+  }
+
+  show(): void {
+    const wasHidden = !this.visible;
+    this.visible = true;
+    if (wasHidden) for (const listener of [...this.listeners]) listener();
+  }
+
+  get listening(): number {
+    return this.listeners.size;
   }
 }
 
