@@ -1,6 +1,6 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError, Texts, conflict, notFound, unprocessable } from '../errors.ts';
-import type { BookingRow, NewBooking } from '../store/Store.ts';
+import type { BookingRow, NewBooking } from '../store/rows.ts';
 import { type Services, iso } from './context.ts';
 import { boundingBox, haversineKm } from './geo.ts';
 import { asciiDigits } from './normalize.ts';

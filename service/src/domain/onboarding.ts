@@ -1,13 +1,11 @@
 import { HttpError, Texts, conflict, notFound, unprocessable } from '../errors.ts';
-import type { DriverKind, DriverVehicleRow, NewDocument, VehicleKind } from '../store/Store.ts';
+import type { DriverVehicleRow, NewDocument } from '../store/rows.ts';
 import type { Services } from './context.ts';
 import { cleanOriginalName } from './files.ts';
 import { normalizePlate, trimmedWithin } from './normalize.ts';
 import { isImage, type SniffedType, sniffContentType } from './sniff.ts';
+import type { DriverKind, Relationship, VehicleKind } from './vocabulary.ts';
 
-export const DRIVER_KINDS = ['driver_photo', 'driving_license'] as const;
-export const VEHICLE_KINDS = ['vehicle_registration', 'green_plate'] as const;
-export const RELATIONSHIPS = ['owned', 'rented', 'guarantee'] as const;
 export const MAX_DOCUMENT_BYTES = 5_242_880;
 
 export const OnboardingTexts = {
@@ -74,7 +72,7 @@ export interface LinkInput {
   plate_number: string;
   vehicle_model: string;
   vehicle_type?: string;
-  relationship_type: string;
+  relationship_type: Relationship;
 }
 
 /** Links a vehicle to the driver; a plate another driver already linked joins that same vehicle. */

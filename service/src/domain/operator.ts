@@ -1,9 +1,9 @@
 import { Texts, notFound } from '../errors.ts';
-import type { DocumentRow, DriverRow, ReviewStatus } from '../store/Store.ts';
+import type { DocumentRow, DriverRow } from '../store/rows.ts';
 import { operatorBookingView } from './bookings.ts';
 import { type Services, iso } from './context.ts';
-import { DRIVER_KINDS, VEHICLE_KINDS } from './onboarding.ts';
 import { activeSubscriptionView, grantSubscription } from './subscriptions.ts';
+import { DRIVER_KINDS, type ReviewStatus, VEHICLE_KINDS } from './vocabulary.ts';
 import { endShift } from './working.ts';
 
 function documentView(doc: DocumentRow | undefined) {
@@ -19,7 +19,7 @@ function documentView(doc: DocumentRow | undefined) {
 }
 
 function documentsByKind(kinds: readonly string[], rows: DocumentRow[]) {
-  const byKind = new Map(rows.map((r) => [r.kind, r]));
+  const byKind = new Map<string, DocumentRow>(rows.map((r) => [r.kind, r]));
   return Object.fromEntries(kinds.map((k) => [k, documentView(byKind.get(k))]));
 }
 

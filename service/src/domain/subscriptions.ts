@@ -1,5 +1,5 @@
 import { HttpError, notFound } from '../errors.ts';
-import type { PlanRow, SubscriptionRow } from '../store/Store.ts';
+import type { PlanRow, SubscriptionRow } from '../store/rows.ts';
 import { type Services, iso } from './context.ts';
 
 export const MONTHLY_PLAN = { code: 'monthly', name: 'الاشتراك الشهري', amountFils: 15000, periodMonths: 1 } as const;

@@ -1,6 +1,8 @@
 // JSON schemas shared by the routes. Ids travel as decimal strings in paths and are checked by pattern, since the
 // validator does not coerce types (so that a null never quietly becomes 0 or false).
 
+import { REVIEW_STATUSES } from '../domain/vocabulary.ts';
+
 const ID_PATTERN = '^[1-9][0-9]{0,14}$';
 
 export function idParams<K extends string>(...names: K[]) {
@@ -17,7 +19,7 @@ export const longitude = { type: 'number', minimum: -180, maximum: 180 } as cons
 export const reviewBody = {
   type: 'object',
   required: ['status'],
-  properties: { status: { type: 'string', enum: ['approved', 'rejected', 'pending'] } },
+  properties: { status: { type: 'string', enum: REVIEW_STATUSES } },
 } as const;
 
 export const toId = (value: string): number => Number(value);

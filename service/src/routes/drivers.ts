@@ -2,9 +2,6 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Services } from '../domain/context.ts';
 import {
-  DRIVER_KINDS,
-  RELATIONSHIPS,
-  VEHICLE_KINDS,
   type LinkInput,
   OnboardingTexts,
   linkVehicle,
@@ -15,6 +12,7 @@ import {
   storeVehicleDocument,
   vehiclesOf,
 } from '../domain/onboarding.ts';
+import { DRIVER_KINDS, type DriverKind, RELATIONSHIPS, VEHICLE_KINDS, type VehicleKind } from '../domain/vocabulary.ts';
 import { activeSubscriptionView, currentPlan, planView } from '../domain/subscriptions.ts';
 import { notFound, unprocessable } from '../errors.ts';
 import { driverGuard } from '../http/auth.ts';
@@ -73,7 +71,7 @@ export const driverRoutes: FastifyPluginAsync<{ services: Services }> = async (a
       async (req, reply) => reply.code(201).send(linkVehicle(services, req.driverId, req.body)),
     );
 
-    me.post<{ Params: { kind: (typeof DRIVER_KINDS)[number] } }>(
+    me.post<{ Params: { kind: DriverKind } }>(
       '/v1/drivers/me/documents/:kind',
       {
         schema: {
@@ -86,7 +84,7 @@ export const driverRoutes: FastifyPluginAsync<{ services: Services }> = async (a
       },
     );
 
-    me.post<{ Params: { vehicle_id: string; kind: (typeof VEHICLE_KINDS)[number] } }>(
+    me.post<{ Params: { vehicle_id: string; kind: VehicleKind } }>(
       '/v1/drivers/me/vehicles/:vehicle_id/documents/:kind',
       {
         schema: {

@@ -2,14 +2,20 @@ import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { type CreateBookingInput, createBooking, operatorBookingView } from '../domain/bookings.ts';
 import type { Services } from '../domain/context.ts';
-import { DRIVER_KINDS, VEHICLE_KINDS } from '../domain/onboarding.ts';
 import { approveAll, driverOrFail, driverOverview, setDriverApproval } from '../domain/operator.ts';
 import { cancelSubscription, grantSubscription } from '../domain/subscriptions.ts';
+import {
+  DRIVER_KINDS,
+  type DriverKind,
+  type ReviewStatus,
+  VEHICLE_KINDS,
+  type VehicleKind,
+} from '../domain/vocabulary.ts';
 import { endShift } from '../domain/working.ts';
 import { Texts, notFound } from '../errors.ts';
 import { operatorGuard } from '../http/auth.ts';
 import { idParams, latitude, longitude, reviewBody, text, toId } from '../http/schemas.ts';
-import type { DocumentRow, DriverKind, ReviewStatus, VehicleKind } from '../store/Store.ts';
+import type { DocumentRow } from '../store/rows.ts';
 
 const OperatorTexts = {
   noDocument: 'لم تُرفع هذه الوثيقة بعد.',

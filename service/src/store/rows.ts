@@ -1,0 +1,148 @@
+// Rows as the store reads and writes them: one interface per table of migrations.ts (the joins and partial reads
+// the store returns are marked so), with the columns' own snake_case names. Change a table and its row together.
+import type { DriverKind, Relationship, VehicleKind } from '../domain/vocabulary.ts';
+
+/** drivers */
+export interface DriverRow {
+  id: number;
+  phone_number: string;
+  password_hash: string;
+  role: string;
+  full_name: string | null;
+  approval_status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** driver_documents and vehicle_documents, without their owner's id */
+export interface DocumentRow {
+  kind: DriverKind | VehicleKind;
+  status: string;
+  stored_name: string;
+  original_name: string;
+  content_type: string;
+  size_bytes: number;
+  uploaded_at: number;
+  reviewed_at: number | null;
+  /** For vehicle documents: the driver who uploaded it. */
+  uploaded_by?: number | null;
+}
+
+/** A document as written: reviewed_at starts empty and the owner and kind are passed beside it. */
+export interface NewDocument {
+  status: string;
+  stored_name: string;
+  original_name: string;
+  content_type: string;
+  size_bytes: number;
+  uploaded_at: number;
+}
+
+/** vehicles */
+export interface VehicleRow {
+  id: number;
+  normalized_plate: string;
+  plate_number: string;
+  vehicle_type: string;
+  vehicle_model: string;
+  approval_status: string;
+  created_at: number;
+}
+
+/** vehicle_links joined with its vehicle and whether this driver has it open in a session */
+export interface DriverVehicleRow {
+  vehicle_id: number;
+  vehicle_model: string;
+  vehicle_type: string;
+  normalized_plate: string;
+  plate_number: string;
+  vehicle_approval_status: string;
+  authorization_status: string;
+  relationship_type: Relationship;
+  is_active: number;
+  linked_at: number;
+}
+
+/** subscription_plans, without is_current */
+export interface PlanRow {
+  id: number;
+  code: string;
+  name: string;
+  amount_fils: number;
+  period_months: number;
+}
+
+/** subscriptions */
+export interface SubscriptionRow {
+  id: number;
+  driver_id: number;
+  plan_id: number;
+  amount_fils: number;
+  starts_at: number;
+  ends_at: number;
+  cancelled_at: number | null;
+  created_at: number;
+}
+
+/** vehicle_sessions that are open (closed_at empty) */
+export interface SessionRow {
+  id: number;
+  driver_id: number;
+  vehicle_id: number;
+  opened_at: number;
+}
+
+/** driver_availability */
+export interface AvailabilityRow {
+  driver_id: number;
+  is_online: number;
+  service_area: string;
+  service_radius_km: number;
+  updated_at: number;
+}
+
+/** driver_positions, without driver_id */
+export interface PositionRow {
+  latitude: number;
+  longitude: number;
+  reported_at: number;
+}
+
+/** bookings */
+export interface BookingRow {
+  id: number;
+  status: string;
+  driver_id: number | null;
+  pickup_address: string;
+  pickup_area: string;
+  destination_address: string;
+  destination_area: string;
+  pickup_latitude: number | null;
+  pickup_longitude: number | null;
+  boarding_code: string;
+  failed_code_attempts: number;
+  last_failed_code_at: number | null;
+  created_at: number;
+  updated_at: number;
+  assigned_at: number | null;
+  boarded_at: number | null;
+}
+
+/** A booking as written; its status, driver and times are passed beside it. */
+export interface NewBooking {
+  pickup_address: string;
+  pickup_area: string;
+  destination_address: string;
+  destination_area: string;
+  pickup_latitude: number | null;
+  pickup_longitude: number | null;
+  boarding_code: string;
+}
+
+/** driver_availability joined with the driver's position: one driver who could take a booking */
+export interface CandidateRow {
+  driver_id: number;
+  latitude: number;
+  longitude: number;
+  service_radius_km: number;
+}
