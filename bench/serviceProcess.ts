@@ -12,6 +12,7 @@ const server = await startServer({
   host: '127.0.0.1',
   port: 0,
   log: () => {},
+  logStream: { write: () => {} },
 });
 process.stdout.write(`READY ${server.url}\n`);
 

@@ -28,6 +28,7 @@ export async function startStack(options: { seedDemo?: boolean } = {}): Promise<
     demoPassword,
     seedDemo: options.seedDemo ?? true,
     log: () => {},
+    logStream: { write: () => {} },
   });
   return {
     url: server.url,

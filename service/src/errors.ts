@@ -19,6 +19,7 @@ export const Texts = {
   signInRequired: 'يلزم تسجيل الدخول للمتابعة.',
   sessionExpired: 'انتهت صلاحية الجلسة؛ سجّل الدخول من جديد.',
   operatorKeyRequired: 'مفتاح المشغل مفقود أو غير صحيح.',
+  operatorKeyThrottled: 'محاولات كثيرة بمفتاح مشغل غير صحيح من هذا العنوان؛ حاول مجددًا بعد دقيقة.',
   invalidBody: 'البيانات المرسلة ناقصة أو غير صالحة.',
   invalidJson: 'نص الطلب ليس بصيغة JSON صالحة.',
   bodyTooLarge: 'حجم الطلب أكبر من المسموح.',

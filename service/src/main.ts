@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WeakOperatorKeyError } from './operatorKey.ts';
 import { startServer } from './server.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -18,7 +19,12 @@ const server = await startServer({
   dataDir: path.resolve(process.env.SARVEL_DATA_DIR ?? path.join(repoRoot, '.data')),
   operatorKey: process.env.SARVEL_OPERATOR_KEY || undefined,
   demoPassword: process.env.SARVEL_DEMO_PASSWORD || undefined,
+  trustProxy: process.env.SARVEL_TRUST_PROXY || undefined,
   appDir,
+}).catch((error: unknown) => {
+  if (!(error instanceof WeakOperatorKeyError)) throw error;
+  console.error(error.message);
+  process.exit(1);
 });
 console.log(`Sarvel service listening on ${server.url}`);
 if (appDir && existsSync(path.join(appDir, 'index.html'))) console.log(`Open the driver app at ${server.url}/`);

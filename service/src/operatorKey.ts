@@ -4,12 +4,26 @@ import path from 'node:path';
 
 export const OPERATOR_KEY_FILE = 'operator-key';
 export const BOARDING_CODE_KEY_FILE = 'boarding-code-key';
+/** Shorter keys are refused: the operator key guards every driver's data, and anyone may try keys. */
+export const MIN_OPERATOR_KEY_LENGTH = 32;
 
 export interface OperatorKey {
   key: string;
   /** The file the key lives in, when it was not given by setting. */
   file?: string;
   generated: boolean;
+}
+
+/** A start-up refusal whose message is meant for the person starting the service. */
+export class WeakOperatorKeyError extends Error {
+  constructor(source: string, length: number) {
+    super(
+      `The operator key ${source} has ${length} characters; it needs at least ${MIN_OPERATOR_KEY_LENGTH}. ` +
+        'Set SARVEL_OPERATOR_KEY to a longer random text (for example: openssl rand -base64 32), ' +
+        'or leave it unset to have one generated.',
+    );
+    this.name = 'WeakOperatorKeyError';
+  }
 }
 
 /** The secret kept in `file` (mode 0600), or a new one written there. */
@@ -25,11 +39,21 @@ function secretFile(file: string): { key: string; generated: boolean } {
   return { key, generated: true };
 }
 
-/** The key given by setting, else the one kept in the data folder, else a new one written there (mode 0600). */
+/**
+ * The key given by setting, else the one kept in the data folder, else a new one written there (mode 0600).
+ * A key shorter than MIN_OPERATOR_KEY_LENGTH is refused, wherever it comes from.
+ */
 export function resolveOperatorKey(dataDir: string, given: string | undefined): OperatorKey {
-  if (given) return { key: given, generated: false };
+  if (given !== undefined) {
+    if (given.length < MIN_OPERATOR_KEY_LENGTH) throw new WeakOperatorKeyError('in SARVEL_OPERATOR_KEY', given.length);
+    return { key: given, generated: false };
+  }
   const file = path.join(dataDir, OPERATOR_KEY_FILE);
-  return { ...secretFile(file), file };
+  const resolved = secretFile(file);
+  if (resolved.key.length < MIN_OPERATOR_KEY_LENGTH) {
+    throw new WeakOperatorKeyError(`in ${file}`, resolved.key.length);
+  }
+  return { ...resolved, file };
 }
 
 /** The key that seals boarding codes in the database; it lives beside the database file, never inside it. */

@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import { prepareDataDir } from './dataDir.ts';
 import { generatedDemoPassword, seedDemo } from './demo.ts';
 import { sealStoredBoardingCodes } from './domain/bookings.ts';
 import type { Services } from './domain/context.ts';
@@ -33,6 +34,15 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** The clock in milliseconds (tests move it); default Date.now. */
   now?: () => number;
+  /**
+   * Where the structured log goes (security events, unexpected errors), one JSON line each; default stdout.
+   */
+  logStream?: { write(line: string): void };
+  /**
+   * The proxy whose X-Forwarded-For is believed for the source address (addresses or CIDR ranges, comma
+   * separated); by default the socket's address is the source.
+   */
+  trustProxy?: string;
 }
 
 const UploadTexts = {
@@ -74,8 +84,19 @@ function errorAnswer(error: FastifyError): { status: number; detail: string } {
   return { status: 500, detail: Texts.unexpected };
 }
 
+/**
+ * Requests are not logged one by one (at thousands a second that would be the service's main work), and the
+ * start-up prints its own address.
+ */
+class ServiceLogController extends LogController {
+  override serverListening(): void {}
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const log = options.log ?? ((line: string) => console.log(line));
+  prepareDataDir(options.dataDir);
+  // Before anything is opened, so that a weak key stops the start with nothing half done.
+  const operator = resolveOperatorKey(options.dataDir, options.operatorKey);
   const store = new Store(options.dataDir);
   const services: Services = {
     store,
@@ -83,7 +104,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.now ?? Date.now,
     codeKey: resolveBoardingCodeKey(options.dataDir),
   };
-  const operator = resolveOperatorKey(options.dataDir, options.operatorKey);
   if (operator.file) {
     log(
       operator.generated
@@ -102,7 +122,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const app = Fastify({
-    logger: false,
+    logger: { level: 'info', stream: options.logStream ?? process.stdout },
+    logController: new ServiceLogController({ disableRequestLogging: true }),
+    trustProxy: options.trustProxy || false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
@@ -123,9 +145,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: MAX_DOCUMENT_BYTES, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 100 },
   });
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, detail } = errorAnswer(error);
-    if (status >= 500) console.error(error);
+    if (status >= 500) request.log.error({ err: error }, 'unexpected error');
     return reply.code(status).send({ detail });
   });
 

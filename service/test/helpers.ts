@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/server.ts';
 
-export const OPERATOR_KEY = 'test-operator-key-0123456789';
+export const OPERATOR_KEY = 'test-operator-key-0123456789abcdef';
 export const PASSWORD = 'Passw0rd-long';
 
 /** A PNG, JPEG, WEBP and PDF header each, enough for the byte sniffing. */
@@ -27,9 +27,26 @@ export interface TestService {
   dataDir: string;
   clock: Clock;
   logs: string[];
+  /** The structured log's lines, parsed. */
+  records: LogRecord[];
   /** Builds a new server over the same data folder (the old one must be closed). */
   restart(extra?: Partial<ServerOptions>): Promise<FastifyInstance>;
   close(): Promise<void>;
+}
+
+export interface LogRecord {
+  level: number;
+  msg: string;
+  security?: string;
+  source?: string;
+  driver_id?: number | null;
+  [field: string]: unknown;
+}
+
+/** A log destination that keeps the parsed lines. */
+export function logCollector(): { records: LogRecord[]; stream: { write(line: string): void } } {
+  const records: LogRecord[] = [];
+  return { records, stream: { write: (line) => records.push(JSON.parse(line) as LogRecord) } };
 }
 
 export async function startService(extra: Partial<ServerOptions> = {}): Promise<TestService> {
@@ -41,12 +58,14 @@ export async function startService(extra: Partial<ServerOptions> = {}): Promise<
     },
   };
   const logs: string[] = [];
+  const { records, stream } = logCollector();
   const build = (more: Partial<ServerOptions>) =>
     buildServer({
       dataDir,
       operatorKey: OPERATOR_KEY,
       seedDemo: false,
       log: (line) => logs.push(line),
+      logStream: stream,
       now: () => clock.now,
       ...extra,
       ...more,
@@ -56,6 +75,7 @@ export async function startService(extra: Partial<ServerOptions> = {}): Promise<
     dataDir,
     clock,
     logs,
+    records,
     async restart(more = {}) {
       service.app = await build(more);
       return service.app;

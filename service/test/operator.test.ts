@@ -160,3 +160,62 @@ describe('console page', () => {
     expect(script.body).not.toMatch(/innerHTML|localStorage|sessionStorage/);
   });
 });
+
+describe('wrong operator keys', () => {
+  const fromAddress = (remoteAddress: string, key: string) =>
+    s.app.inject({
+      method: 'GET',
+      url: '/v1/operator/drivers',
+      remoteAddress,
+      headers: { authorization: `Bearer ${key}` },
+    });
+
+  it('are throttled per address: after 10 in a minute even the right key waits, other addresses do not', async () => {
+    for (let i = 0; i < 10; i++) expect((await fromAddress('127.0.0.2', `wrong-key-${i}`)).statusCode).toBe(401);
+    const throttled = await fromAddress('127.0.0.2', OPERATOR_KEY);
+    expect(throttled.statusCode).toBe(429);
+    expect(throttled.json().detail).toMatch(/دقيقة/);
+    expect((await fromAddress('127.0.0.3', OPERATOR_KEY)).statusCode).toBe(200);
+
+    s.clock.advance(60_000);
+    expect((await fromAddress('127.0.0.2', OPERATOR_KEY)).statusCode).toBe(200);
+  });
+
+  it('leave one security line each, with the address and never the key', async () => {
+    for (let i = 0; i < 12; i++) await fromAddress('127.0.0.2', `wrong-key-${i}`);
+    const wrong = s.records.filter((r) => r.security === 'operator_key_wrong');
+    expect(wrong).toHaveLength(10);
+    expect(wrong[0]).toMatchObject({ source: '127.0.0.2', route: '/v1/operator/drivers', driver_id: null });
+    expect(s.records.filter((r) => r.security === 'operator_key_throttled')).toHaveLength(1);
+    const text = JSON.stringify(s.records);
+    expect(text).not.toContain('wrong-key-');
+    expect(text).not.toContain(OPERATOR_KEY);
+  });
+});
+
+describe('operator actions', () => {
+  it('leave a line for each change, with the driver and the route, and none for reading', async () => {
+    const d = await newDriver(s.app);
+    await call(s.app, 'GET', `/v1/operator/drivers/${d.id}`, { operator: true });
+    await call(s.app, 'POST', `/v1/operator/drivers/${d.id}/approval`, {
+      operator: true,
+      body: { status: 'rejected' },
+    });
+    await call(s.app, 'POST', '/v1/operator/bookings', {
+      operator: true,
+      body: { pickup_address: 'أ', pickup_area: 'ب', destination_address: 'ج', destination_area: 'د', driver_id: d.id },
+    });
+    const actions = s.records.filter((r) => r.security === 'operator_action');
+    expect(actions).toEqual([
+      expect.objectContaining({
+        method: 'POST',
+        route: '/v1/operator/drivers/:driver_id/approval',
+        driver_id: d.id,
+        status: 200,
+        source: '127.0.0.1',
+      }),
+      expect.objectContaining({ route: '/v1/operator/bookings', driver_id: d.id, status: 201 }),
+    ]);
+    expect(JSON.stringify(actions)).not.toContain(OPERATOR_KEY);
+  });
+});

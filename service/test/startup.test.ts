@@ -1,8 +1,20 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MIN_OPERATOR_KEY_LENGTH, WeakOperatorKeyError } from '../src/operatorKey.ts';
 import { type RunningServer, startServer } from '../src/server.ts';
+import { FILES, multipart } from './helpers.ts';
 
 const dirs: string[] = [];
 const servers: RunningServer[] = [];
@@ -22,7 +34,7 @@ async function start(
   extra: Parameters<typeof startServer>[0] extends infer O ? Partial<O> : never = {},
 ) {
   const logs: string[] = [];
-  const server = await startServer({ dataDir, log: (l) => logs.push(l), ...extra });
+  const server = await startServer({ dataDir, log: (l) => logs.push(l), logStream: { write: () => {} }, ...extra });
   servers.push(server);
   return { server, logs };
 }
@@ -110,11 +122,85 @@ describe('first start and restart', () => {
 
   it('uses the configured operator key instead of a file', async () => {
     const dataDir = tempDir();
-    const { server } = await start(dataDir, { seedDemo: false, operatorKey: 'configured-key-123456' });
-    expect((await http(`${server.url}/v1/operator/drivers`, { token: 'configured-key-123456' })).status).toBe(200);
+    const { server } = await start(dataDir, {
+      seedDemo: false,
+      operatorKey: 'configured-operator-key-0123456789abcdef',
+    });
+    expect(
+      (await http(`${server.url}/v1/operator/drivers`, { token: 'configured-operator-key-0123456789abcdef' })).status,
+    ).toBe(200);
     expect(() => statSync(path.join(dataDir, 'operator-key'))).toThrow();
   });
 });
+
+describe('keys and files', () => {
+  it.each([
+    ['a one-character key', '1'],
+    ['a key one short of the minimum', 'k'.repeat(MIN_OPERATOR_KEY_LENGTH - 1)],
+  ])('refuses to start with %s, before creating anything', async (_label, operatorKey) => {
+    const dataDir = tempDir();
+    const starting = start(dataDir, { seedDemo: false, operatorKey });
+    await expect(starting).rejects.toThrow(WeakOperatorKeyError);
+    await expect(starting).rejects.toThrow(/at least 32/);
+    expect(existsSync(path.join(dataDir, 'sarvel.sqlite'))).toBe(false);
+  });
+
+  it("refuses a short key kept in the data folder's key file", async () => {
+    const dataDir = tempDir();
+    writeFileSync(path.join(dataDir, 'operator-key'), 'short\n');
+    await expect(start(dataDir, { seedDemo: false })).rejects.toThrow(/operator-key has 5 characters/);
+  });
+
+  it('keeps the data folder 0700 and every file in it 0600, journal files and documents included', async () => {
+    const parent = tempDir();
+    const dataDir = path.join(parent, 'data');
+    const { server } = await start(dataDir);
+    // The demo's documents and a write through the WAL, then an upload of the service's own.
+    const login = await fetch(`${server.url}/v1/auth/preview/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone_number: '0781112233', password: 'Passw0rd-long', role: 'driver' }),
+    });
+    const token = ((await login.json()) as { access_token: string }).access_token;
+    const { payload, contentType } = multipart('me.png', FILES.png);
+    const uploaded = await fetch(`${server.url}/v1/drivers/me/documents/driver_photo`, {
+      method: 'POST',
+      headers: { 'Content-Type': contentType, Authorization: `Bearer ${token}` },
+      body: payload,
+    });
+    expect(uploaded.status).toBe(201);
+    const modes = listModes(dataDir);
+    expect(Object.keys(modes)).toEqual(
+      expect.arrayContaining(['.', 'sarvel.sqlite', 'sarvel.sqlite-wal', 'sarvel.sqlite-shm', 'documents']),
+    );
+    expect(Object.keys(modes).filter((f) => f.startsWith('documents/')).length).toBeGreaterThanOrEqual(5);
+    for (const [file, mode] of Object.entries(modes)) {
+      expect([file, mode]).toEqual([file, file === '.' || file === 'documents' ? 0o700 : 0o600]);
+    }
+  });
+
+  it('tightens a data folder that an older start left readable by everyone', async () => {
+    const dataDir = tempDir();
+    const first = await start(dataDir, { seedDemo: true });
+    await first.server.close();
+    servers.length = 0;
+    for (const file of Object.keys(listModes(dataDir)))
+      chmodSync(path.join(dataDir, file), file === '.' || file === 'documents' ? 0o755 : 0o644);
+    await start(dataDir);
+    for (const [file, mode] of Object.entries(listModes(dataDir))) {
+      expect([file, mode]).toEqual([file, file === '.' || file === 'documents' ? 0o700 : 0o600]);
+    }
+  });
+});
+
+/** The permission bits of the folder ('.') and of everything below it, by path relative to it. */
+function listModes(dir: string): Record<string, number> {
+  const modes: Record<string, number> = { '.': statSync(dir).mode & 0o777 };
+  for (const entry of readdirSync(dir, { recursive: true }) as string[]) {
+    modes[entry] = statSync(path.join(dir, entry)).mode & 0o777;
+  }
+  return modes;
+}
 
 describe('serving the app', () => {
   it('serves the built app with a fallback for its own paths, and JSON 404s under /v1/', async () => {

@@ -2,7 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { driverForToken } from '../domain/accounts.ts';
 import type { Services } from '../domain/context.ts';
 import { secretsEqual } from '../domain/secrets.ts';
+import { WindowCounter } from '../domain/throttle.ts';
 import { HttpError, Texts } from '../errors.ts';
+import { securityLog } from './securityLog.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,10 +27,30 @@ export function driverGuard(services: Services) {
   };
 }
 
-/** onRequest hook: only the operator key passes, compared in constant time. */
-export function operatorGuard(operatorKey: string) {
+export const OPERATOR_KEY_WINDOW_MS = 60_000;
+/** Wrong keys an address may send in a minute before its requests are refused unchecked. */
+export const MAX_WRONG_OPERATOR_KEYS = 10;
+
+/**
+ * onRequest hook: only the operator key passes, compared in constant time. An address that sent too many wrong
+ * keys in the last minute is refused without a check until the minute has passed.
+ */
+export function operatorGuard(operatorKey: string, now: () => number) {
+  const wrongKeys = new WindowCounter(OPERATOR_KEY_WINDOW_MS);
   return async (request: FastifyRequest, _reply: FastifyReply) => {
+    const at = now();
+    if (wrongKeys.count(request.ip, at) >= MAX_WRONG_OPERATOR_KEYS) {
+      throw new HttpError(429, Texts.operatorKeyThrottled);
+    }
     const given = bearerToken(request);
-    if (!given || !secretsEqual(given, operatorKey)) throw new HttpError(401, Texts.operatorKeyRequired);
+    if (given && secretsEqual(given, operatorKey)) return;
+    // A request without any key is the console before sign-in, not a guess.
+    if (given) {
+      const count = wrongKeys.add(request.ip, at);
+      securityLog(request, 'operator_key_wrong', { route: request.routeOptions.url });
+      if (count === MAX_WRONG_OPERATOR_KEYS)
+        securityLog(request, 'operator_key_throttled', { for_ms: OPERATOR_KEY_WINDOW_MS });
+    }
+    throw new HttpError(401, Texts.operatorKeyRequired);
   };
 }

@@ -14,6 +14,7 @@ import {
 import { endShift } from '../domain/working.ts';
 import { Texts, notFound } from '../errors.ts';
 import { operatorGuard } from '../http/auth.ts';
+import { securityLog } from '../http/securityLog.ts';
 import { idParams, latitude, longitude, reviewBody, text, toId } from '../http/schemas.ts';
 import type { DocumentRow } from '../store/rows.ts';
 
@@ -40,7 +41,23 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
   app,
   { services, operatorKey },
 ) => {
-  app.addHook('onRequest', operatorGuard(operatorKey));
+  app.addHook('onRequest', operatorGuard(operatorKey, services.now));
+  // Every change an operator makes leaves a line; reading leaves none.
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || reply.statusCode === 401 || reply.statusCode === 429) {
+      return;
+    }
+    const params = request.params as Record<string, string>;
+    const bodyDriver = (request.body as { driver_id?: unknown } | null)?.driver_id;
+    securityLog(request, 'operator_action', {
+      method: request.method,
+      route: request.routeOptions.url,
+      status: reply.statusCode,
+      driver_id: params.driver_id ? Number(params.driver_id) : typeof bodyDriver === 'number' ? bodyDriver : null,
+      vehicle_id: params.vehicle_id ? Number(params.vehicle_id) : undefined,
+      kind: params.kind,
+    });
+  });
   const { store } = services;
   const overview = (driverId: number) => driverOverview(services, driverOrFail(services, driverId));
 
