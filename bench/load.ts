@@ -10,6 +10,8 @@ export interface FleetOptions {
   readonly warmupSeconds: number;
   /** Rate of the no-op request that is timed beside the real ones, as the server's own floor. */
   readonly floorPerSecond: number;
+  /** The service's operator key, to approve the fleet so that every driver can go online. */
+  readonly operatorKey: string;
 }
 
 export interface EndpointFigures {
@@ -25,6 +27,9 @@ export interface EndpointFigures {
 export interface FleetResult {
   readonly accounts: number;
   readonly registerMs: number;
+  /** Drivers the service holds online when the measuring starts, and how long bringing them there took. */
+  readonly online: number;
+  readonly onlineMs: number;
   readonly booking: EndpointFigures;
   readonly location: EndpointFigures;
   readonly floor: EndpointFigures;
@@ -106,6 +111,79 @@ async function registerDrivers(agent: http.Agent, base: URL, count: number, budg
   return tokens;
 }
 
+/** Where driver `index` stands: spread over a few kilometres, as its reports will be. */
+const positionOf = (index: number) => ({
+  latitude: 31.95 + (index % 100) / 1000,
+  longitude: 35.91 + (index % 97) / 1000,
+});
+
+/**
+ * Takes every driver through what a real one does before the shift (name, vehicle, the operator's approval, a
+ * vehicle session, availability on), so that the checks and reports measured are those of drivers held online.
+ * Returns how many made it.
+ */
+async function bringOnline(
+  agent: http.Agent,
+  base: URL,
+  tokens: readonly string[],
+  operatorKey: string,
+  budgetMs: number,
+): Promise<number> {
+  const deadline = Date.now() + budgetMs;
+  let next = 0;
+  let online = 0;
+  let lastFailure = '';
+  const expect = async (what: string, answer: Promise<Answer>): Promise<unknown> => {
+    const a = await answer;
+    if (a.status >= 300) throw new Error(`${what}: status ${a.status}: ${a.body.slice(0, 120)}`);
+    return a.body ? JSON.parse(a.body) : null;
+  };
+  const worker = async (): Promise<void> => {
+    while (next < tokens.length && Date.now() < deadline) {
+      const index = next++;
+      const token = tokens[index] as string;
+      try {
+        const profile = (await expect(
+          'profile',
+          send(agent, base, 'PUT', '/v1/drivers/me/profile', token, { full_name: `سائق ${index + 1}` }),
+        )) as { id: number };
+        const vehicle = (await expect(
+          'vehicle',
+          send(agent, base, 'POST', '/v1/drivers/me/vehicles', token, {
+            plate_number: `B${String(index).padStart(7, '0')}`,
+            vehicle_type: 'sedan',
+            vehicle_model: 'كيا سيراتو',
+            relationship_type: 'owned',
+          }),
+        )) as { vehicle_id: number };
+        await expect(
+          'approval',
+          send(agent, base, 'POST', `/v1/operator/drivers/${profile.id}/approve-all`, operatorKey, null),
+        );
+        await expect(
+          'session',
+          send(agent, base, 'POST', `/v1/drivers/me/vehicle-sessions/${vehicle.vehicle_id}`, token, null),
+        );
+        await expect(
+          'availability',
+          send(agent, base, 'PUT', '/v1/drivers/me/availability', token, {
+            is_online: true,
+            service_area: 'sarvel',
+            service_radius_km: 15,
+            ...positionOf(index),
+          }),
+        );
+        online++;
+      } catch (error) {
+        lastFailure = String(error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+  if (online === 0) throw new Error(`no driver could go online (${lastFailure || 'no answer'})`);
+  return online;
+}
+
 interface Sample {
   readonly latency: number;
   readonly status: number;
@@ -142,6 +220,9 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
     const registerStart = Date.now();
     const tokens = await registerDrivers(agent, base, options.drivers, 120_000);
     const registerMs = Date.now() - registerStart;
+    const onlineStart = Date.now();
+    const online = await bringOnline(agent, base, tokens, options.operatorKey, 300_000);
+    const onlineMs = Date.now() - onlineStart;
 
     type Kind = 'booking' | 'location' | 'floor';
     interface Due {
@@ -175,10 +256,7 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
         item.kind === 'booking'
           ? send(agent, base, 'GET', '/v1/drivers/me/bookings/current', token)
           : item.kind === 'location'
-            ? send(agent, base, 'POST', '/v1/drivers/me/location', token, {
-                latitude: 31.95 + (item.driver % 100) / 1000,
-                longitude: 35.91 + (item.driver % 97) / 1000,
-              })
+            ? send(agent, base, 'POST', '/v1/drivers/me/location', token, positionOf(item.driver % tokens.length))
             : send(agent, base, 'GET', '/v1/bench-no-such-route', null);
       const settled = answer.then(
         (a) => {
@@ -208,6 +286,8 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
     return {
       accounts: tokens.length,
       registerMs,
+      online,
+      onlineMs,
       booking: summarise(samples.booking, sent.booking, options.seconds),
       location: summarise(samples.location, sent.location, options.seconds),
       floor: summarise(samples.floor, sent.floor, options.seconds),

@@ -55,7 +55,7 @@ async function main(): Promise<void> {
       // A service of its own, without the app's files, so that the no-op route is a plain 404.
       const loaded = await startBenchService();
       try {
-        await reportLoad(loaded.url);
+        await reportLoad(loaded.url, loaded.operatorKey);
       } finally {
         await loaded.close();
       }
@@ -286,7 +286,7 @@ function reportIdle(): void {
   } else unmeasured('8-hour shift', reason, '2 timers, heap < 2 MB');
 }
 
-async function reportLoad(baseUrl: string): Promise<void> {
+async function reportLoad(baseUrl: string, operatorKey: string): Promise<void> {
   section(
     `Service on loopback — ${fleetDrivers} drivers, checks every 5 s, reports every 20 s, ${loadSeconds} s measured`,
   );
@@ -298,12 +298,19 @@ async function reportLoad(baseUrl: string): Promise<void> {
       seconds: loadSeconds,
       warmupSeconds: 3,
       floorPerSecond: 50,
+      operatorKey,
     });
     figure(
       'drivers registered',
       `${result.accounts} in ${(result.registerMs / 1000).toFixed(1)} s`,
       `${fleetDrivers}`,
       result.accounts === fleetDrivers,
+    );
+    figure(
+      'drivers online',
+      `${result.online} in ${(result.onlineMs / 1000).toFixed(1)} s`,
+      `${result.accounts}`,
+      result.online === result.accounts,
     );
     const floorP99 = result.floor.p99;
     for (const [name, endpoint] of [

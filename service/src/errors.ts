@@ -1,8 +1,12 @@
-/** A refusal that leaves the service as {"detail": "<Arabic sentence>"} with its status. */
+/**
+ * A refusal that leaves the service as {"detail": "<Arabic sentence>"} with its status, and a "code" where the app
+ * must tell one refusal from another rather than just show it.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly detail: string,
+    readonly code?: string,
   ) {
     super(detail);
     this.name = 'HttpError';

@@ -13,6 +13,18 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+/** A setting in seconds from the environment; unset means the service's default. */
+function seconds(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    console.error(`${name} must be a positive number of seconds, not "${raw}".`);
+    process.exit(1);
+  }
+  return value;
+}
+
 const server = await startServer({
   port,
   host: process.env.HOST ?? '127.0.0.1',
@@ -21,6 +33,9 @@ const server = await startServer({
   demoPassword: process.env.SARVEL_DEMO_PASSWORD || undefined,
   trustProxy: process.env.SARVEL_TRUST_PROXY || undefined,
   appDir,
+  offerSeconds: seconds('SARVEL_OFFER_SECONDS'),
+  positionStaleSeconds: seconds('SARVEL_POSITION_STALE_SECONDS'),
+  offlineAfterSeconds: seconds('SARVEL_OFFLINE_AFTER_SECONDS'),
 }).catch((error: unknown) => {
   if (!(error instanceof WeakOperatorKeyError)) throw error;
   console.error(error.message);

@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 import { prepareDataDir } from './dataDir.ts';
 import { generatedDemoPassword, seedDemo } from './demo.ts';
 import { sealStoredBoardingCodes } from './domain/bookings.ts';
-import type { Services } from './domain/context.ts';
+import type { Services, ShiftRules } from './domain/context.ts';
 import { DocumentFiles } from './domain/files.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { ensurePlan } from './domain/subscriptions.ts';
@@ -43,6 +43,27 @@ export interface ServerOptions {
    * separated); by default the socket's address is the source.
    */
   trustProxy?: string;
+  /** How long a driver has to answer an offered booking before it goes to the next driver (default 30). */
+  offerSeconds?: number;
+  /** A driver whose last position is older than this is offered nothing (default 90). */
+  positionStaleSeconds?: number;
+  /** A driver without a report for this long is taken offline (default 300). */
+  offlineAfterSeconds?: number;
+}
+
+export const DEFAULT_RULES = { offerSeconds: 30, positionStaleSeconds: 90, offlineAfterSeconds: 300 } as const;
+
+function rulesOf(options: ServerOptions): ShiftRules {
+  const seconds = (name: keyof typeof DEFAULT_RULES): number => {
+    const value = options[name] ?? DEFAULT_RULES[name];
+    if (!Number.isFinite(value) || value <= 0) throw new RangeError(`${name} must be a positive number of seconds`);
+    return Math.round(value * 1000);
+  };
+  return {
+    offerMs: seconds('offerSeconds'),
+    positionStaleMs: seconds('positionStaleSeconds'),
+    offlineAfterMs: seconds('offlineAfterSeconds'),
+  };
 }
 
 const UploadTexts = {
@@ -52,8 +73,12 @@ const UploadTexts = {
   interrupted: 'انقطع رفع الملف قبل اكتماله؛ حاول مجددًا.',
 } as const;
 
-function errorAnswer(error: FastifyError): { status: number; detail: string } {
-  if (error instanceof HttpError) return { status: error.statusCode, detail: error.detail };
+function errorAnswer(error: FastifyError): { status: number; detail: string; code?: string } {
+  if (error instanceof HttpError) {
+    return error.code === undefined
+      ? { status: error.statusCode, detail: error.detail }
+      : { status: error.statusCode, detail: error.detail, code: error.code };
+  }
   if (error.validation) {
     return error.validationContext === 'params'
       ? { status: 404, detail: Texts.routeNotFound }
@@ -97,12 +122,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   prepareDataDir(options.dataDir);
   // Before anything is opened, so that a weak key stops the start with nothing half done.
   const operator = resolveOperatorKey(options.dataDir, options.operatorKey);
+  const rules = rulesOf(options);
   const store = new Store(options.dataDir);
   const services: Services = {
     store,
     files: new DocumentFiles(path.join(options.dataDir, 'documents')),
     now: options.now ?? Date.now,
     codeKey: resolveBoardingCodeKey(options.dataDir),
+    rules,
   };
   if (operator.file) {
     log(
@@ -146,9 +173,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, detail } = errorAnswer(error);
+    const { status, ...body } = errorAnswer(error);
     if (status >= 500) request.log.error({ err: error }, 'unexpected error');
-    return reply.code(status).send({ detail });
+    return reply.code(status).send(body);
   });
 
   await app.register(authRoutes, { services });

@@ -150,7 +150,8 @@ describe('steps and boarding', () => {
     const boarded = await board(d!.token, b.id, b.boarding_code);
     expect(boarded.status).toBe(200);
     expect(boarded.body.status).toBe('boarded');
-    expect((await current(d!.token)).body).toBeNull();
+    // Boarding ended the shift, so a late check hears that the driver is offline.
+    expect((await current(d!.token)).body).toMatchObject({ code: 'driver_offline' });
     const view = await call(s.app, 'GET', `/v1/operator/drivers/${d!.id}`, { operator: true });
     expect(view.body).toMatchObject({ is_online: false, vehicle_session: null, current_booking: null });
     // No further booking reaches the driver until they go online again.

@@ -1,13 +1,24 @@
 import type { Store } from '../store/Store.ts';
 import type { DocumentFiles } from './files.ts';
 
-/** What the domain rules work on: the store, the stored files and the clock (milliseconds). */
+/** The time limits of a shift, in milliseconds. */
+export interface ShiftRules {
+  /** An offered booking not answered within this goes to the next driver. */
+  readonly offerMs: number;
+  /** A position older than this is too old to be offered a booking from. */
+  readonly positionStaleMs: number;
+  /** A driver without a report for this long is taken offline. */
+  readonly offlineAfterMs: number;
+}
+
+/** What the domain rules work on: the store, the stored files, the clock (milliseconds) and the shift's limits. */
 export interface Services {
   readonly store: Store;
   readonly files: DocumentFiles;
   readonly now: () => number;
   /** Seals boarding codes at rest. */
   readonly codeKey: Buffer;
+  readonly rules: ShiftRules;
 }
 
 export const iso = (ms: number | null | undefined): string | null =>

@@ -1,5 +1,6 @@
-import { conflict, forbidden, notFound } from '../errors.ts';
-import { offerWaitingBooking, releaseRequestedBooking } from './bookings.ts';
+import { HttpError, conflict, forbidden, notFound } from '../errors.ts';
+import type { WorkStateRow } from '../store/rows.ts';
+import { driverBookingView, offerWaitingBooking, releaseRequestedBooking } from './bookings.ts';
 import { type Services, iso } from './context.ts';
 
 export const WorkingTexts = {
@@ -11,7 +12,48 @@ export const WorkingTexts = {
   vehicleInUse: 'المركبة مستخدمة الآن في جلسة سائق آخر.',
   tripUnderway: 'لا يمكن تغيير المركبة أثناء رحلة جارية.',
   sessionNeeded: 'افتح جلسة بمركبة معتمدة قبل الاتصال.',
+  // Shown by the app as it stands, on a dashboard that draws any text with "متصل" as good news: so not that word.
+  driverOffline: 'الخدمة تعدّك غير متاح الآن، فلن تصلك طلبات؛ فعّل الاتصال من جديد لمتابعة العمل.',
 } as const;
+
+/** The code of the refusal that tells the app the service holds the driver offline. */
+export const DRIVER_OFFLINE = 'driver_offline';
+
+/** Online as dispatch sees it: available, and with an open vehicle session. */
+const heldOnline = (state: WorkStateRow): boolean => state.is_online === 1 && state.vehicle_id !== null;
+
+const driverOffline = () => new HttpError(409, WorkingTexts.driverOffline, DRIVER_OFFLINE);
+
+/** Whether the service holds the driver online, with which vehicle, and their booking in progress: what the app resumes. */
+export function workingState(services: Services, driverId: number) {
+  const { store } = services;
+  const state = store.workState(driverId);
+  const booking = store.currentBookingOfDriver(driverId);
+  return {
+    is_online: heldOnline(state),
+    vehicle_id: state.vehicle_id,
+    booking: booking ? driverBookingView(booking) : null,
+  };
+}
+
+/**
+ * The booking check. A driver with a booking gets it, online or not (the passenger waits for that car); one the
+ * service holds offline with nothing current is told so, since no booking can reach them.
+ */
+export function checkCurrentBooking(services: Services, driverId: number) {
+  const { store } = services;
+  const booking = store.currentBookingOfDriver(driverId);
+  if (booking) return driverBookingView(booking);
+  if (!heldOnline(store.workState(driverId))) throw driverOffline();
+  return null;
+}
+
+/** A position report: taken while online or while a booking is current, refused as offline otherwise. */
+export function reportPosition(services: Services, driverId: number, latitude: number, longitude: number): void {
+  const { store } = services;
+  if (!heldOnline(store.workState(driverId)) && !store.currentBookingOfDriver(driverId)) throw driverOffline();
+  store.putPosition(driverId, latitude, longitude, services.now());
+}
 
 function sessionView(s: { id: number; driver_id: number; vehicle_id: number; opened_at: number }) {
   return { id: s.id, driver_id: s.driver_id, vehicle_id: s.vehicle_id, status: 'open', opened_at: iso(s.opened_at) };

@@ -1,37 +1,50 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { type BookingAction, confirmBoarding, driverBookingView, transitionBooking } from '../domain/bookings.ts';
+import { type BookingAction, confirmBoarding, transitionBooking } from '../domain/bookings.ts';
 import type { Services } from '../domain/context.ts';
-import { type AvailabilityInput, endShift, openVehicleSession, setAvailability } from '../domain/working.ts';
+import {
+  type AvailabilityInput,
+  checkCurrentBooking,
+  endShift,
+  openVehicleSession,
+  reportPosition,
+  setAvailability,
+  workingState,
+} from '../domain/working.ts';
 import { driverGuard } from '../http/auth.ts';
 import { idParams, latitude, longitude, text, toId } from '../http/schemas.ts';
 
-const currentBookingResponse = {
-  200: {
-    anyOf: [
-      { type: 'null' },
-      {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          status: { type: 'string' },
-          pickup_address: { type: 'string' },
-          pickup_area: { type: 'string' },
-          destination_address: { type: 'string' },
-          destination_area: { type: 'string' },
-          pickup_latitude: { type: ['number', 'null'] },
-          pickup_longitude: { type: ['number', 'null'] },
-          created_at: { type: 'string' },
-          updated_at: { type: 'string' },
-        },
+const bookingOrNull = {
+  anyOf: [
+    { type: 'null' },
+    {
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        status: { type: 'string' },
+        pickup_address: { type: 'string' },
+        pickup_area: { type: 'string' },
+        destination_address: { type: 'string' },
+        destination_area: { type: 'string' },
+        pickup_latitude: { type: ['number', 'null'] },
+        pickup_longitude: { type: ['number', 'null'] },
+        created_at: { type: 'string' },
+        updated_at: { type: 'string' },
       },
-    ],
+    },
+  ],
+} as const;
+const currentBookingResponse = { 200: bookingOrNull } as const;
+const workingStateResponse = {
+  200: {
+    type: 'object',
+    required: ['is_online', 'vehicle_id', 'booking'],
+    properties: { is_online: { type: 'boolean' }, vehicle_id: { type: ['integer', 'null'] }, booking: bookingOrNull },
   },
 } as const;
 
 /** Going online and offline, location reports and the driver's side of bookings. */
 export const workingRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
   app.addHook('onRequest', driverGuard(services));
-  const { store } = services;
 
   app.post<{ Params: { vehicle_id: string } }>(
     '/v1/drivers/me/vehicle-sessions/:vehicle_id',
@@ -68,7 +81,7 @@ export const workingRoutes: FastifyPluginAsync<{ services: Services }> = async (
     async (req) => setAvailability(services, req.driverId, req.body),
   );
 
-  // Every 20 s per online driver: one token lookup and one upsert.
+  // Every 20 s per online driver: one token lookup, the driver's state and one upsert.
   app.post<{ Body: { latitude: number; longitude: number } }>(
     '/v1/drivers/me/location',
     {
@@ -77,16 +90,20 @@ export const workingRoutes: FastifyPluginAsync<{ services: Services }> = async (
       },
     },
     async (req, reply) => {
-      store.putPosition(req.driverId, req.body.latitude, req.body.longitude, services.now());
+      reportPosition(services, req.driverId, req.body.latitude, req.body.longitude);
       return reply.code(204).send();
     },
   );
 
-  // Every 5 s per online driver: one token lookup and one indexed query.
-  app.get('/v1/drivers/me/bookings/current', { schema: { response: currentBookingResponse } }, async (req, reply) => {
-    const booking = store.currentBookingOfDriver(req.driverId);
-    return reply.send(booking ? driverBookingView(booking) : null);
-  });
+  // Every 5 s per online driver: one token lookup and a few indexed lookups.
+  app.get('/v1/drivers/me/bookings/current', { schema: { response: currentBookingResponse } }, async (req, reply) =>
+    reply.send(checkCurrentBooking(services, req.driverId)),
+  );
+
+  // Read once when the app starts with a stored session, so that it resumes what the service holds.
+  app.get('/v1/drivers/me/working-state', { schema: { response: workingStateResponse } }, async (req) =>
+    workingState(services, req.driverId),
+  );
 
   app.post<{ Params: { booking_id: string }; Body: { code: string } }>(
     '/v1/bookings/:booking_id/board',

@@ -23,6 +23,7 @@ import type {
   SessionRow,
   SubscriptionRow,
   VehicleRow,
+  WorkStateRow,
 } from './rows.ts';
 
 export interface Box {
@@ -261,6 +262,9 @@ export class Store {
   position(driverId: number): PositionRow | undefined {
     return this.s.position.get({ driver_id: driverId });
   }
+  workState(driverId: number): WorkStateRow {
+    return this.s.workState.get({ driver_id: driverId })!;
+  }
 
   // Bookings
 
@@ -492,6 +496,13 @@ function prepareAll(db: Db) {
     position: p<DriverId, PositionRow>(
       'SELECT latitude, longitude, reported_at FROM driver_positions WHERE driver_id = @driver_id',
     ),
+    // Primary-key and unique-index lookups only; a driver without any row reads as offline without a session.
+    workState: p<DriverId, WorkStateRow>(`SELECT COALESCE(a.is_online, 0) AS is_online, a.service_radius_km,
+        s.vehicle_id, pos.latitude, pos.longitude, pos.reported_at
+      FROM (SELECT @driver_id AS driver_id) me
+      LEFT JOIN driver_availability a ON a.driver_id = me.driver_id
+      LEFT JOIN vehicle_sessions s ON s.driver_id = me.driver_id AND s.closed_at IS NULL
+      LEFT JOIN driver_positions pos ON pos.driver_id = me.driver_id`),
 
     insertBooking: p<NewBooking & { status: string; driver_id: number | null; assigned_at: number | null } & Now>(
       `INSERT INTO bookings (status, driver_id, pickup_address, pickup_area, destination_address,

@@ -108,6 +108,17 @@ export interface PositionRow {
   reported_at: number;
 }
 
+/** The driver's availability, open session and position in one row; null where the driver has none. */
+export interface WorkStateRow {
+  is_online: number;
+  service_radius_km: number | null;
+  /** The vehicle of the open session, if any. */
+  vehicle_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  reported_at: number | null;
+}
+
 /** bookings */
 export interface BookingRow {
   id: number;

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type TestService, approvedDriver, call, goOnline, startService } from './helpers.ts';
+
+let s: TestService;
+beforeEach(async () => {
+  s = await startService();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const PICKUP = { lat: 31.95, lon: 35.91 };
+const ARABIC = /[\u0600-\u06ff]/;
+
+const current = (token: string) => call(s.app, 'GET', '/v1/drivers/me/bookings/current', { token });
+const report = (token: string, lat = PICKUP.lat, lon = PICKUP.lon) =>
+  call(s.app, 'POST', '/v1/drivers/me/location', { token, body: { latitude: lat, longitude: lon } });
+const workingState = (token: string) => call(s.app, 'GET', '/v1/drivers/me/working-state', { token });
+const step = (token: string, id: number, action: string) =>
+  call(s.app, 'POST', `/v1/bookings/${id}/${action}`, { token });
+const operator = (method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown) =>
+  call(s.app, method, url, { operator: true, body });
+
+async function createBooking(extra: Record<string, unknown> = {}) {
+  const r = await operator('POST', '/v1/operator/bookings', {
+    pickup_address: 'شارع الجامعة',
+    pickup_area: 'الجبيهة',
+    destination_address: 'مجمع الشمال',
+    destination_area: 'طبربور',
+    pickup_latitude: PICKUP.lat,
+    pickup_longitude: PICKUP.lon,
+    ...extra,
+  });
+  expect(r.status).toBe(201);
+  return r.body as { id: number; status: string; driver_id: number | null; boarding_code: string };
+}
+
+async function onlineDriver() {
+  const d = await approvedDriver(s.app);
+  await goOnline(s.app, d.token, d.vehicleId, PICKUP.lat + 0.01, PICKUP.lon);
+  return d;
+}
+
+describe('working state', () => {
+  it('reads back what the service holds, step by step through a shift', async () => {
+    const d = await approvedDriver(s.app);
+    expect((await workingState(d.token)).body).toEqual({ is_online: false, vehicle_id: null, booking: null });
+
+    // A session opened but availability never set (the second half of going online lost): not online.
+    await call(s.app, 'POST', `/v1/drivers/me/vehicle-sessions/${d.vehicleId}`, { token: d.token });
+    expect((await workingState(d.token)).body).toEqual({ is_online: false, vehicle_id: d.vehicleId, booking: null });
+
+    await goOnline(s.app, d.token, d.vehicleId, PICKUP.lat, PICKUP.lon);
+    expect((await workingState(d.token)).body).toEqual({ is_online: true, vehicle_id: d.vehicleId, booking: null });
+
+    const b = await createBooking();
+    const offered = await workingState(d.token);
+    expect(offered.status).toBe(200);
+    expect(offered.body).toEqual({ is_online: true, vehicle_id: d.vehicleId, booking: (await current(d.token)).body });
+    expect(offered.body.booking).toMatchObject({ id: b.id, status: 'requested' });
+    expect(offered.raw.body).not.toContain(b.boarding_code);
+
+    for (const [action, status] of [
+      ['accept', 'accepted'],
+      ['en-route', 'driver_en_route'],
+      ['arrive', 'arrived'],
+    ] as const) {
+      await step(d.token, b.id, action);
+      expect((await workingState(d.token)).body.booking).toMatchObject({ id: b.id, status });
+    }
+    await call(s.app, 'POST', `/v1/bookings/${b.id}/board`, { token: d.token, body: { code: b.boarding_code } });
+    expect((await workingState(d.token)).body).toEqual({ is_online: false, vehicle_id: null, booking: null });
+  });
+
+  it('keeps a booking in progress after the operator ends the subscription, so the trip can be finished', async () => {
+    const d = await onlineDriver();
+    const b = await createBooking();
+    await step(d.token, b.id, 'accept');
+    expect((await operator('DELETE', `/v1/operator/drivers/${d.id}/subscription`)).status).toBe(204);
+    expect((await workingState(d.token)).body).toEqual({
+      is_online: false,
+      vehicle_id: null,
+      booking: expect.objectContaining({ id: b.id, status: 'accepted' }),
+    });
+  });
+
+  it('needs a driver token', async () => {
+    expect((await call(s.app, 'GET', '/v1/drivers/me/working-state')).status).toBe(401);
+  });
+});
+
+describe('a driver the service holds offline', () => {
+  type Setup = (d: Awaited<ReturnType<typeof approvedDriver>>) => Promise<unknown>;
+  // [what happened, whether the driver went online first, the change]
+  const cases: [string, boolean, Setup][] = [
+    ['never went online', false, async () => {}],
+    [
+      'only opened a vehicle session',
+      false,
+      (d) => call(s.app, 'POST', `/v1/drivers/me/vehicle-sessions/${d.vehicleId}`, { token: d.token }),
+    ],
+    [
+      'lost the subscription while online',
+      true,
+      (d) => operator('DELETE', `/v1/operator/drivers/${d.id}/subscription`),
+    ],
+    [
+      'lost the approval while online',
+      true,
+      (d) => operator('POST', `/v1/operator/drivers/${d.id}/approval`, { status: 'pending' }),
+    ],
+    [
+      'went offline',
+      true,
+      (d) =>
+        call(s.app, 'PUT', '/v1/drivers/me/availability', {
+          token: d.token,
+          body: { is_online: false, service_area: 'sarvel', service_radius_km: 15 },
+        }),
+    ],
+  ];
+
+  it.each(cases)('is told so by the booking check and the position report when they %s', async (_l, online, setup) => {
+    const d = await approvedDriver(s.app);
+    if (online) await goOnline(s.app, d.token, d.vehicleId, PICKUP.lat, PICKUP.lon);
+    await setup(d);
+    for (const r of [await current(d.token), await report(d.token)]) {
+      expect(r.status).toBe(409);
+      expect(r.body).toEqual({ detail: expect.stringMatching(ARABIC), code: 'driver_offline' });
+      // The dashboard draws any text with this word as good news.
+      expect(r.body.detail).not.toContain('متصل');
+    }
+  });
+
+  it('keeps getting the booking in progress and has the reports taken, until boarding', async () => {
+    const d = await onlineDriver();
+    const b = await createBooking();
+    await step(d.token, b.id, 'accept');
+    await operator('DELETE', `/v1/operator/drivers/${d.id}/subscription`);
+
+    expect((await current(d.token)).body).toMatchObject({ id: b.id, status: 'accepted' });
+    s.clock.advance(20_000);
+    expect((await report(d.token, 31.96, 35.92)).status).toBe(204);
+    const view = await operator('GET', `/v1/operator/drivers/${d.id}`);
+    expect(view.body).toMatchObject({
+      is_online: false,
+      last_position: { latitude: 31.96, longitude: 35.92, reported_at: new Date(s.clock.now).toISOString() },
+    });
+    await step(d.token, b.id, 'en-route');
+    await step(d.token, b.id, 'arrive');
+    expect((await current(d.token)).body.status).toBe('arrived');
+  });
+
+  it('is answered as before while online: no booking is null, a report is taken', async () => {
+    const d = await onlineDriver();
+    const none = await current(d.token);
+    expect(none.status).toBe(200);
+    expect(none.raw.body).toBe('null');
+    expect((await report(d.token)).status).toBe(204);
+  });
+});
