@@ -2,7 +2,7 @@
 
 import { type Mock, vi } from 'vitest';
 import { DriverBooking, DriverVehicle } from '../api/records';
-import { initialSnapshot } from '../app/flow/FlowCore';
+import { initialSnapshot } from '../app/flow/DriverDemoFlowState';
 import type { DriverFlowActions, DriverFlowSnapshot } from '../app/flow/types';
 
 /** A signed-in, approved driver on the dashboard, offline; the rest as the flow starts. */

@@ -2,80 +2,174 @@ import type { DriverGateway } from '../../api/DriverGateway';
 import type { DocumentPicker } from '../../device/DocumentPicker';
 import type { LocationProvider } from '../../device/LocationProvider';
 import { errorText } from './errorText';
-import type { DriverFlowSnapshot } from './types';
+import type { DriverFlowSnapshot, SharedState } from './types';
 
-/** Guards of the periodic and map work; they change without a redraw because nothing on screen depends on them. */
-export type InFlightFlag = 'checkingRequests' | 'sendingLocation' | 'locating';
-export type FlowTimerName = 'requestPollTimer' | 'locationTimer';
-
-/**
- * The narrow view of the one flow state that the action groups share. Only the controller implements it,
- * so the state has a single owner however the actions are split up.
- */
-export interface FlowCore {
+export interface FlowServices {
   readonly gateway: DriverGateway;
   readonly locationProvider: LocationProvider;
   readonly documentPicker: DocumentPicker;
+}
+
+export interface ActionOptions {
+  /** Leaves the message line as it is when the action starts (the trip's step reports). */
+  readonly keepMessage?: boolean;
+  /** Changes of other concerns announced together with busy on. */
+  readonly begin?: () => void;
+  /** Hands the failure to the caller, after busy is off, instead of showing it. */
+  readonly rethrow?: boolean;
+}
+
+/**
+ * Work repeated every period while it runs (the booking checks, the position pulse). `run` changes on every start
+ * and cancel: work begun under one run compares it when its answer lands, so an answer that outlived its period
+ * (gone offline, boarded, logged out) is dropped.
+ */
+export class PeriodicWork {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private currentRun = 0;
+
+  constructor(
+    private readonly periodMs: number,
+    private readonly tick: () => void,
+    private readonly live: () => boolean,
+  ) {}
+
+  get run(): number {
+    return this.currentRun;
+  }
+
+  /** Starts a new period, cancelling the running one first. The first tick comes one period later. */
+  start(): void {
+    this.cancel();
+    if (!this.live()) return;
+    this.timer = setInterval(this.tick, this.periodMs);
+    this.currentRun += 1;
+  }
+
+  cancel(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.currentRun += 1;
+  }
+}
+
+/**
+ * What a concern sees of the one flow state: everything to read, its own slice `S` (and the shared stage, busy
+ * and message) to change. A concern changes another's slice only through that concern's methods.
+ */
+export interface FlowCore<S> extends FlowServices {
   /** The current snapshot; read it again after every wait. */
   readonly state: DriverFlowSnapshot;
   /** False once the flow view has been removed; a result arriving later must change nothing. */
   readonly attached: boolean;
-  /** One state change: replaces the snapshot once and notifies the views once. */
-  update(change: Partial<DriverFlowSnapshot>): void;
-  inFlight(flag: InFlightFlag): boolean;
-  setInFlight(flag: InFlightFlag, value: boolean): void;
-  /** Starts a periodic timer, cancelling the one held under that name first. */
-  startTimer(name: FlowTimerName, periodMs: number, tick: () => void): void;
-  cancelTimer(name: FlowTimerName): void;
+  /** One state change: replaces the snapshot once and notifies the views once (at the end of a batch). */
+  update(change: Partial<SharedState & S>): void;
+  /** Runs changes of several concerns as one change: one announcement at the end. */
+  batch(changes: () => void): void;
   /**
-   * Changes every time the named timer is started or cancelled. Work begun under one run compares it when its
-   * answer lands, so an answer that outlived its working period (gone offline, boarded, logged out) is dropped.
+   * The frame of a user action: refused while another runs; busy on (and the message cleared) in one change, the
+   * work, the failure's text as the message, busy off in every case. True when the work ran to its end.
    */
-  timerRun(name: FlowTimerName): number;
+  action(work: () => Promise<void>, options?: ActionOptions): Promise<boolean>;
+  /** Periodic work that `dispose` cancels with the rest. */
+  periodic(periodMs: number, tick: () => void): PeriodicWork;
 }
 
-export const initialSnapshot: DriverFlowSnapshot = Object.freeze({
-  stage: 'login',
-  vehicles: [],
-  selectedVehicle: null,
-  booking: null,
-  monthlyPlanAmountFils: 15000,
-  approvalStatus: 'pending',
-  driverName: '',
-  relationshipType: 'rented',
-  hasSubscription: false,
-  isOnline: false,
-  busy: false,
-  restoring: true,
-  hasVehicleRegistration: false,
-  position: null,
-  locationError: null,
-  hasGreenPlate: false,
-  pickupStep: 0,
-  message: null,
-  nameText: '',
-  boardingCodeText: '',
-  plateText: '',
-  vehicleModelText: '',
-});
+/** The one owner of the flow's state; the concerns reach it as `FlowCore` of their own slice. */
+export class FlowStore implements FlowCore<DriverFlowSnapshot> {
+  readonly gateway: DriverGateway;
+  readonly locationProvider: LocationProvider;
+  readonly documentPicker: DocumentPicker;
 
-/**
- * The frame of a user action: busy on and the message cleared in one change, the work, the failure's text as the
- * message, and busy off in every case — each change only while still attached.
- */
-export async function runActionFrame(core: FlowCore, work: () => Promise<void>): Promise<void> {
-  core.update({ busy: true, message: null });
-  try {
-    await work();
-  } catch (error) {
-    if (core.attached) core.update({ message: errorText(error) });
+  private current: DriverFlowSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private readonly works: PeriodicWork[] = [];
+  private batchDepth = 0;
+  private changedInBatch = false;
+  private disposed = false;
+
+  constructor(services: FlowServices, initial: DriverFlowSnapshot) {
+    this.gateway = services.gateway;
+    this.locationProvider = services.locationProvider;
+    this.documentPicker = services.documentPicker;
+    this.current = initial;
   }
-  if (core.attached) core.update({ busy: false });
-}
 
-/** Calls a gateway operation so that a synchronous throw becomes a rejected promise like any other failure. */
-export function invoke<T>(operation: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve) => resolve(operation()));
+  get state(): DriverFlowSnapshot {
+    return this.current;
+  }
+
+  get attached(): boolean {
+    return !this.disposed;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  update(change: Partial<DriverFlowSnapshot>): void {
+    if (this.disposed) return;
+    this.current = Object.freeze({ ...this.current, ...change });
+    if (this.batchDepth > 0) this.changedInBatch = true;
+    else this.announce();
+  }
+
+  batch(changes: () => void): void {
+    this.batchDepth += 1;
+    try {
+      changes();
+    } finally {
+      this.batchDepth -= 1;
+      if (this.batchDepth === 0 && this.changedInBatch) {
+        this.changedInBatch = false;
+        this.announce();
+      }
+    }
+  }
+
+  async action(
+    work: () => Promise<void>,
+    { keepMessage = false, begin, rethrow = false }: ActionOptions = {},
+  ): Promise<boolean> {
+    if (this.current.busy) return false;
+    this.batch(() => {
+      begin?.();
+      this.update(keepMessage ? { busy: true } : { busy: true, message: null });
+    });
+    try {
+      await work();
+    } catch (error) {
+      if (rethrow) {
+        this.update({ busy: false });
+        throw error;
+      }
+      this.update({ message: errorText(error) });
+      this.update({ busy: false });
+      return false;
+    }
+    this.update({ busy: false });
+    return true;
+  }
+
+  periodic(periodMs: number, tick: () => void): PeriodicWork {
+    const work = new PeriodicWork(periodMs, tick, () => !this.disposed);
+    this.works.push(work);
+    return work;
+  }
+
+  /** After this no change is made or announced, and every periodic work is cancelled. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const work of this.works) work.cancel();
+  }
+
+  private announce(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 /**
@@ -101,4 +195,9 @@ export async function allOrNothing<T extends readonly unknown[]>(
   );
   if (failure.happened) throw failure.error;
   return values as unknown as T;
+}
+
+/** Starts a call so that a synchronous throw becomes a rejected promise: a set of calls then always all start. */
+export function started<T>(operation: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(operation()));
 }

@@ -1,9 +1,8 @@
-import { DriverAccount, type DriverVehicle } from '../../api/records';
+import { DriverAccount, type DriverOnboardingStatus, type DriverVehicle } from '../../api/records';
 import type { PickedDocument } from '../../device/DocumentPicker';
-import { errorText } from './errorText';
-import { type FlowCore, invoke, runActionFrame } from './FlowCore';
-import type { SessionActions } from './session';
-import type { DriverFlowSnapshot, VehicleDocumentType } from './types';
+import type { FlowConcerns } from './concerns';
+import type { FlowCore } from './FlowCore';
+import type { DriverFlowActions, OnboardingState, VehicleDocumentType } from './types';
 
 export const nameTooShortText = 'أدخل الاسم الكامل من ثلاثة أحرف على الأقل';
 export const photoTypeText = 'صورة السائق يجب أن تكون JPG أو PNG أو WEBP';
@@ -13,24 +12,75 @@ export const vehicleInputText = 'أدخل رقم المركبة وطرازها �
 export const vehicleAddedText = 'تمت إضافة المركبة؛ ارفع وثائقها الآن';
 export const stillWaitingText = 'الطلب ما زال بانتظار مراجعة الإدارة';
 
+export const initialOnboardingState: OnboardingState = {
+  nameText: '',
+  plateText: '',
+  vehicleModelText: '',
+  relationshipType: 'rented',
+  hasVehicleRegistration: false,
+  hasGreenPlate: false,
+};
+
 const photoEndings = ['.jpg', '.jpeg', '.png', '.webp'];
 
 function vehicleDocumentLabel(documentType: VehicleDocumentType): string {
   return documentType === 'green_plate' ? 'صورة النمرة الخضراء' : 'رخصة المركبة';
 }
 
-function vehicleDocumentFlag(documentType: VehicleDocumentType): Partial<DriverFlowSnapshot> {
+function vehicleDocumentFlag(documentType: VehicleDocumentType): Partial<OnboardingState> {
   return documentType === 'green_plate' ? { hasGreenPlate: true } : { hasVehicleRegistration: true };
 }
 
-/** The actions behind the onboarding steps and the documents screen. None of them rejects. */
-export class OnboardingActions {
+type OnboardingActions = Pick<
+  DriverFlowActions,
+  | 'setNameText'
+  | 'setPlateText'
+  | 'setVehicleModelText'
+  | 'setRelationshipType'
+  | 'saveProfile'
+  | 'uploadDriverPhoto'
+  | 'uploadDriverLicense'
+  | 'linkVehicle'
+  | 'uploadVehicleDocument'
+  | 'refreshApproval'
+>;
+
+/** The onboarding steps and the documents screen: their fields, uploads and the approval check. None rejects. */
+export class OnboardingConcern {
+  readonly actions: OnboardingActions = {
+    setNameText: (text) => this.setText('nameText', text),
+    setPlateText: (text) => this.setText('plateText', text),
+    setVehicleModelText: (text) => this.setText('vehicleModelText', text),
+    setRelationshipType: (value) => {
+      if (this.core.state.relationshipType !== value) this.core.update({ relationshipType: value });
+    },
+    saveProfile: () => this.saveProfile(),
+    uploadDriverPhoto: () => this.uploadDriverPhoto(),
+    uploadDriverLicense: () => this.uploadDriverLicense(),
+    linkVehicle: () => this.linkVehicle(),
+    uploadVehicleDocument: (vehicle, documentType) => this.uploadVehicleDocument(vehicle, documentType),
+    refreshApproval: () => this.refreshApproval(),
+  };
+
   constructor(
-    private readonly core: FlowCore,
-    private readonly session: SessionActions,
+    private readonly core: FlowCore<OnboardingState>,
+    private readonly concerns: FlowConcerns,
   ) {}
 
-  async saveProfile(): Promise<void> {
+  /** The vehicle documents the service holds, as a loaded account shows them. */
+  showDocuments(status: DriverOnboardingStatus): void {
+    this.core.update({
+      hasVehicleRegistration: status.hasVehicleRegistration,
+      hasGreenPlate: status.hasGreenPlate,
+    });
+  }
+
+  /** Changes a field's text, announcing only a real change. */
+  private setText(field: 'nameText' | 'plateText' | 'vehicleModelText', text: string): void {
+    if (this.core.state[field] !== text) this.core.update({ [field]: text });
+  }
+
+  private async saveProfile(): Promise<void> {
     const { core } = this;
     if (core.state.busy) return;
     const name = core.state.nameText.trim();
@@ -38,49 +88,43 @@ export class OnboardingActions {
       core.update({ message: nameTooShortText });
       return;
     }
-    await runActionFrame(core, async () => {
-      const account = await invoke(() => core.gateway.saveProfile(name));
-      await this.session.loadAuthenticatedState(account);
+    await core.action(async () => {
+      const account = await core.gateway.saveProfile(name);
+      await this.concerns.session.loadAuthenticatedState(account);
     });
   }
 
   /** Picks a document and hands it to `upload`; true when one was picked and uploaded. */
-  async pickAndUpload(upload: (document: PickedDocument) => Promise<void>, successMessage: string): Promise<boolean> {
+  private async pickAndUpload(
+    upload: (document: PickedDocument) => Promise<void>,
+    successMessage: string,
+  ): Promise<boolean> {
     const { core } = this;
-    if (core.state.busy) return false;
-    core.update({ busy: true, message: null });
     let uploaded = false;
-    try {
-      const document = await invoke(() => core.documentPicker.pickDocument());
+    await core.action(async () => {
+      const document = await core.documentPicker.pickDocument();
       // Nothing is sent for a flow that is no longer shown.
-      if (document && core.attached) {
-        await upload(document);
-        if (core.attached) {
-          core.update({ message: successMessage });
-          uploaded = true;
-        }
-      }
-    } catch (error) {
-      if (core.attached) core.update({ message: errorText(error) });
-    }
-    if (core.attached) core.update({ busy: false });
+      if (!document || !core.attached) return;
+      await upload(document);
+      if (!core.attached) return;
+      core.update({ message: successMessage });
+      uploaded = true;
+    });
     return uploaded;
   }
 
-  /** Its own copy of the sequence: the file type is checked between picking and uploading. */
-  async uploadDriverPhoto(): Promise<void> {
+  /** Its own sequence: the file type is checked between picking and uploading. */
+  private async uploadDriverPhoto(): Promise<void> {
     const { core } = this;
-    if (core.state.busy) return;
-    await runActionFrame(core, async () => {
-      const document = await invoke(() => core.documentPicker.pickDocument());
+    await core.action(async () => {
+      const document = await core.documentPicker.pickDocument();
       if (!document || !core.attached) return;
       const name = document.name.toLowerCase();
       if (!photoEndings.some((ending) => name.endsWith(ending))) {
         core.update({ message: photoTypeText });
         return;
       }
-      await invoke(() => core.gateway.uploadDriverPhoto(document.bytes, document.name));
-      if (!core.attached) return;
+      await core.gateway.uploadDriverPhoto(document.bytes, document.name);
       core.update({
         message: photoUploadedText,
         ...(core.state.stage === 'driverPhoto' ? { stage: 'driverLicense' as const } : {}),
@@ -88,17 +132,17 @@ export class OnboardingActions {
     });
   }
 
-  async uploadDriverLicense(): Promise<void> {
+  private async uploadDriverLicense(): Promise<void> {
     const { core } = this;
     const onStep = core.state.stage === 'driverLicense';
     const uploaded = await this.pickAndUpload(
-      (document) => invoke(() => core.gateway.uploadDriverDocument(document.bytes, document.name)),
+      (document) => core.gateway.uploadDriverDocument(document.bytes, document.name),
       licenseUploadedText,
     );
-    if (uploaded && onStep && core.attached) core.update({ stage: 'vehicleDetails' });
+    if (uploaded && onStep) core.update({ stage: 'vehicleDetails' });
   }
 
-  async linkVehicle(): Promise<void> {
+  private async linkVehicle(): Promise<void> {
     const { core } = this;
     if (core.state.busy) return;
     const plate = core.state.plateText.trim();
@@ -107,49 +151,44 @@ export class OnboardingActions {
       core.update({ message: vehicleInputText });
       return;
     }
-    await runActionFrame(core, async () => {
-      await invoke(() => core.gateway.linkVehicle(plate, core.state.relationshipType, model));
-      const vehicles = await invoke(() => core.gateway.getVehicles());
-      if (!core.attached) return;
+    await core.action(async () => {
+      await core.gateway.linkVehicle(plate, core.state.relationshipType, model);
+      const vehicles = await core.gateway.getVehicles();
       const { selectedVehicle, stage } = core.state;
-      core.update({
-        vehicles,
-        selectedVehicle: selectedVehicle ?? vehicles[0] ?? null,
-        plateText: '',
-        vehicleModelText: '',
-        message: vehicleAddedText,
-        ...(stage === 'vehicleDetails' ? { stage: 'vehicleDocuments' as const } : {}),
+      core.batch(() => {
+        this.concerns.working.showVehicles(vehicles, selectedVehicle ?? vehicles[0] ?? null);
+        core.update({
+          plateText: '',
+          vehicleModelText: '',
+          message: vehicleAddedText,
+          ...(stage === 'vehicleDetails' ? { stage: 'vehicleDocuments' as const } : {}),
+        });
       });
     });
   }
 
-  async uploadVehicleDocument(vehicle: DriverVehicle, documentType: VehicleDocumentType): Promise<void> {
+  private async uploadVehicleDocument(vehicle: DriverVehicle, documentType: VehicleDocumentType): Promise<void> {
     const { core } = this;
     const label = vehicleDocumentLabel(documentType);
     const onStep = core.state.stage === 'vehicleDocuments';
     const uploaded = await this.pickAndUpload(
-      (document) =>
-        invoke(() =>
-          core.gateway.uploadVehicleDocument(document.bytes, documentType, document.name, vehicle.vehicleId),
-        ),
+      (document) => core.gateway.uploadVehicleDocument(document.bytes, documentType, document.name, vehicle.vehicleId),
       `تم رفع ${label} للمراجعة`,
     );
-    if (!uploaded || !core.attached) return;
+    if (!uploaded) return;
     const flags = { ...core.state, ...vehicleDocumentFlag(documentType) };
     const complete = onStep && flags.hasVehicleRegistration && flags.hasGreenPlate;
     core.update({ ...vehicleDocumentFlag(documentType), ...(complete ? { stage: 'awaitingApproval' as const } : {}) });
   }
 
-  async refreshApproval(): Promise<void> {
+  private async refreshApproval(): Promise<void> {
     const { core } = this;
-    if (core.state.busy) return;
-    await runActionFrame(core, async () => {
-      const status = await invoke(() => core.gateway.getOnboardingStatus());
-      if (!core.attached) return;
-      await this.session.loadAuthenticatedState(
+    await core.action(async () => {
+      const status = await core.gateway.getOnboardingStatus();
+      await this.concerns.session.loadAuthenticatedState(
         new DriverAccount(status.driverId, status.fullName, status.approvalStatus),
       );
-      if (core.attached && core.state.stage === 'awaitingApproval') core.update({ message: stillWaitingText });
+      if (core.state.stage === 'awaitingApproval') core.update({ message: stillWaitingText });
     });
   }
 }

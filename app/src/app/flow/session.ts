@@ -1,7 +1,17 @@
 import type { DriverAccount, DriverOnboardingStatus, DriverVehicle } from '../../api/records';
 import type { DriverStage } from './DriverStage';
 import { errorText } from './errorText';
-import { allOrNothing, type FlowCore, invoke } from './FlowCore';
+import { allOrNothing, type FlowCore, started } from './FlowCore';
+import type { FlowConcerns } from './concerns';
+import type { DriverFlowActions, SessionState } from './types';
+
+export const initialSessionState: SessionState = {
+  restoring: true,
+  driverName: '',
+  approvalStatus: 'pending',
+  monthlyPlanAmountFils: 15000,
+  hasSubscription: false,
+};
 
 /** The onboarding step an account with a profile stands at; the first unmet condition wins. */
 export function stageFor(status: DriverOnboardingStatus): DriverStage {
@@ -26,24 +36,32 @@ function chooseVehicle(vehicles: readonly DriverVehicle[], vehicleId: number | n
 }
 
 /** Who is signed in and where the driver stands: restore at start, sign-in, the load, logout. */
-export class SessionActions {
-  constructor(private readonly core: FlowCore) {}
+export class SessionConcern {
+  readonly actions: Pick<DriverFlowActions, 'submitLogin' | 'logout'> = {
+    submitLogin: (phone, password, createAccount) => this.submitLogin(phone, password, createAccount),
+    logout: () => this.logout(),
+  };
+
+  constructor(
+    private readonly core: FlowCore<SessionState>,
+    private readonly concerns: FlowConcerns,
+  ) {}
 
   /** Started once at attach; never fails. */
   async restoreSession(): Promise<void> {
     const { core } = this;
     try {
-      const account = await invoke(() => core.gateway.restoreSession());
+      const account = await core.gateway.restoreSession();
       if (account) await this.loadAuthenticatedState(account);
     } catch (error) {
-      if (core.attached) core.update({ stage: 'login', message: errorText(error) });
+      core.update({ stage: 'login', message: errorText(error) });
     }
-    if (core.attached) core.update({ restoring: false });
+    core.update({ restoring: false });
   }
 
   /** The login form's submit. Failures reach the form. */
-  async submitLogin(phone: string, password: string, createAccount: boolean): Promise<void> {
-    const account = await invoke(() => this.core.gateway.authenticatePassword(phone, password, createAccount));
+  private async submitLogin(phone: string, password: string, createAccount: boolean): Promise<void> {
+    const account = await this.core.gateway.authenticatePassword(phone, password, createAccount);
     await this.loadAuthenticatedState(account);
   }
 
@@ -60,22 +78,21 @@ export class SessionActions {
     const [planAmountFils, hasSubscription, vehicles, status] = await allOrNothing<
       [number, boolean, DriverVehicle[], DriverOnboardingStatus]
     >([
-      invoke(() => gateway.getMonthlyPlanAmountFils()),
-      invoke(() => gateway.hasActiveSubscription()),
-      invoke(() => gateway.getVehicles()),
-      invoke(() => gateway.getOnboardingStatus()),
+      started(() => gateway.getMonthlyPlanAmountFils()),
+      started(() => gateway.hasActiveSubscription()),
+      started(() => gateway.getVehicles()),
+      started(() => gateway.getOnboardingStatus()),
     ]);
-    if (!core.attached) return;
-    core.update({
-      monthlyPlanAmountFils: planAmountFils,
-      approvalStatus: account.approvalStatus,
-      driverName: account.fullName,
-      hasSubscription,
-      vehicles,
-      selectedVehicle: chooseVehicle(vehicles, status.vehicleId),
-      hasVehicleRegistration: status.hasVehicleRegistration,
-      hasGreenPlate: status.hasGreenPlate,
-      stage: stageFor(status),
+    core.batch(() => {
+      core.update({
+        monthlyPlanAmountFils: planAmountFils,
+        approvalStatus: account.approvalStatus,
+        driverName: account.fullName,
+        hasSubscription,
+        stage: stageFor(status),
+      });
+      this.concerns.working.showVehicles(vehicles, chooseVehicle(vehicles, status.vehicleId));
+      this.concerns.onboarding.showDocuments(status);
     });
   }
 
@@ -83,20 +100,17 @@ export class SessionActions {
    * Signs out. Tracking stops at once, before the request; the service learns of it through the logout alone.
    * A failing request clears busy and then rejects, for the platform's report of unhandled failures.
    */
-  async logout(): Promise<void> {
-    const { core } = this;
-    if (core.state.busy) return;
-    core.cancelTimer('requestPollTimer');
-    core.cancelTimer('locationTimer');
-    core.update({ isOnline: false, busy: true });
-    try {
-      await invoke(() => core.gateway.logout());
-    } catch (error) {
-      if (core.attached) core.update({ busy: false });
-      throw error;
-    }
-    if (!core.attached) return;
-    core.update({ stage: 'login', driverName: '', vehicles: [], selectedVehicle: null, message: null });
-    if (core.attached) core.update({ busy: false });
+  private async logout(): Promise<void> {
+    const { core, concerns } = this;
+    await core.action(
+      async () => {
+        await core.gateway.logout();
+        core.batch(() => {
+          core.update({ stage: 'login', driverName: '', message: null });
+          concerns.working.showVehicles([], null);
+        });
+      },
+      { keepMessage: true, begin: () => concerns.working.stopWork(), rethrow: true },
+    );
   }
 }

@@ -6,35 +6,54 @@ export type RelationshipType = 'owned' | 'rented' | 'guarantee';
 export type VehicleDocumentType = 'vehicle_registration' | 'green_plate';
 export type RequestAnswer = 'accept' | 'reject';
 
-/**
- * The immutable snapshot the views draw. Every state change replaces it once and notifies the
- * subscribers; flags that must not cause a redraw (the in-flight guards) live outside it.
- */
-export interface DriverFlowSnapshot {
+/** What every concern reads and sets: the stage shown, an action running, and the one message line. */
+export interface SharedState {
   readonly stage: DriverStage;
-  readonly vehicles: readonly DriverVehicle[];
-  readonly selectedVehicle: DriverVehicle | null;
-  readonly booking: DriverBooking | null;
-  readonly monthlyPlanAmountFils: number;
-  readonly approvalStatus: string;
-  readonly driverName: string;
-  readonly relationshipType: RelationshipType;
-  readonly hasSubscription: boolean;
-  readonly isOnline: boolean;
   readonly busy: boolean;
-  readonly restoring: boolean;
-  readonly hasVehicleRegistration: boolean;
-  readonly position: AppPosition | null;
-  readonly locationError: string | null;
-  readonly hasGreenPlate: boolean;
-  readonly pickupStep: number;
   readonly message: string | null;
-  /** Texts of the four fields whose contents survive stage changes. */
+}
+
+/** Who is signed in (owned by `SessionConcern`). */
+export interface SessionState {
+  readonly restoring: boolean;
+  readonly driverName: string;
+  readonly approvalStatus: string;
+  readonly monthlyPlanAmountFils: number;
+  readonly hasSubscription: boolean;
+}
+
+/** The onboarding steps' fields and documents (owned by `OnboardingConcern`). */
+export interface OnboardingState {
+  /** Texts of the fields whose contents survive stage changes. */
   readonly nameText: string;
-  readonly boardingCodeText: string;
   readonly plateText: string;
   readonly vehicleModelText: string;
+  readonly relationshipType: RelationshipType;
+  readonly hasVehicleRegistration: boolean;
+  readonly hasGreenPlate: boolean;
 }
+
+/** The vehicle, the online session and the position (owned by `WorkingConcern`). */
+export interface WorkingState {
+  readonly vehicles: readonly DriverVehicle[];
+  readonly selectedVehicle: DriverVehicle | null;
+  readonly isOnline: boolean;
+  readonly position: AppPosition | null;
+  readonly locationError: string | null;
+}
+
+/** The booking from request to boarding (owned by `TripConcern`). */
+export interface TripState {
+  readonly booking: DriverBooking | null;
+  readonly pickupStep: number;
+  readonly boardingCodeText: string;
+}
+
+/**
+ * The immutable snapshot the views draw: the concerns' slices side by side. Every state change replaces it once
+ * and notifies the subscribers; flags that must not cause a redraw (the in-flight guards) live outside it.
+ */
+export type DriverFlowSnapshot = SharedState & SessionState & OnboardingState & WorkingState & TripState;
 
 /** What the screens may ask of the flow. None of these rejects, except `submitLogin` and `logout` (see there). */
 export interface DriverFlowActions {
