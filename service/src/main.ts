@@ -1,16 +1,53 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prepareDataDir } from './dataDir.ts';
+import { appAddresses, lanNotes } from './lan.ts';
 import { WeakOperatorKeyError } from './operatorKey.ts';
 import { startServer } from './server.ts';
+import {
+  type LanCertificate,
+  lanCertificate,
+  machineNames,
+  readTlsFiles,
+  type TlsIdentity,
+  TlsSettingError,
+} from './tls.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const appDir = process.env.SARVEL_APP_DIR || undefined;
 
-const port = Number(process.env.PORT ?? 8787);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${process.env.PORT}".`);
+const fail = (line: string): never => {
+  console.error(line);
   process.exit(1);
+};
+
+const args = process.argv.slice(2);
+for (const arg of args) if (arg !== '--lan') fail(`Unknown option "${arg}"; the one option is --lan.`);
+// For a phone on the local network: HTTPS with a certificate made here, on every interface.
+const lan = args.includes('--lan');
+
+const port = Number(process.env.PORT ?? 8787);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${process.env.PORT}".`);
+const host = process.env.HOST || (lan ? '0.0.0.0' : '127.0.0.1');
+const dataDir = path.resolve(process.env.SARVEL_DATA_DIR ?? path.join(repoRoot, '.data'));
+
+let tls: TlsIdentity | undefined;
+let made: LanCertificate | undefined;
+try {
+  tls = readTlsFiles(process.env.SARVEL_TLS_CERT || undefined, process.env.SARVEL_TLS_KEY || undefined);
+} catch (error) {
+  fail(error instanceof TlsSettingError ? error.message : String(error));
+}
+if (!tls && lan) {
+  prepareDataDir(dataDir);
+  made = await lanCertificate(dataDir, machineNames());
+  tls = made;
+  console.log(
+    made.madeBecause
+      ? `TLS certificate for this machine made (${made.madeBecause}): ${made.certFile}, key readable by its owner only.`
+      : `TLS certificate for this machine: ${made.certFile}`,
+  );
 }
 
 /** A setting in seconds from the environment; unset means the service's default. */
@@ -27,8 +64,8 @@ function seconds(name: string): number | undefined {
 
 const server = await startServer({
   port,
-  host: process.env.HOST ?? '127.0.0.1',
-  dataDir: path.resolve(process.env.SARVEL_DATA_DIR ?? path.join(repoRoot, '.data')),
+  host,
+  dataDir,
   operatorKey: process.env.SARVEL_OPERATOR_KEY || undefined,
   demoPassword: process.env.SARVEL_DEMO_PASSWORD || undefined,
   trustProxy: process.env.SARVEL_TRUST_PROXY || undefined,
@@ -36,14 +73,31 @@ const server = await startServer({
   offerSeconds: seconds('SARVEL_OFFER_SECONDS'),
   positionStaleSeconds: seconds('SARVEL_POSITION_STALE_SECONDS'),
   offlineAfterSeconds: seconds('SARVEL_OFFLINE_AFTER_SECONDS'),
+  tls,
 }).catch((error: unknown) => {
   if (!(error instanceof WeakOperatorKeyError)) throw error;
   console.error(error.message);
   process.exit(1);
 });
-console.log(`Sarvel service listening on ${server.url}`);
-if (appDir && existsSync(path.join(appDir, 'index.html'))) console.log(`Open the driver app at ${server.url}/`);
-console.log(`Operator console: ${server.url}/operator`);
+const served = existsSync(path.join(appDir ?? '', 'index.html'));
+console.log(`Sarvel service listening on ${server.url}${tls ? ' (HTTPS, HTTP/2 and HTTP/1.1)' : ''}`);
+if (lan) {
+  const actualPort = Number(new URL(server.url).port);
+  if (served) {
+    const notes = lanNotes({
+      host,
+      port: actualPort,
+      selfSigned: made !== undefined,
+      fingerprint: made?.fingerprint,
+      colour: process.stdout.isTTY === true,
+    });
+    for (const line of notes) console.log(line);
+  }
+  console.log(`Operator console: ${appAddresses(host, actualPort)[0]}operator`);
+} else {
+  if (served) console.log(`Open the driver app at ${server.url}/`);
+  console.log(`Operator console: ${server.url}/operator`);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

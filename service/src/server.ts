@@ -2,7 +2,14 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
+import Fastify, {
+  type FastifyError,
+  type FastifyHttp2SecureOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { prepareDataDir } from './dataDir.ts';
 import { generatedDemoPassword, seedDemo } from './demo.ts';
 import { sealStoredBoardingCodes } from './domain/bookings.ts';
@@ -18,6 +25,7 @@ import { driverRoutes } from './routes/drivers.ts';
 import { operatorRoutes } from './routes/operator.ts';
 import { workingRoutes } from './routes/working.ts';
 import { Store } from './store/Store.ts';
+import { HSTS_HEADER, type TlsIdentity } from './tls.ts';
 
 export interface ServerOptions {
   /** Folder of the SQLite file and the uploaded documents. */
@@ -49,6 +57,8 @@ export interface ServerOptions {
   positionStaleSeconds?: number;
   /** A driver without a report for this long is taken offline (default 300). */
   offlineAfterSeconds?: number;
+  /** Serve HTTPS with HTTP/2 (HTTP/1.1 still answered) with this certificate; plain HTTP when absent. */
+  tls?: TlsIdentity;
 }
 
 export const DEFAULT_RULES = { offerSeconds: 30, positionStaleSeconds: 90, offlineAfterSeconds: 300 } as const;
@@ -148,13 +158,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log(`Demo driver created: phone ${phone}, password ${password}`);
   }
 
-  const app = Fastify({
-    logger: { level: 'info', stream: options.logStream ?? process.stdout },
-    logController: new ServiceLogController({ disableRequestLogging: true }),
-    trustProxy: options.trustProxy || false,
-    bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-  });
+  const app = createFastify(
+    {
+      logger: { level: 'info', stream: options.logStream ?? process.stdout },
+      logController: new ServiceLogController({ disableRequestLogging: true }),
+      trustProxy: options.trustProxy || false,
+      bodyLimit: 1024 * 1024,
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    },
+    options.tls,
+  );
+  if (options.tls) {
+    app.addHook('onSend', async (request, reply) => {
+      if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS_HEADER);
+    });
+  }
   app.decorateRequest('driverId', 0);
   app.addHook('onClose', async () => store.close());
 
@@ -208,6 +226,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
+/** Fastify's own default for an idle HTTP/1.1 connection. */
+const FASTIFY_KEEP_ALIVE_MS = 72_000;
+
+/**
+ * Plain HTTP, or HTTPS with HTTP/2 when given a certificate. HTTP/1.1 stays answered on the same port for
+ * clients without HTTP/2 (and for curl and the like); a browser picks HTTP/2 in the TLS handshake. The routes see
+ * the same request and reply either way, so they are typed as over HTTP/1.1.
+ */
+function createFastify(options: FastifyServerOptions, tls: TlsIdentity | undefined): FastifyInstance {
+  if (!tls) return Fastify(options);
+  const app = Fastify({
+    ...(options as FastifyHttp2SecureOptions<Http2SecureServer>),
+    // An idle HTTP/2 connection is closed after as long as an idle HTTP/1.1 one.
+    http2SessionTimeout: options.keepAliveTimeout ?? FASTIFY_KEEP_ALIVE_MS,
+    http2: true,
+    https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
+  });
+  // Fastify sets these on an HTTP/1.1 server only; without them the HTTP/1.1 answers of this server would keep
+  // an idle connection open for ever.
+  const server = app.server as unknown as { keepAliveTimeout?: number; requestTimeout?: number };
+  server.keepAliveTimeout = options.keepAliveTimeout ?? FASTIFY_KEEP_ALIVE_MS;
+  if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
+  return app as unknown as FastifyInstance;
+}
+
 /**
  * Files under assets/ carry their content's hash in their name and never change; the page, the service worker,
  * the manifest and the icons are checked on every visit, so that a new release is seen at once.
@@ -235,5 +278,6 @@ export async function startServer(options: ServerOptions & { port?: number; host
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { url: `http://${shownHost}:${port}`, app, close: () => app.close() };
+  const scheme = options.tls ? 'https' : 'http';
+  return { url: `${scheme}://${shownHost}:${port}`, app, close: () => app.close() };
 }
