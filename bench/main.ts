@@ -219,6 +219,8 @@ interface IdleFigures {
     heapGrowthBytes: number;
     checks: number;
     pulses: number;
+    /** Every request the app sent to the service over the shift. */
+    requests?: number;
   };
 }
 
@@ -283,6 +285,11 @@ function reportIdle(): void {
       '< 2 MB',
       shift.heapGrowthBytes < 2e6,
     );
+    if (shift.requests !== undefined) {
+      const perHour = shift.requests / shift.hours;
+      // A check every 5 s and a report every 20 s: 720 + 180 an hour, and nothing more while nothing happens.
+      figure("requests per hour of an online driver's app", `${perHour.toFixed(0)}`, '≤ 900', perHour <= 900);
+    }
   } else unmeasured('8-hour shift', reason, '2 timers, heap < 2 MB');
 }
 

@@ -152,8 +152,15 @@ it('measures the idle cost of polling, reporting and a whole shift', async () =>
       for (const fn of Object.values(gateway)) if (typeof fn === 'function' && 'mockClear' in fn) fn.mockClear();
     };
     clearCalls();
+    // Every call of the fake service counts as one request, whatever it is.
+    const serviceCalls = () =>
+      Object.values(gateway).reduce(
+        (sum: number, fn) => sum + (typeof fn === 'function' && 'mock' in fn ? fn.mock.calls.length : 0),
+        0,
+      );
     let shiftChecks = 0;
     let shiftPulses = 0;
+    let shiftRequests = 0;
     const heapBefore = heapUsed();
     const shiftTicks = (shiftHours * 3600_000) / pollMs;
     for (let i = 0; i < shiftTicks; i++) {
@@ -161,6 +168,7 @@ it('measures the idle cost of polling, reporting and a whole shift', async () =>
       await flushPromises(10);
       shiftChecks += gateway.getCurrentBooking.mock.calls.length;
       shiftPulses += gateway.updateLocation.mock.calls.length;
+      shiftRequests += serviceCalls();
       clearCalls();
     }
     await settle(root);
@@ -179,6 +187,7 @@ it('measures the idle cost of polling, reporting and a whole shift', async () =>
       heapGrowthBytes: heapAfter - heapBefore,
       checks: shiftChecks,
       pulses: shiftPulses,
+      requests: shiftRequests,
     };
     render(null, root);
   } catch (error) {

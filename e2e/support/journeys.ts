@@ -1,12 +1,16 @@
 import { deflateSync } from 'node:zlib';
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { type Stack, startStack } from './stack';
+import { type ServiceSettings, type Stack, startStack } from './stack';
 
-/** Every test gets a fresh service (own data folder, demo data seeded) and map tiles served locally. */
-export const test = base.extend<{ stack: Stack; network: NetworkLog }>({
-  stack: async ({ context }, use) => {
-    const stack = await startStack();
+/**
+ * Every test gets a fresh service (own data folder, demo data seeded) and map tiles served locally. A file may set
+ * the service's settings with `test.use({ serviceSettings: { ... } })`.
+ */
+export const test = base.extend<{ stack: Stack; network: NetworkLog; serviceSettings: ServiceSettings }>({
+  serviceSettings: [{}, { option: true }],
+  stack: async ({ context, serviceSettings }, use) => {
+    const stack = await startStack({ service: serviceSettings });
     await use(stack);
     // The app would go on polling a service that is gone: close its pages first.
     for (const page of context.pages()) await page.close();

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type RunningServer, startServer } from '../../service/src/server.ts';
+import { type RunningServer, type ServerOptions, startServer } from '../../service/src/server.ts';
 
 /** The app built by the global set-up (or named by SARVEL_E2E_APP_DIR). */
 export function appDir(): string {
@@ -18,10 +18,17 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** Settings of the service a test may change (short time limits, say); the rest is fixed by the stack. */
+export type ServiceSettings = Omit<
+  Partial<ServerOptions>,
+  'dataDir' | 'appDir' | 'operatorKey' | 'demoPassword' | 'log'
+>;
+
 /** A fresh service with its own data folder, serving the built app from the same origin. */
-export async function startStack(options: { seedDemo?: boolean } = {}): Promise<Stack> {
+export async function startStack(options: { seedDemo?: boolean; service?: ServiceSettings } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-e2e-'));
   const server = await startServer({
+    ...options.service,
     dataDir,
     appDir: appDir(),
     operatorKey,
