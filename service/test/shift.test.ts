@@ -1,5 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestService, approvedDriver, call, goOnline, startService } from './helpers.ts';
+import { buildServer } from '../src/server.ts';
+import { migrations } from '../src/store/migrations.ts';
+import { OPERATOR_KEY, type TestService, approvedDriver, call, goOnline, startService } from './helpers.ts';
 
 let s: TestService;
 beforeEach(async () => {
@@ -157,5 +163,139 @@ describe('a driver the service holds offline', () => {
     expect(none.status).toBe(200);
     expect(none.raw.body).toBe('null');
     expect((await report(d.token)).status).toBe(204);
+  });
+});
+
+/** Approved drivers online at these distances (km, due north) from the pickup. */
+async function driversAt(...kms: number[]) {
+  const drivers = [];
+  for (const km of kms) {
+    const d = await approvedDriver(s.app);
+    await goOnline(s.app, d.token, d.vehicleId, PICKUP.lat + km / 111.2, PICKUP.lon);
+    drivers.push(d);
+  }
+  return drivers;
+}
+
+const goOffline = (token: string) =>
+  call(s.app, 'PUT', '/v1/drivers/me/availability', {
+    token,
+    body: { is_online: false, service_area: 'sarvel', service_radius_km: 15 },
+  });
+
+describe('reject', () => {
+  it('answers a repeated reject exactly as the first, after the booking went on to the next driver', async () => {
+    const [near, far] = await driversAt(1, 4);
+    const b = await createBooking();
+    const first = await step(near!.token, b.id, 'reject');
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ id: b.id, status: 'rejected' });
+    expect((await operator('GET', `/v1/operator/bookings/${b.id}`)).body.driver_id).toBe(far!.id);
+
+    s.clock.advance(7_000);
+    const again = await step(near!.token, b.id, 'reject');
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    // Nothing moved: still with the second driver, rejected once.
+    expect((await operator('GET', `/v1/operator/bookings/${b.id}`)).body).toMatchObject({
+      driver_id: far!.id,
+      status: 'requested',
+      rejected_by: [near!.id],
+    });
+  });
+
+  it('is the same answer when the rejected booking then waits, or was accepted by another driver', async () => {
+    const [near, far] = await driversAt(1, 4);
+    const b = await createBooking();
+    const first = await step(near!.token, b.id, 'reject');
+    await step(far!.token, b.id, 'accept');
+    expect((await step(near!.token, b.id, 'reject')).body).toEqual(first.body);
+  });
+
+  it.each(['accept', 'en-route', 'arrive'])(
+    'refuses %s after a reject as gone elsewhere, with its code',
+    async (action) => {
+      const [near] = await driversAt(1, 4);
+      const b = await createBooking();
+      await step(near!.token, b.id, 'reject');
+      const r = await step(near!.token, b.id, action);
+      expect(r.status).toBe(409);
+      expect(r.body).toEqual({ detail: expect.stringMatching(ARABIC), code: 'booking_unavailable' });
+    },
+  );
+});
+
+describe('a booking passed on when its driver stops working', () => {
+  it("answers the first driver's late steps and boarding as gone elsewhere, while the new driver works it", async () => {
+    const [first, second] = await driversAt(1, 4);
+    const b = await createBooking();
+    await goOffline(first!.token);
+    expect((await operator('GET', `/v1/operator/bookings/${b.id}`)).body.driver_id).toBe(second!.id);
+
+    for (const r of [
+      await step(first!.token, b.id, 'accept'),
+      await step(first!.token, b.id, 'reject'),
+      await call(s.app, 'POST', `/v1/bookings/${b.id}/board`, { token: first!.token, body: { code: '0000' } }),
+    ]) {
+      expect(r.status).toBe(409);
+      expect(r.body.code).toBe('booking_unavailable');
+    }
+    expect((await step(second!.token, b.id, 'accept')).body.status).toBe('accepted');
+  });
+
+  it('may come back to that driver once they are online again, since going offline is no decline', async () => {
+    const [first] = await driversAt(1);
+    const b = await createBooking();
+    await goOffline(first!.token);
+    expect((await operator('GET', `/v1/operator/bookings/${b.id}`)).body.status).toBe('unassigned');
+    await goOnline(s.app, first!.token, first!.vehicleId, PICKUP.lat, PICKUP.lon);
+    expect((await current(first!.token)).body).toMatchObject({ id: b.id, status: 'requested' });
+    expect((await step(first!.token, b.id, 'accept')).status).toBe(200);
+  });
+});
+
+describe('a database written before offers were kept', () => {
+  it('keeps its rejections as declines and its open requests as open offers', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-v1-'));
+    try {
+      const old = new Database(path.join(dataDir, 'sarvel.sqlite'));
+      old.exec(migrations[0]!);
+      old.pragma('user_version = 1');
+      const t = Date.UTC(2026, 0, 9, 7, 0, 0);
+      for (const id of [1, 2]) {
+        old
+          .prepare(`INSERT INTO drivers (id, phone_number, password_hash, created_at, updated_at)
+          VALUES (?, ?, 'x', ?, ?)`)
+          .run(id, `079000000${id}`, t, t);
+      }
+      old
+        .prepare(`INSERT INTO bookings (id, status, driver_id, pickup_address, pickup_area, destination_address,
+          destination_area, boarding_code, created_at, updated_at, assigned_at)
+        VALUES (7, 'requested', 1, 'أ', 'ب', 'ج', 'د', '1234', ?, ?, ?)`)
+        .run(t, t + 5, t + 5);
+      old.prepare('INSERT INTO booking_rejections (booking_id, driver_id, rejected_at) VALUES (7, 2, ?)').run(t + 4);
+      old.close();
+
+      const app = await buildServer({ dataDir, operatorKey: OPERATOR_KEY, seedDemo: false, log: () => {} });
+      try {
+        const view = await call(app, 'GET', '/v1/operator/bookings/7', { operator: true });
+        expect(view.body).toMatchObject({ status: 'requested', driver_id: 1, rejected_by: [2] });
+      } finally {
+        await app.close();
+      }
+      const file = new Database(path.join(dataDir, 'sarvel.sqlite'));
+      try {
+        expect(
+          file.prepare('SELECT driver_id, offered_at, ended_at, outcome FROM booking_offers ORDER BY id').all(),
+        ).toEqual([
+          { driver_id: 2, offered_at: t + 4, ended_at: t + 4, outcome: 'rejected' },
+          { driver_id: 1, offered_at: t + 5, ended_at: null, outcome: null },
+        ]);
+      } finally {
+        file.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

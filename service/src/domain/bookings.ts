@@ -1,6 +1,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError, Texts, conflict, notFound, unprocessable } from '../errors.ts';
 import type { BookingRow, NewBooking } from '../store/rows.ts';
+import type { OfferOutcome } from './vocabulary.ts';
 import { type Services, iso } from './context.ts';
 import { boundingBox, haversineKm } from './geo.ts';
 import { asciiDigits } from './normalize.ts';
@@ -18,7 +19,11 @@ export const BookingTexts = {
   driverBusy: 'لدى هذا السائق طلب جارٍ بالفعل.',
   pickupNeeded: 'حدد موقع الالتقاط أو السائق الذي يُسند إليه الطلب.',
   halfPosition: 'أدخل خط العرض وخط الطول معاً لموقع الالتقاط.',
+  unavailable: 'لم يعد هذا الطلب معروضاً عليك؛ انتهت مهلة الرد عليه أو انتقل إلى سائق آخر.',
 } as const;
+
+/** The code of the refusal of a step on a booking that was offered to this driver and has since gone elsewhere. */
+export const BOOKING_UNAVAILABLE = 'booking_unavailable';
 
 /** What a step does: the status it needs and the status it leads to. */
 export const STEPS = {
@@ -87,8 +92,19 @@ export function sealStoredBoardingCodes(services: Services): void {
 export function dispatch(services: Services, bookingId: number): void {
   const { store } = services;
   const booking = store.bookingById(bookingId)!;
-  const driverId = nearestDriver(services, booking);
-  store.assignBooking(bookingId, driverId, driverId === null ? 'unassigned' : 'requested', services.now());
+  offer(services, bookingId, nearestDriver(services, booking), services.now());
+}
+
+/** Offers the booking to a driver, keeping a record of the offer, or leaves it waiting ("unassigned"). */
+function offer(services: Services, bookingId: number, driverId: number | null, now: number): void {
+  services.store.assignBooking(bookingId, driverId, driverId === null ? 'unassigned' : 'requested', now);
+  if (driverId !== null) services.store.openOffer(bookingId, driverId, now);
+}
+
+/** Ends the booking's open offer as it ended, and offers the booking to the next nearest free driver. */
+function passOn(services: Services, bookingId: number, outcome: OfferOutcome): void {
+  services.store.endOffer(bookingId, outcome, services.now());
+  dispatch(services, bookingId);
 }
 
 export interface CreateBookingInput {
@@ -124,6 +140,7 @@ export function createBooking(services: Services, input: CreateBookingInput) {
       if (!store.driverById(input.driver_id)) throw notFound(Texts.driverNotFound);
       if (store.currentBookingOfDriver(input.driver_id)) throw conflict(BookingTexts.driverBusy);
       id = store.insertBooking(fields, 'requested', input.driver_id, now);
+      store.openOffer(id, input.driver_id, now);
     } else {
       id = store.insertBooking(fields, 'unassigned', null, now);
       dispatch(services, id);
@@ -132,28 +149,44 @@ export function createBooking(services: Services, input: CreateBookingInput) {
   });
 }
 
-function ownBooking(services: Services, driverId: number, bookingId: number): BookingRow {
+/** The booking, if this driver holds it now; the refusal that fits otherwise. */
+function heldBooking(services: Services, driverId: number, bookingId: number): BookingRow {
   const booking = services.store.bookingById(bookingId);
-  // Another driver's booking is reported as missing, so that ids reveal nothing.
-  if (!booking || booking.driver_id !== driverId) throw notFound(Texts.bookingNotFound);
-  return booking;
+  if (booking && booking.driver_id === driverId) return booking;
+  // One offered to this driver before and gone elsewhere since is said to be gone, so the app can move on; any
+  // other is reported as missing, so that ids reveal nothing.
+  if (booking && services.store.lastOfferTo(booking.id, driverId)) {
+    throw new HttpError(409, BookingTexts.unavailable, BOOKING_UNAVAILABLE);
+  }
+  throw notFound(Texts.bookingNotFound);
 }
+
+/** What a reject answers: the booking as it was let go, at the time it was. */
+const rejectedView = (booking: BookingRow, at: number) => ({
+  ...driverBookingView(booking),
+  status: 'rejected',
+  updated_at: iso(at),
+});
 
 export function transitionBooking(services: Services, driverId: number, bookingId: number, action: BookingAction) {
   const { store } = services;
   return store.transaction(() => {
-    const booking = ownBooking(services, driverId, bookingId);
     const now = services.now();
     if (action === 'reject') {
+      // Rejecting again (the first answer lost on the way back) hears the first answer again.
+      const last = store.lastOfferTo(bookingId, driverId);
+      if (last?.outcome === 'rejected') return rejectedView(store.bookingById(bookingId)!, last.ended_at!);
+      const booking = heldBooking(services, driverId, bookingId);
       if (booking.status !== 'requested') throw conflict(BookingTexts.wrongStep);
-      store.addRejection(booking.id, driverId, now);
-      dispatch(services, booking.id);
-      return { ...driverBookingView(store.bookingById(booking.id)!), status: 'rejected' };
+      passOn(services, booking.id, 'rejected');
+      return rejectedView(booking, now);
     }
+    const booking = heldBooking(services, driverId, bookingId);
     const step = STEPS[action];
     // Repeating a step that already happened (an answer lost on the way back) is harmless.
     if (booking.status === step.to) return driverBookingView(booking);
     if (booking.status !== step.from) throw conflict(BookingTexts.wrongStep);
+    if (step.from === 'requested') store.endOffer(booking.id, 'accepted', now);
     store.setBookingStatus(booking.id, step.to, now);
     return driverBookingView(store.bookingById(booking.id)!);
   });
@@ -170,7 +203,7 @@ export function confirmBoarding(services: Services, driverId: number, bookingId:
   const { store } = services;
   // A wrong code must be counted even though the request fails, so the refusal is thrown after the commit.
   const outcome = store.transaction(() => {
-    const booking = ownBooking(services, driverId, bookingId);
+    const booking = heldBooking(services, driverId, bookingId);
     const now = services.now();
     let attempts = booking.failed_code_attempts;
     if (attempts > 0 && booking.last_failed_code_at !== null && now - booking.last_failed_code_at >= CODE_LOCK_MS) {
@@ -195,7 +228,7 @@ export function confirmBoarding(services: Services, driverId: number, bookingId:
 /** A requested booking of a driver who stops working goes on to the next driver instead of waiting. */
 export function releaseRequestedBooking(services: Services, driverId: number): void {
   const booking = services.store.currentBookingOfDriver(driverId);
-  if (booking?.status === 'requested') dispatch(services, booking.id);
+  if (booking?.status === 'requested') passOn(services, booking.id, 'withdrawn');
 }
 
 /** Gives a driver who just came online the oldest waiting booking within reach, if any. */
@@ -208,7 +241,7 @@ export function offerWaitingBooking(services: Services, driverId: number): void 
   const reach = Math.min(DISPATCH_RADIUS_KM, availability.service_radius_km);
   for (const b of store.unassignedBookingsIn(driverId, boundingBox(pos.latitude, pos.longitude, reach))) {
     if (haversineKm(pos.latitude, pos.longitude, b.pickup_latitude!, b.pickup_longitude!) <= reach) {
-      store.assignBooking(b.id, driverId, 'requested', services.now());
+      offer(services, b.id, driverId, services.now());
       return;
     }
   }

@@ -16,3 +16,11 @@ export type ReviewStatus = (typeof REVIEW_STATUSES)[number];
 
 /** Statuses of a booking that still involves its driver. */
 export const CURRENT_BOOKING_STATUSES = ['requested', 'accepted', 'driver_en_route', 'arrived'] as const;
+
+/**
+ * How an offer of a booking to a driver ended: taken, declined, let lapse, withdrawn because the driver stopped
+ * working, or ended by the booking's cancellation. The declines are never offered to that driver again.
+ */
+export const OFFER_OUTCOMES = ['accepted', 'rejected', 'lapsed', 'withdrawn', 'cancelled'] as const;
+export type OfferOutcome = (typeof OFFER_OUTCOMES)[number];
+export const DECLINED_OFFERS = ['rejected', 'lapsed'] as const satisfies readonly OfferOutcome[];

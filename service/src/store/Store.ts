@@ -3,7 +3,9 @@ import path from 'node:path';
 import Database, { type Database as Db } from 'better-sqlite3';
 import {
   CURRENT_BOOKING_STATUSES,
+  DECLINED_OFFERS,
   type DriverKind,
+  type OfferOutcome,
   type Relationship,
   type ReviewStatus,
   type VehicleKind,
@@ -18,6 +20,7 @@ import type {
   DriverVehicleRow,
   NewBooking,
   NewDocument,
+  OfferRow,
   PlanRow,
   PositionRow,
   SessionRow,
@@ -33,8 +36,10 @@ export interface Box {
   maxLon: number;
 }
 
-// A constant list, so it can sit in the SQL text itself.
-const CURRENT_IN = `(${CURRENT_BOOKING_STATUSES.map((s) => `'${s}'`).join(', ')})`;
+// Constant lists, so they can sit in the SQL text itself.
+const sqlList = (words: readonly string[]) => `(${words.map((s) => `'${s}'`).join(', ')})`;
+const CURRENT_IN = sqlList(CURRENT_BOOKING_STATUSES);
+const DECLINED_IN = sqlList(DECLINED_OFFERS);
 
 const BOOKING_COLUMNS = `id, status, driver_id, pickup_address, pickup_area, destination_address, destination_area,
   pickup_latitude, pickup_longitude, boarding_code, failed_code_attempts, last_failed_code_at, created_at, updated_at,
@@ -292,11 +297,24 @@ export class Store {
   markBoarded(id: number, now: number): void {
     this.s.markBoarded.run({ id, now });
   }
-  addRejection(bookingId: number, driverId: number, now: number): void {
-    this.s.addRejection.run({ booking_id: bookingId, driver_id: driverId, now });
+  openOffer(bookingId: number, driverId: number, now: number): void {
+    this.s.openOffer.run({ booking_id: bookingId, driver_id: driverId, now });
   }
+  /** Ends the booking's open offer, if it has one, with how it ended. */
+  endOffer(bookingId: number, outcome: OfferOutcome, now: number): void {
+    this.s.endOffer.run({ booking_id: bookingId, outcome, now });
+  }
+  /** The latest offer of this booking to this driver, if there ever was one. */
+  lastOfferTo(bookingId: number, driverId: number): OfferRow | undefined {
+    return this.s.lastOfferTo.get({ booking_id: bookingId, driver_id: driverId });
+  }
+  /** The drivers who rejected the booking, in the order they did. */
   rejectionsOf(bookingId: number): number[] {
-    return this.s.rejectionsOf.all({ booking_id: bookingId }).map((r) => r.driver_id);
+    return this.s.offersEndedAs.all({ booking_id: bookingId, outcome: 'rejected' }).map((r) => r.driver_id);
+  }
+  /** The drivers who let the booking's offer lapse, in the order they did. */
+  lapsesOf(bookingId: number): number[] {
+    return this.s.offersEndedAs.all({ booking_id: bookingId, outcome: 'lapsed' }).map((r) => r.driver_id);
   }
   /** Online drivers with an open session, a known position inside the box and no current booking. */
   dispatchCandidates(bookingId: number, box: Box): CandidateRow[] {
@@ -529,12 +547,20 @@ function prepareAll(db: Db) {
     markBoarded: p<Id & Now>(`UPDATE bookings SET status = 'boarded', boarded_at = @now, updated_at = @now,
         failed_code_attempts = 0
       WHERE id = @id`),
-    addRejection: p<{ booking_id: number } & DriverId & Now>(
-      `INSERT OR IGNORE INTO booking_rejections (booking_id, driver_id, rejected_at)
-      VALUES (@booking_id, @driver_id, @now)`,
+    openOffer: p<{ booking_id: number } & DriverId & Now>(
+      'INSERT INTO booking_offers (booking_id, driver_id, offered_at) VALUES (@booking_id, @driver_id, @now)',
     ),
-    rejectionsOf: p<{ booking_id: number }, { driver_id: number }>(
-      'SELECT driver_id FROM booking_rejections WHERE booking_id = @booking_id ORDER BY rejected_at, driver_id',
+    endOffer: p<{ booking_id: number; outcome: OfferOutcome } & Now>(
+      `UPDATE booking_offers SET ended_at = @now, outcome = @outcome
+      WHERE booking_id = @booking_id AND ended_at IS NULL`,
+    ),
+    lastOfferTo: p<{ booking_id: number } & DriverId, OfferRow>(
+      `SELECT offered_at, ended_at, outcome FROM booking_offers WHERE booking_id = @booking_id AND driver_id = @driver_id
+      ORDER BY id DESC LIMIT 1`,
+    ),
+    offersEndedAs: p<{ booking_id: number; outcome: OfferOutcome }, { driver_id: number }>(
+      `SELECT driver_id FROM booking_offers WHERE booking_id = @booking_id AND outcome = @outcome
+      ORDER BY ended_at, id`,
     ),
     dispatchCandidates: p<Box & { booking_id: number }, CandidateRow>(`SELECT a.driver_id, pos.latitude, pos.longitude,
         a.service_radius_km
@@ -544,11 +570,13 @@ function prepareAll(db: Db) {
       WHERE a.is_online = 1
         AND pos.latitude BETWEEN @minLat AND @maxLat AND pos.longitude BETWEEN @minLon AND @maxLon
         AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.driver_id = a.driver_id AND b.status IN ${CURRENT_IN})
-        AND NOT EXISTS (SELECT 1 FROM booking_rejections r WHERE r.booking_id = @booking_id AND r.driver_id = a.driver_id)`),
+        AND NOT EXISTS (SELECT 1 FROM booking_offers o
+          WHERE o.booking_id = @booking_id AND o.driver_id = a.driver_id AND o.outcome IN ${DECLINED_IN})`),
     unassignedBookingsIn: p<Box & DriverId, BookingRow>(`SELECT ${BOOKING_COLUMNS} FROM bookings b
       WHERE b.status = 'unassigned' AND b.pickup_latitude BETWEEN @minLat AND @maxLat
         AND b.pickup_longitude BETWEEN @minLon AND @maxLon
-        AND NOT EXISTS (SELECT 1 FROM booking_rejections r WHERE r.booking_id = b.id AND r.driver_id = @driver_id)
+        AND NOT EXISTS (SELECT 1 FROM booking_offers o
+          WHERE o.booking_id = b.id AND o.driver_id = @driver_id AND o.outcome IN ${DECLINED_IN})
       ORDER BY b.id LIMIT 50`),
     unsealedBoardingCodes: p0<{ id: number; boarding_code: string }>(
       `SELECT id, boarding_code FROM bookings WHERE boarding_code NOT LIKE 'hmac$%'`,

@@ -140,4 +140,25 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (booking_id, driver_id)
   ) WITHOUT ROWID;
   `,
+  /* 2: every offer of a booking to a driver and how it ended, the declines among them */ `
+  CREATE TABLE booking_offers (
+    id INTEGER PRIMARY KEY,
+    booking_id INTEGER NOT NULL REFERENCES bookings(id) ON DELETE CASCADE,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    offered_at INTEGER NOT NULL,
+    ended_at INTEGER,
+    outcome TEXT CHECK (outcome IN ('accepted', 'rejected', 'lapsed', 'withdrawn', 'cancelled')),
+    CHECK ((ended_at IS NULL) = (outcome IS NULL))
+  );
+  CREATE INDEX booking_offers_booking_driver ON booking_offers(booking_id, driver_id);
+  -- a booking is offered to one driver at a time
+  CREATE UNIQUE INDEX booking_offers_open ON booking_offers(booking_id) WHERE ended_at IS NULL;
+  -- when a rejected offer was made was not kept before: the rejection's time stands in
+  INSERT INTO booking_offers (booking_id, driver_id, offered_at, ended_at, outcome)
+    SELECT booking_id, driver_id, rejected_at, rejected_at, 'rejected' FROM booking_rejections;
+  INSERT INTO booking_offers (booking_id, driver_id, offered_at)
+    SELECT id, driver_id, COALESCE(assigned_at, updated_at) FROM bookings
+    WHERE status = 'requested' AND driver_id IS NOT NULL;
+  DROP TABLE booking_rejections;
+  `,
 ];

@@ -1,6 +1,6 @@
 // Rows as the store reads and writes them: one interface per table of migrations.ts (the joins and partial reads
 // the store returns are marked so), with the columns' own snake_case names. Change a table and its row together.
-import type { DriverKind, Relationship, VehicleKind } from '../domain/vocabulary.ts';
+import type { DriverKind, OfferOutcome, Relationship, VehicleKind } from '../domain/vocabulary.ts';
 
 /** drivers */
 export interface DriverRow {
@@ -148,6 +148,13 @@ export interface NewBooking {
   pickup_latitude: number | null;
   pickup_longitude: number | null;
   boarding_code: string;
+}
+
+/** booking_offers, without its ids */
+export interface OfferRow {
+  offered_at: number;
+  ended_at: number | null;
+  outcome: OfferOutcome | null;
 }
 
 /** driver_availability joined with the driver's position: one driver who could take a booking */
