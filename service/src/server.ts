@@ -18,6 +18,7 @@ import { DocumentFiles } from './domain/files.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { ensurePlan } from './domain/subscriptions.ts';
 import { HttpError, Texts } from './errors.ts';
+import { UploadTexts } from './http/upload.ts';
 import { resolveBoardingCodeKey, resolveOperatorKey } from './operatorKey.ts';
 import { authRoutes } from './routes/auth.ts';
 import { consoleRoutes } from './routes/console.ts';
@@ -76,13 +77,6 @@ function rulesOf(options: ServerOptions): ShiftRules {
   };
 }
 
-const UploadTexts = {
-  tooLarge: 'حجم الملف يجب ألا يتجاوز 5 ميجابايت.',
-  oneFile: 'أرسل ملفاً واحداً فقط في حقل "file".',
-  notMultipart: 'يجب رفع الوثيقة كملف ضمن نموذج multipart/form-data.',
-  interrupted: 'انقطع رفع الملف قبل اكتماله؛ حاول مجددًا.',
-} as const;
-
 function errorAnswer(error: FastifyError): { status: number; detail: string; code?: string } {
   if (error instanceof HttpError) {
     return error.code === undefined
@@ -100,7 +94,7 @@ function errorAnswer(error: FastifyError): { status: number; detail: string; cod
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
-      return { status: 413, detail: UploadTexts.oneFile };
+      return { status: 422, detail: UploadTexts.oneFile };
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return { status: 415, detail: UploadTexts.notMultipart };
     case 'FST_MP_PREMATURE_CLOSE':

@@ -209,11 +209,45 @@ describe('documents', () => {
     expect(stored[0]).toMatch(/^[0-9a-f-]{36}\.jpg$/);
   });
 
+  const B = 'sarvel-shape';
+  const filePart = (name = 'file', nl = '\r\n', bytes = FILES.pdf) =>
+    `--${B}${nl}Content-Disposition: form-data; name="${name}"; filename="a.pdf"${nl}` +
+    `Content-Type: application/pdf${nl}${nl}${bytes.toString('latin1')}${nl}`;
+  const fieldPart = (name: string) => `--${B}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\nvalue\r\n`;
+  const end = `--${B}--\r\n`;
+  const shaped =
+    (body: string, contentType = `multipart/form-data; boundary=${B}`) =>
+    () => ({
+      payload: Buffer.from(body, 'latin1'),
+      contentType,
+    });
+  const NOT_MULTIPART = /multipart\/form-data/;
+  const INTERRUPTED = /انقطع رفع الملف/;
+  const ONE_FILE = /ملفاً واحداً فقط/;
+  const NO_FILE = /أرفق الوثيقة/;
+
   it.each([
-    ['another field name', () => multipart('a.pdf', FILES.pdf, 'document'), 422],
-    ['a JSON body', () => ({ payload: '{"file": "x"}', contentType: 'application/json' }), 415],
-    ['an empty file', () => multipart('a.pdf', Buffer.alloc(0)), 422],
-  ])('refuses %s', async (_label, make, status) => {
+    ['another field name', () => multipart('a.pdf', FILES.pdf, 'document'), 422, NO_FILE],
+    ['a JSON body', () => ({ payload: '{"file": "x"}', contentType: 'application/json' }), 415, NOT_MULTIPART],
+    ['an empty file', () => multipart('a.pdf', Buffer.alloc(0)), 422, /فارغ/],
+    ['no boundary in the content type', shaped(filePart() + end, 'multipart/form-data'), 415, NOT_MULTIPART],
+    [
+      "a boundary other than the body's",
+      shaped(filePart() + end, 'multipart/form-data; boundary=other'),
+      400,
+      INTERRUPTED,
+    ],
+    ['lines ending in LF only', shaped(filePart('file', '\n') + end.replace('\r\n', '\n')), 400, INTERRUPTED],
+    ['a body cut before its closing boundary', shaped(filePart()), 400, INTERRUPTED],
+    ['a body cut inside the file', shaped(filePart().slice(0, -20)), 400, INTERRUPTED],
+    ['an empty body', shaped(''), 422, NO_FILE],
+    ['text that is no multipart at all', shaped('hello'), 400, INTERRUPTED],
+    ['two files', shaped(filePart() + filePart() + end), 422, ONE_FILE],
+    ['a hundred files', shaped(filePart().repeat(100) + end), 422, ONE_FILE],
+    ['a field before the file', shaped(fieldPart('note') + filePart() + end), 422, ONE_FILE],
+    ['a field after the file', shaped(filePart() + fieldPart('note') + end), 422, ONE_FILE],
+    ['"file" sent as a field, not a file', shaped(fieldPart('file') + end), 422, ONE_FILE],
+  ])('refuses %s with a 4xx and its Arabic sentence, storing nothing', async (_label, make, status, detail) => {
     const { token } = await newDriver(s.app);
     const { payload, contentType } = make();
     const r = await s.app.inject({
@@ -223,7 +257,10 @@ describe('documents', () => {
       payload,
     });
     expect(r.statusCode).toBe(status);
-    expect(r.json().detail).toEqual(expect.any(String));
+    expect(r.json().detail).toMatch(detail);
+    expect(s.records.filter((record) => record.level >= 50)).toEqual([]);
+    const status_ = await call(s.app, 'GET', '/v1/drivers/me/onboarding-status', { token });
+    expect(status_.body.driver_license_status).toBeNull();
   });
 
   it('refuses uploads for a vehicle the driver has not linked, and an unknown kind', async () => {

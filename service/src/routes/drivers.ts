@@ -1,5 +1,4 @@
-import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../domain/context.ts';
 import {
   type LinkInput,
@@ -14,24 +13,10 @@ import {
 } from '../domain/onboarding.ts';
 import { DRIVER_KINDS, type DriverKind, RELATIONSHIPS, VEHICLE_KINDS, type VehicleKind } from '../domain/vocabulary.ts';
 import { activeSubscriptionView, currentPlan, planView } from '../domain/subscriptions.ts';
-import { notFound, unprocessable } from '../errors.ts';
+import { notFound } from '../errors.ts';
 import { driverGuard } from '../http/auth.ts';
+import { readUpload } from '../http/upload.ts';
 import { idParams, text, toId } from '../http/schemas.ts';
-
-const UploadTexts = {
-  noFile: 'أرفق الوثيقة في حقل الملف "file".',
-} as const;
-
-/** Reads the one "file" part of a multipart upload (the size limit is enforced while reading). */
-async function readUpload(request: FastifyRequest): Promise<{ bytes: Buffer; fileName: string }> {
-  const part: MultipartFile | undefined = await request.file();
-  if (part?.fieldname !== 'file') {
-    part?.file.resume();
-    throw unprocessable(UploadTexts.noFile);
-  }
-  const bytes = await part.toBuffer();
-  return { bytes, fileName: part.filename };
-}
 
 /** The signed-in driver's own data: profile, onboarding, vehicles, documents, subscription. */
 export const driverRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
