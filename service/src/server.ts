@@ -15,6 +15,7 @@ import { generatedDemoPassword, seedDemo } from './demo.ts';
 import { sealStoredBoardingCodes } from './domain/bookings.ts';
 import type { Services, ShiftRules } from './domain/context.ts';
 import { DocumentFiles } from './domain/files.ts';
+import { hasUnsafeCharacters } from './domain/normalize.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { ensurePlan } from './domain/subscriptions.ts';
 import { HttpError, Texts } from './errors.ts';
@@ -184,6 +185,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: MAX_DOCUMENT_BYTES, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 100 },
   });
 
+  // No free text of any route takes control or bidirectional formatting characters. Passwords are only ever
+  // hashed, never shown, and one set before this rule must still sign in.
+  app.addHook('preValidation', async (request) => {
+    if (request.body && typeof request.body === 'object' && holdsUnsafeText(request.body, 'password')) {
+      throw new HttpError(422, Texts.unsafeCharacters);
+    }
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, ...body } = errorAnswer(error);
     if (status >= 500) request.log.error({ err: error }, 'unexpected error');
@@ -243,6 +252,15 @@ function createFastify(options: FastifyServerOptions, tls: TlsIdentity | undefin
   server.keepAliveTimeout = options.keepAliveTimeout ?? FASTIFY_KEEP_ALIVE_MS;
   if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
   return app as unknown as FastifyInstance;
+}
+
+function holdsUnsafeText(value: unknown, exempt: string): boolean {
+  if (typeof value === 'string') return hasUnsafeCharacters(value);
+  if (Array.isArray(value)) return value.some((item) => holdsUnsafeText(item, exempt));
+  if (value && typeof value === 'object') {
+    return Object.entries(value).some(([key, item]) => key !== exempt && holdsUnsafeText(item, exempt));
+  }
+  return false;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { withoutUnsafeCharacters } from './normalize.ts';
 import type { SniffedType } from './sniff.ts';
 
 const EXTENSIONS: Record<SniffedType, string> = {
@@ -40,10 +41,12 @@ export class DocumentFiles {
   }
 }
 
-/** The client's file name as harmless data: no path, no control characters, bounded length. */
+/**
+ * The client's file name as harmless data: no path, no control or bidirectional formatting characters, bounded
+ * length. Applied when a name is stored and again when it is shown, for names stored before it was this strict.
+ */
 export function cleanOriginalName(raw: string | undefined): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: removing control characters is the point
-  const cleaned = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const cleaned = withoutUnsafeCharacters(base).trim();
   return (cleaned || 'document').slice(0, 200);
 }

@@ -30,6 +30,31 @@ export function isAcceptablePassword(password: string): boolean {
   return password.length >= 10 && /\p{L}/u.test(password) && /\p{Nd}/u.test(password);
 }
 
+// Control characters (C0, DEL, C1) and the bidirectional embeddings, overrides and isolates, which can make a text
+// read as something else in a right-to-left page ("a\u202egnp.exe" shows as "aexe.png").
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+const UNSAFE_IN_TEXT = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
+// File names need no direction marks at all, so those go too.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: removing control characters is the point
+const UNSAFE_IN_FILE_NAME = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/** Whether a free text holds a control or bidirectional formatting character, which no field here accepts. */
+export function hasUnsafeCharacters(text: string): boolean {
+  return UNSAFE_IN_TEXT.test(text);
+}
+
+/** The text without control and bidirectional formatting characters (for names shown but not typed here). */
+export function withoutUnsafeCharacters(text: string): string {
+  return text.replace(UNSAFE_IN_FILE_NAME, '');
+}
+
+/** A normalised plate: Latin capitals, ASCII digits and Arabic letters (hamza to yeh), nothing else. */
+const PLATE = /^[A-Z0-9\u0621-\u063a\u0641-\u064a]+$/u;
+
+export function isAcceptablePlate(normalized: string): boolean {
+  return normalized.length >= 4 && normalized.length <= 16 && PLATE.test(normalized);
+}
+
 /** Spaces and dashes removed, digits made ASCII, Latin letters upper-cased. */
 export function normalizePlate(raw: string): string {
   return asciiDigits(raw)

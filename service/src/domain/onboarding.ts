@@ -2,7 +2,7 @@ import { HttpError, Texts, conflict, notFound, unprocessable } from '../errors.t
 import type { DriverVehicleRow, NewDocument } from '../store/rows.ts';
 import type { Services } from './context.ts';
 import { cleanOriginalName } from './files.ts';
-import { normalizePlate, trimmedWithin } from './normalize.ts';
+import { isAcceptablePlate, normalizePlate, trimmedWithin } from './normalize.ts';
 import { isImage, type SniffedType, sniffContentType } from './sniff.ts';
 import type { DriverKind, Relationship, VehicleKind } from './vocabulary.ts';
 
@@ -78,7 +78,7 @@ export interface LinkInput {
 /** Links a vehicle to the driver; a plate another driver already linked joins that same vehicle. */
 export function linkVehicle(services: Services, driverId: number, input: LinkInput) {
   const plate = normalizePlate(input.plate_number);
-  if (plate.length < 4 || plate.length > 16) throw unprocessable(OnboardingTexts.badPlate);
+  if (!isAcceptablePlate(plate)) throw unprocessable(OnboardingTexts.badPlate);
   const model = trimmedWithin(input.vehicle_model, 2, 60);
   if (!model) throw unprocessable(OnboardingTexts.badModel);
   const { store } = services;

@@ -2,6 +2,7 @@ import { Texts, notFound } from '../errors.ts';
 import type { DocumentRow, DriverRow } from '../store/rows.ts';
 import { operatorBookingView } from './bookings.ts';
 import { type Services, iso } from './context.ts';
+import { cleanOriginalName } from './files.ts';
 import { activeSubscriptionView, grantSubscription } from './subscriptions.ts';
 import { DRIVER_KINDS, type ReviewStatus, VEHICLE_KINDS } from './vocabulary.ts';
 import { endShift } from './working.ts';
@@ -10,7 +11,7 @@ function documentView(doc: DocumentRow | undefined) {
   if (!doc) return null;
   return {
     status: doc.status,
-    file_name: doc.original_name,
+    file_name: cleanOriginalName(doc.original_name),
     content_type: doc.content_type,
     size_bytes: doc.size_bytes,
     uploaded_at: iso(doc.uploaded_at),

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { cleanOriginalName } from '../domain/files.ts';
 import { type CreateBookingInput, createBooking, operatorBookingView } from '../domain/bookings.ts';
 import type { Services } from '../domain/context.ts';
 import { approveAll, driverOrFail, driverOverview, setDriverApproval } from '../domain/operator.ts';
@@ -70,7 +71,10 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
       stream.once('open', () => {
         reply
           .header('Content-Type', doc.content_type)
-          .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(doc.original_name)}`)
+          .header(
+            'Content-Disposition',
+            `inline; filename*=UTF-8''${encodeURIComponent(cleanOriginalName(doc.original_name))}`,
+          )
           .header('X-Content-Type-Options', 'nosniff')
           .header('Cache-Control', 'no-store')
           .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox")
