@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { type RunningServer, type ServerOptions, startServer } from '../../service/src/server.ts';
+import type { TlsIdentity } from '../../service/src/tls.ts';
 
 /** The app built by the global set-up (or named by SARVEL_E2E_APP_DIR). */
 export function appDir(): string {
@@ -41,7 +43,7 @@ export async function startStack(options: { seedDemo?: boolean; service?: Servic
     url: server.url,
     server,
     async operator(method, pathName, body) {
-      const response = await fetch(server.url + pathName, {
+      const response = await (options.service?.tls ? tlsFetch(options.service.tls) : fetch)(server.url + pathName, {
         method,
         headers: {
           Authorization: `Bearer ${operatorKey}`,
@@ -55,9 +57,35 @@ export async function startStack(options: { seedDemo?: boolean; service?: Servic
     async close() {
       // A page may still hold a connection (a request cut off by a test's route); drop it rather than wait.
       const closing = server.close();
-      server.app.server.closeAllConnections();
+      // An HTTP/2 server has no such call; Fastify closes its sessions itself.
+      (server.app.server as { closeAllConnections?: () => void }).closeAllConnections?.();
       await closing;
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** fetch for the operator's calls to a service on a test certificate: trusts that certificate alone. */
+function tlsFetch(tls: TlsIdentity): typeof fetch {
+  return async (input, init) => {
+    const url = new URL(String(input));
+    const body = typeof init?.body === 'string' ? init.body : undefined;
+    const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = https.request(
+        url,
+        { method: init?.method ?? 'GET', headers: init?.headers as Record<string, string>, ca: tls.cert },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            text += chunk;
+          });
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+    return new Response(status === 204 ? null : text, { status });
   };
 }

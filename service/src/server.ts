@@ -243,6 +243,9 @@ function createFastify(options: FastifyServerOptions, tls: TlsIdentity | undefin
     ...(options as FastifyHttp2SecureOptions<Http2SecureServer>),
     // An idle HTTP/2 connection is closed after as long as an idle HTTP/1.1 one.
     http2SessionTimeout: options.keepAliveTimeout ?? FASTIFY_KEEP_ALIVE_MS,
+    // A phone polling every 5 s keeps its HTTP/2 connection busy for ever: closing the service must end it
+    // rather than wait for it to fall idle.
+    forceCloseConnections: true,
     http2: true,
     https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
   });

@@ -198,6 +198,34 @@ describe('HTTPS with HTTP/2 and HTTP/1.1', () => {
     expect(out.status).toBeLessThan(300);
   });
 
+  it('closes at once although a phone holds its HTTP/2 and HTTP/1.1 connections open', async () => {
+    const { server, tls } = await tlsService();
+    servers.length = 0;
+    const session = http2.connect(server.url, { ca: tls.cert });
+    const ended = new Promise<void>((resolve) => session.once('close', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      const stream = session.request({ ':path': '/v1/auth/me' });
+      stream
+        .on('error', reject)
+        .resume()
+        .on('end', () => resolve());
+      stream.end();
+    });
+    const agent = new https.Agent({ keepAlive: true, ca: tls.cert });
+    await new Promise<void>((resolve, reject) =>
+      https
+        .get(`${server.url}/v1/auth/me`, { agent, ALPNProtocols: ['http/1.1'] } as https.RequestOptions, (r) =>
+          r.resume().on('end', () => resolve()),
+        )
+        .on('error', reject),
+    );
+    expect(Object.values(agent.sockets).flat().length + Object.values(agent.freeSockets).flat().length).toBe(1);
+    // Without closing them, this waits until both connections fall idle, which polling never lets happen.
+    await server.close();
+    await ended;
+    agent.destroy();
+  });
+
   it('sends no HSTS over plain HTTP', async () => {
     const server = await startServer({ dataDir: tempDir(), seedDemo: false, log: () => {} });
     servers.push(server);
