@@ -68,13 +68,22 @@ export function makePng(width = 2, height = 2, rgb: [number, number, number] = [
   ]);
 }
 
-/** A real one-page PDF with a correct cross-reference table. */
-export function makePdf(): Buffer {
+/**
+ * A real one-page PDF with a correct cross-reference table and a dark square on its page; with `openActionScript`,
+ * the document runs that script as soon as a viewer opens it.
+ */
+export function makePdf(options: { openActionScript?: string } = {}): Buffer {
+  const drawing = '0 0 0 rg 50 25 100 50 re f';
   const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Catalog /Pages 2 0 R${options.openActionScript ? ' /OpenAction 5 0 R' : ''} >>`,
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents 4 0 R >>',
+    `<< /Length ${drawing.length} >>\nstream\n${drawing}\nendstream`,
   ];
+  if (options.openActionScript) {
+    const script = options.openActionScript.replace(/[\\()]/g, (c) => `\\${c}`);
+    objects.push(`<< /Type /Action /S /JavaScript /JS (${script}) >>`);
+  }
   let text = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((body, i) => {

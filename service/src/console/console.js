@@ -4,7 +4,6 @@
   let operatorKey = '';
   let drivers = [];
   let refreshTimer = 0;
-  let viewerUrl = '';
 
   const $ = (id) => document.getElementById(id);
 
@@ -110,6 +109,91 @@
     ];
   }
 
+  const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
+  /** Pages of a PDF drawn for review; a licence or a registration has one or two. */
+  const MAX_PDF_PAGES = 20;
+
+  const escapeHtml = (text) =>
+    text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+
+  function dataUrl(blob) {
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(new ConsoleError('تعذر قراءة الوثيقة.'));
+      reader.readAsDataURL(blob);
+    });
+  }
+
+  let pdfLibrary = null;
+  /** The PDF reader, loaded on the first PDF: it draws pages and never runs a document's own scripts. */
+  function loadPdfLibrary() {
+    pdfLibrary ??= import('/operator/pdf.min.mjs').then((pdfjs) => {
+      pdfjs.GlobalWorkerOptions.workerSrc = '/operator/pdf.worker.min.mjs';
+      return pdfjs;
+    });
+    pdfLibrary.catch(() => {
+      pdfLibrary = null;
+    });
+    return pdfLibrary;
+  }
+
+  /** Every page of a PDF (up to MAX_PDF_PAGES) as a PNG data address. */
+  async function pdfPages(bytes) {
+    const pdfjs = await loadPdfLibrary().catch(() => {
+      throw new ConsoleError('تعذر تحميل قارئ ملفات PDF؛ حاول مجددًا.');
+    });
+    let pdf;
+    try {
+      pdf = await pdfjs.getDocument({
+        data: bytes,
+        // Nothing of the file becomes code or a font of this page, and forms are never run.
+        isEvalSupported: false,
+        disableFontFace: true,
+        enableXfa: false,
+      }).promise;
+    } catch {
+      throw new ConsoleError('ملف PDF هذا تالف أو لا يمكن قراءته.');
+    }
+    try {
+      const pages = [];
+      const count = Math.min(pdf.numPages, MAX_PDF_PAGES);
+      for (let n = 1; n <= count; n++) {
+        const page = await pdf.getPage(n);
+        const unscaled = page.getViewport({ scale: 1 });
+        const viewport = page.getViewport({ scale: Math.min(3, 1600 / unscaled.width) });
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.ceil(viewport.width);
+        canvas.height = Math.ceil(viewport.height);
+        await page.render({ canvas, canvasContext: canvas.getContext('2d'), viewport }).promise;
+        pages.push(canvas.toDataURL('image/png'));
+        page.cleanup();
+      }
+      return { pages, total: pdf.numPages };
+    } catch {
+      throw new ConsoleError('تعذر رسم صفحات ملف PDF هذا.');
+    } finally {
+      void pdf.destroy();
+    }
+  }
+
+  /**
+   * The document's pictures in a frame that runs no script and has an origin of its own: whatever a file holds, it
+   * cannot reach this page or the key. Images come in as data addresses (a blob address is this page's own origin).
+   */
+  function documentFrame(images, title, note) {
+    const body = images
+      .map((src, i) => `<img src="${src}" alt="${escapeHtml(images.length > 1 ? `${title} — صفحة ${i + 1}` : title)}">`)
+      .join('');
+    const frame = el('iframe', { title, sandbox: '' });
+    frame.srcdoc =
+      '<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">' +
+      `<link rel="stylesheet" href="/operator/viewer.css"></head><body>${body}` +
+      (note ? `<p>${escapeHtml(note)}</p>` : '') +
+      '</body></html>';
+    return frame;
+  }
+
   async function viewDocument(button, url, title) {
     button.disabled = true;
     try {
@@ -118,15 +202,19 @@
         const json = await response.json().catch(() => null);
         throw new ConsoleError(json && typeof json.detail === 'string' ? json.detail : 'تعذر فتح الوثيقة.');
       }
-      const blob = await response.blob();
-      if (viewerUrl) URL.revokeObjectURL(viewerUrl);
-      viewerUrl = URL.createObjectURL(blob);
-      const body = $('viewer-body');
-      body.replaceChildren(
-        blob.type.startsWith('image/')
-          ? el('img', { src: viewerUrl, alt: title })
-          : el('iframe', { src: viewerUrl, title }),
-      );
+      const type = (response.headers.get('Content-Type') ?? '').split(';')[0].trim().toLowerCase();
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      let frame;
+      if (IMAGE_TYPES.has(type)) {
+        frame = documentFrame([await dataUrl(new Blob([bytes], { type }))], title);
+      } else if (type === 'application/pdf') {
+        const { pages, total } = await pdfPages(bytes);
+        const note = total > pages.length ? `تُعرض أول ${pages.length} صفحة من ${total}.` : '';
+        frame = documentFrame(pages, title, note);
+      } else {
+        throw new ConsoleError('لا يمكن عرض هذا النوع من الملفات.');
+      }
+      $('viewer-body').replaceChildren(frame);
       $('viewer-title').textContent = title;
       $('viewer').showModal();
     } catch (error) {
@@ -398,8 +486,7 @@
     });
     $('booking-form').addEventListener('submit', createBooking);
     $('viewer-close').addEventListener('click', () => $('viewer').close());
-    $('viewer-open').addEventListener('click', () => {
-      if (viewerUrl) window.open(viewerUrl, '_blank', 'noopener');
-    });
+    // The frame holds the pictures as data: let them go with the dialog.
+    $('viewer').addEventListener('close', () => $('viewer-body').replaceChildren());
   });
 })();

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 
@@ -7,12 +8,22 @@ const files = {
   html: readFileSync(path.join(dir, 'index.html'), 'utf8'),
   js: readFileSync(path.join(dir, 'console.js'), 'utf8'),
   css: readFileSync(path.join(dir, 'console.css'), 'utf8'),
+  viewerCss: readFileSync(path.join(dir, 'viewer.css'), 'utf8'),
 };
 
-// The console draws every value as text; the policy forbids inline script and foreign origins besides.
+// The PDF reader draws a document's pages into pictures; its scripting part (which would run a document's own
+// scripts) is never served.
+const require = createRequire(import.meta.url);
+const pdfReader = {
+  main: readFileSync(require.resolve('pdfjs-dist/build/pdf.min.mjs'), 'utf8'),
+  worker: readFileSync(require.resolve('pdfjs-dist/build/pdf.worker.min.mjs'), 'utf8'),
+};
+
+// The console draws every value as text; the policy forbids inline script and foreign origins besides. Documents
+// are shown as pictures (data addresses) in a sandboxed frame; the PDF reader runs in a worker of its own.
 const CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' blob:; " +
-  "frame-src blob:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; " +
+  "worker-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 const ICON =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" rx="4" fill="#0b6b57"/></svg>';
@@ -31,5 +42,8 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
   app.get('/operator/', page(files.html, 'text/html; charset=utf-8'));
   app.get('/operator/console.js', page(files.js, 'text/javascript; charset=utf-8'));
   app.get('/operator/console.css', page(files.css, 'text/css; charset=utf-8'));
+  app.get('/operator/viewer.css', page(files.viewerCss, 'text/css; charset=utf-8'));
+  app.get('/operator/pdf.min.mjs', page(pdfReader.main, 'text/javascript; charset=utf-8'));
+  app.get('/operator/pdf.worker.min.mjs', page(pdfReader.worker, 'text/javascript; charset=utf-8'));
   app.get('/operator/icon.svg', page(ICON, 'image/svg+xml'));
 };
