@@ -48,7 +48,7 @@ export async function seedDemo(services: Services, password: string): Promise<{ 
     saveProfile(services, driverId, DEMO_NAME);
     storeDriverDocument(services, driverId, 'driver_photo', DEMO_PHOTO, 'driver-photo.png');
     storeDriverDocument(services, driverId, 'driving_license', samplePdf('Driving licence (sample)'), 'licence.pdf');
-    const vehicle = linkVehicle(services, driverId, {
+    const { vehicle } = linkVehicle(services, driverId, {
       plate_number: '12-34567',
       vehicle_model: 'تويوتا كامري',
       vehicle_type: 'sedan',

@@ -164,9 +164,11 @@ export async function newDriver(app: FastifyInstance, name = 'سائق اختب�
   return { token, id: profile.body.id as number, phone };
 }
 
-/** A driver with a linked vehicle, approved in full by the operator, ready to go online. */
+/** A driver with a photo, a licence and a linked vehicle, approved in full by the operator, ready to go online. */
 export async function approvedDriver(app: FastifyInstance, plate = nextPhone().slice(3)) {
   const driver = await newDriver(app);
+  await upload(app, '/v1/drivers/me/documents/driver_photo', driver.token, 'me.png', FILES.png);
+  await upload(app, '/v1/drivers/me/documents/driving_license', driver.token, 'licence.pdf', FILES.pdf);
   const link = await call(app, 'POST', '/v1/drivers/me/vehicles', {
     token: driver.token,
     body: { plate_number: plate, vehicle_type: 'sedan', vehicle_model: 'كيا سيراتو', relationship_type: 'owned' },

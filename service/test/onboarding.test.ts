@@ -120,11 +120,13 @@ describe('vehicles', () => {
     ]);
   });
 
-  it('refuses the same plate twice for one driver, in any spelling', async () => {
+  it('answers the same link again for the same plate in any spelling, so a retry moves on', async () => {
     const { token } = await newDriver(s.app);
-    expect((await link(token, '12-3456')).status).toBe(201);
+    const first = await link(token, '12-3456');
+    expect(first.status).toBe(201);
     const again = await link(token, '١٢٣٤٥٦');
-    expect(again.status).toBe(409);
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
     expect((await call(s.app, 'GET', '/v1/drivers/me/vehicles', { token })).body).toHaveLength(1);
   });
 
@@ -271,31 +273,6 @@ describe('documents', () => {
     expect((await upload(s.app, url, other.token, 'g.png', FILES.png)).status).toBe(404);
     expect((await upload(s.app, url, owner.token, 'g.png', FILES.png)).status).toBe(201);
     expect((await upload(s.app, driverUrl('passport'), owner.token, 'p.png', FILES.png)).status).toBe(404);
-  });
-
-  it("keeps a shared vehicle's papers from a co-driver, pending or approved, until the operator rejects them", async () => {
-    const owner = await newDriver(s.app);
-    const coDriver = await newDriver(s.app);
-    const vehicleId = (await link(owner.token, '66-12121')).body.vehicle_id;
-    await link(coDriver.token, '6612121', 'rented');
-    const url = `/v1/drivers/me/vehicles/${vehicleId}/documents/vehicle_registration`;
-    await upload(s.app, url, owner.token, 'r.pdf', FILES.pdf);
-    const pending = await upload(s.app, url, coDriver.token, 'junk.png', FILES.png);
-    expect(pending.status).toBe(409);
-    expect(pending.body.detail).toMatch(/بانتظار المراجعة/);
-    const review = `/v1/operator/vehicles/${vehicleId}/documents/vehicle_registration/review`;
-    const file = `/v1/operator/vehicles/${vehicleId}/documents/vehicle_registration/file`;
-    expect((await call(s.app, 'GET', file, { operator: true })).headers['content-type']).toBe('application/pdf');
-    await call(s.app, 'POST', review, { operator: true, body: { status: 'approved' } });
-
-    expect((await upload(s.app, url, coDriver.token, 'junk.png', FILES.png)).status).toBe(409);
-    const status = await call(s.app, 'GET', '/v1/drivers/me/onboarding-status', { token: coDriver.token });
-    expect(status.body.vehicle_registration_status).toBe('approved');
-    expect((await upload(s.app, url, owner.token, 'renewed.pdf', FILES.pdf)).status).toBe(201);
-
-    await call(s.app, 'POST', review, { operator: true, body: { status: 'approved' } });
-    await call(s.app, 'POST', review, { operator: true, body: { status: 'rejected' } });
-    expect((await upload(s.app, url, coDriver.token, 'new.pdf', FILES.pdf)).status).toBe(201);
   });
 
   it('refuses an upload without a token before reading it', async () => {

@@ -18,6 +18,9 @@ const availability = (token: string, body: Record<string, unknown>) =>
   });
 const operator = (method: 'POST' | 'DELETE', url: string, body?: unknown) =>
   call(s.app, method, url, { operator: true, body });
+/** The operator's own authorisation of a driver for a vehicle that another driver already drives. */
+const authorise = (driverId: number, vehicleId: number) =>
+  operator('POST', `/v1/operator/drivers/${driverId}/vehicles/${vehicleId}/authorization`, { status: 'approved' });
 
 describe('vehicle sessions', () => {
   it('opens for an approved driver and vehicle, and again harmlessly', async () => {
@@ -66,12 +69,12 @@ describe('vehicle sessions', () => {
     const b = await approvedDriver(s.app, '90-22222');
     expect((await openSession(b.token, a.vehicleId)).status).toBe(404);
 
-    // b links a's vehicle too and is approved for it; a drives it now.
+    // b links a's vehicle too and the operator authorises b for it; a drives it now.
     await call(s.app, 'POST', '/v1/drivers/me/vehicles', {
       token: b.token,
       body: { plate_number: '9011111', vehicle_type: 'sedan', vehicle_model: 'كيا', relationship_type: 'rented' },
     });
-    await operator('POST', `/v1/operator/drivers/${b.id}/approve-all`);
+    await authorise(b.id, a.vehicleId);
     expect((await openSession(a.token, a.vehicleId)).status).toBe(201);
     const taken = await openSession(b.token, a.vehicleId);
     expect(taken.status).toBe(409);
@@ -83,12 +86,12 @@ describe('vehicle sessions', () => {
 
   it('lets exactly one of two drivers racing for one vehicle win', async () => {
     const a = await approvedDriver(s.app, '80-10101');
-    const b = await newDriver(s.app);
+    const b = await approvedDriver(s.app, '80-20202');
     await call(s.app, 'POST', '/v1/drivers/me/vehicles', {
       token: b.token,
       body: { plate_number: '8010101', vehicle_type: 'sedan', vehicle_model: 'كيا', relationship_type: 'rented' },
     });
-    await operator('POST', `/v1/operator/drivers/${b.id}/approve-all`);
+    await authorise(b.id, a.vehicleId);
     const results = await Promise.all([openSession(a.token, a.vehicleId), openSession(b.token, a.vehicleId)]);
     expect(results.map((r) => r.status).sort()).toEqual([201, 409]);
   });

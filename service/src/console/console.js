@@ -236,6 +236,25 @@
     return row;
   }
 
+  /** Who else is linked to a shared vehicle, so a claim is judged knowing who drives it. */
+  function coDrivers(others) {
+    if (others.length === 0) return el('p', { class: 'muted', text: 'لا يرتبط بهذه المركبة سائق آخر.' });
+    const list = el('ul', { class: 'co-drivers', 'aria-label': 'سائقون آخرون مرتبطون بالمركبة' });
+    for (const o of others) {
+      list.append(
+        el(
+          'li',
+          {},
+          el('span', {
+            text: `${o.full_name || 'بلا اسم'} (#${o.driver_id}) — ${o.phone_number} — ${RELATIONSHIP[o.relationship_type] ?? o.relationship_type} — تفويض: `,
+          }),
+          pill(o.authorization_status),
+        ),
+      );
+    }
+    return el('div', { class: 'item' }, el('span', { class: 'label', text: 'سائقون آخرون' }), list);
+  }
+
   function when(isoText) {
     return isoText ? new Date(isoText).toLocaleString('ar', { dateStyle: 'medium', timeStyle: 'short' }) : '';
   }
@@ -333,9 +352,24 @@
           ),
         ),
       );
+      box.append(coDrivers(v.other_drivers ?? []));
       for (const kind of ['vehicle_registration', 'green_plate']) {
         const base = `/v1/operator/vehicles/${v.vehicle_id}/documents/${kind}`;
-        box.append(documentRow(kind, v.documents[kind], `${base}/file`, `${base}/review`, label));
+        const doc = v.documents[kind];
+        const by = doc?.uploaded_by;
+        const byOther = by && by !== d.id ? `رفعها السائق #${by}` : '';
+        const row = documentRow(kind, doc, `${base}/file`, `${base}/review`, byOther ? `${label} (${byOther})` : label);
+        if (byOther) row.querySelector('.muted')?.after(el('span', { class: 'muted', text: `(${byOther})` }));
+        box.append(row);
+        // What this driver handed in while another driver's paper stood for the vehicle.
+        const own = v.claim_documents?.[kind];
+        if (own) {
+          const mine = `/v1/operator/drivers/${d.id}/vehicles/${v.vehicle_id}/documents/${kind}`;
+          const row = documentRow(kind, own, `${mine}/file`, `${mine}/review`, `${label} — نسخة ${name}`);
+          row.classList.add('claim');
+          row.querySelector('.label').textContent = `${KINDS[kind]} (نسخة هذا السائق)`;
+          box.append(row);
+        }
       }
       card.append(box);
     }

@@ -7,19 +7,19 @@ import { isImage, type SniffedType, sniffContentType } from './sniff.ts';
 import type { DriverKind, Relationship, VehicleKind } from './vocabulary.ts';
 
 export const MAX_DOCUMENT_BYTES = 5_242_880;
+/** Vehicles one driver may hold at a time (links the operator rejected do not count). */
+export const MAX_VEHICLES = 5;
 
 export const OnboardingTexts = {
   noProfile: 'لم تُحفظ بيانات السائق بعد.',
   badName: 'الاسم الكامل يجب أن يكون من 3 إلى 100 حرف.',
   badPlate: 'رقم المركبة غير صحيح؛ أدخل من 4 إلى 16 حرفاً ورقماً.',
   badModel: 'طراز المركبة يجب أن يكون من 2 إلى 60 حرفاً.',
-  plateLinked: 'هذه المركبة مضافة إلى حسابك مسبقاً.',
+  tooManyVehicles: 'لا يمكن ربط أكثر من 5 مركبات بحساب واحد.',
   vehicleNotLinked: 'المركبة غير مرتبطة بحسابك.',
   emptyFile: 'الملف المرفوع فارغ.',
   unsupportedType: 'نوع الملف غير مدعوم؛ ارفع صورة JPG أو PNG أو WEBP أو ملف PDF.',
   photoNotImage: 'صورة السائق يجب أن تكون JPG أو PNG أو WEBP.',
-  approvedByOther: 'وثيقة هذه المركبة معتمدة مسبقاً؛ لا يلزم رفعها من جديد.',
-  pendingByOther: 'رفع سائق آخر لهذه المركبة هذه الوثيقة وهي بانتظار المراجعة؛ لا يلزم رفعها من جديد.',
 } as const;
 
 export function profileView(services: Services, driverId: number) {
@@ -55,7 +55,9 @@ export function onboardingStatus(services: Services, driverId: number) {
   if (!driver) throw notFound(Texts.driverNotFound);
   const docs = new Map(store.driverDocuments(driverId).map((d) => [d.kind, d.status]));
   const vehicle = store.vehiclesOfDriver(driverId)[0];
-  const vehicleDocs = new Map(vehicle ? store.vehicleDocuments(vehicle.vehicle_id).map((d) => [d.kind, d.status]) : []);
+  const vehicleDocs = new Map(
+    vehicle ? papersOfDriver(services, driverId, vehicle).map((d) => [d.kind, d.status]) : [],
+  );
   return {
     driver_id: driver.id,
     full_name: driver.full_name ?? '',
@@ -75,7 +77,26 @@ export interface LinkInput {
   relationship_type: Relationship;
 }
 
-/** Links a vehicle to the driver; a plate another driver already linked joins that same vehicle. */
+/**
+ * The vehicle papers that stand for this driver: its own papers for a vehicle whose papers another driver holds,
+ * else the vehicle's papers if this driver handed them in (or their uploader is gone) or drives the vehicle.
+ */
+function papersOfDriver(services: Services, driverId: number, vehicle: DriverVehicleRow) {
+  const { store } = services;
+  const own = new Map(store.claimDocuments(driverId, vehicle.vehicle_id).map((d) => [d.kind, d]));
+  const drives = vehicle.authorization_status === 'approved';
+  const shared = store
+    .vehicleDocuments(vehicle.vehicle_id)
+    .filter((d) => drives || d.uploaded_by === driverId || d.uploaded_by === null);
+  for (const d of shared) if (!own.has(d.kind)) own.set(d.kind, d);
+  return [...own.values()];
+}
+
+/**
+ * Links a vehicle to the driver. A plate already on the service records this driver's claim on that vehicle,
+ * pending the operator's review like any link. Linking a plate the driver already holds answers that same link, so
+ * a retry after a lost answer moves on.
+ */
 export function linkVehicle(services: Services, driverId: number, input: LinkInput) {
   const plate = normalizePlate(input.plate_number);
   if (!isAcceptablePlate(plate)) throw unprocessable(OnboardingTexts.badPlate);
@@ -85,7 +106,10 @@ export function linkVehicle(services: Services, driverId: number, input: LinkInp
   return store.transaction(() => {
     const now = services.now();
     const existing = store.vehicleByPlate(plate);
-    if (existing && store.hasLink(driverId, existing.id)) throw conflict(OnboardingTexts.plateLinked);
+    if (existing && store.hasLink(driverId, existing.id)) {
+      return { created: false, vehicle: vehicleView(store.driverVehicle(driverId, existing.id)!) };
+    }
+    if (store.heldVehicleCount(driverId) >= MAX_VEHICLES) throw conflict(OnboardingTexts.tooManyVehicles);
     const vehicleId =
       existing?.id ??
       store.insertVehicle({
@@ -96,7 +120,7 @@ export function linkVehicle(services: Services, driverId: number, input: LinkInp
         created_at: now,
       });
     store.insertLink(driverId, vehicleId, input.relationship_type, input.plate_number.trim(), now);
-    return vehicleView(store.driverVehicle(driverId, vehicleId)!);
+    return { created: true, vehicle: vehicleView(store.driverVehicle(driverId, vehicleId)!) };
   });
 }
 
@@ -134,18 +158,28 @@ export function storeVehicleDocument(
   bytes: Uint8Array,
   fileName: string | undefined,
 ) {
-  const { store } = services;
+  const { store, files } = services;
   if (!store.hasLink(driverId, vehicleId)) throw notFound(OnboardingTexts.vehicleNotLinked);
-  const old = store.vehicleDocument(vehicleId, kind);
-  // Anyone may link a plate, so a shared vehicle's papers are not for a co-driver to replace until the operator
-  // rejects them: an approved one would be lost, a pending one swapped before its review.
-  if (old && old.status !== 'rejected' && old.uploaded_by !== null && old.uploaded_by !== driverId) {
-    throw conflict(old.status === 'approved' ? OnboardingTexts.approvedByOther : OnboardingTexts.pendingByOther);
-  }
   const type = sniffOrFail(bytes, false);
-  return replaceDocument(services, kind, bytes, fileName, type, old, (doc) =>
+  const old = store.vehicleDocument(vehicleId, kind);
+  const ownClaim = store.claimDocument(driverId, vehicleId, kind);
+  // Anyone may link a plate, so a shared vehicle's papers are not for a co-driver to replace until the operator
+  // rejects them (an approved one would be lost, a pending one swapped before its review). The co-driver's file is
+  // kept as its own, for the operator to compare: a rival who uploads first cannot lock the owner out.
+  if (old && old.status !== 'rejected' && old.uploaded_by !== null && old.uploaded_by !== driverId) {
+    return replaceDocument(services, kind, bytes, fileName, type, ownClaim, (doc) =>
+      store.putClaimDocument(driverId, vehicleId, kind, doc),
+    );
+  }
+  const answer = replaceDocument(services, kind, bytes, fileName, type, old, (doc) =>
     store.putVehicleDocument(vehicleId, kind, driverId, doc),
   );
+  // The driver's newest file is now the vehicle's own; an earlier one kept aside would only mislead the review.
+  if (ownClaim) {
+    store.deleteClaimDocument(driverId, vehicleId, kind);
+    files.remove(ownClaim.stored_name);
+  }
+  return answer;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Texts, notFound } from '../errors.ts';
+import { Texts, conflict, notFound } from '../errors.ts';
 import type { DocumentRow, DriverRow } from '../store/rows.ts';
 import { operatorBookingView } from './bookings.ts';
 import { type Services, iso } from './context.ts';
@@ -6,6 +6,13 @@ import { cleanOriginalName } from './files.ts';
 import { activeSubscriptionView, grantSubscription } from './subscriptions.ts';
 import { DRIVER_KINDS, type ReviewStatus, VEHICLE_KINDS } from './vocabulary.ts';
 import { endShift } from './working.ts';
+
+export const ApprovalTexts = {
+  missing: (what: readonly string[]) => `لا يمكن اعتماد هذا السائق بعد؛ ينقصه: ${what.join('، ')}.`,
+  name: 'الاسم الكامل',
+  photo: 'صورة السائق',
+  licence: 'رخصة القيادة',
+} as const;
 
 function documentView(doc: DocumentRow | undefined) {
   if (!doc) return null;
@@ -16,6 +23,8 @@ function documentView(doc: DocumentRow | undefined) {
     size_bytes: doc.size_bytes,
     uploaded_at: iso(doc.uploaded_at),
     reviewed_at: iso(doc.reviewed_at),
+    // A vehicle's papers say who handed them in, since several drivers may share the vehicle.
+    ...(doc.uploaded_by === undefined ? {} : { uploaded_by: doc.uploaded_by }),
   };
 }
 
@@ -51,6 +60,16 @@ export function driverOverview(services: Services, driver: DriverRow) {
       authorization_status: v.authorization_status,
       is_active: v.is_active === 1,
       documents: documentsByKind(VEHICLE_KINDS, store.vehicleDocuments(v.vehicle_id)),
+      /** This driver's own papers, handed in while another driver's stood for the vehicle. */
+      claim_documents: documentsByKind(VEHICLE_KINDS, store.claimDocuments(driver.id, v.vehicle_id)),
+      other_drivers: store.otherDriversOfVehicle(v.vehicle_id, driver.id).map((o) => ({
+        driver_id: o.driver_id,
+        full_name: o.full_name,
+        phone_number: o.phone_number,
+        relationship_type: o.relationship_type,
+        authorization_status: o.authorization_status,
+        linked_at: iso(o.linked_at),
+      })),
     })),
     subscription: sub ? activeSubscriptionView(services, driver.id) : null,
     is_online: availability?.is_online === 1,
@@ -76,18 +95,31 @@ export function setDriverApproval(services: Services, driverId: number, status: 
   return driverOverview(services, driverOrFail(services, driverId));
 }
 
-/** Approves the driver with every document, vehicle and authorisation, and makes sure a month is paid. */
+/**
+ * Approves the driver with its documents and makes sure a month is paid. Of its vehicles, only those nobody else
+ * is authorised to drive are approved with the driver's authorisation and the papers it handed in: a claim on a
+ * vehicle someone else drives waits for the operator's own decision on that authorisation.
+ */
 export function approveAll(services: Services, driverId: number) {
   const { store } = services;
-  driverOrFail(services, driverId);
+  const driver = driverOrFail(services, driverId);
+  const handedIn = new Set(store.driverDocuments(driverId).map((d) => d.kind));
+  const missing = [
+    driver.full_name === null ? ApprovalTexts.name : null,
+    handedIn.has('driver_photo') ? null : ApprovalTexts.photo,
+    handedIn.has('driving_license') ? null : ApprovalTexts.licence,
+  ].filter((what) => what !== null);
+  if (missing.length > 0) throw conflict(ApprovalTexts.missing(missing));
   store.transaction(() => {
     const now = services.now();
     store.setDriverApproval(driverId, 'approved', now);
     store.reviewAllDriverDocuments(driverId, 'approved', now);
     for (const v of store.vehiclesOfDriver(driverId)) {
+      if (store.hasOtherAuthorisedDriver(v.vehicle_id, driverId)) continue;
       store.setVehicleApproval(v.vehicle_id, 'approved');
       store.setAuthorization(driverId, v.vehicle_id, 'approved');
-      store.reviewAllVehicleDocuments(v.vehicle_id, 'approved', now);
+      store.reviewVehicleDocumentsOf(v.vehicle_id, driverId, 'approved', now);
+      store.reviewAllClaimDocuments(driverId, v.vehicle_id, 'approved', now);
     }
     if (!store.activeSubscription(driverId, now)) grantSubscription(services, driverId, 1);
   });

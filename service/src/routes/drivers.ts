@@ -53,7 +53,10 @@ export const driverRoutes: FastifyPluginAsync<{ services: Services }> = async (a
           },
         },
       },
-      async (req, reply) => reply.code(201).send(linkVehicle(services, req.driverId, req.body)),
+      async (req, reply) => {
+        const { created, vehicle } = linkVehicle(services, req.driverId, req.body);
+        return reply.code(created ? 201 : 200).send(vehicle);
+      },
     );
 
     me.post<{ Params: { kind: DriverKind } }>(

@@ -36,6 +36,11 @@ const vehicleKindParams = {
   required: ['vehicle_id', 'kind'],
   properties: { ...idParams('vehicle_id').properties, kind: { type: 'string', enum: VEHICLE_KINDS } },
 } as const;
+const claimKindParams = {
+  type: 'object',
+  required: ['driver_id', 'vehicle_id', 'kind'],
+  properties: { ...idParams('driver_id', 'vehicle_id').properties, kind: { type: 'string', enum: VEHICLE_KINDS } },
+} as const;
 
 /** The administration's API. Every route needs the operator key. */
 export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKey: string }> = async (
@@ -156,6 +161,29 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
         throw notFound(OperatorTexts.noDocument);
       }
       return { vehicle_id: vehicleId, kind: req.params.kind, status: req.body.status };
+    },
+  );
+
+  app.post<{ Params: { driver_id: string; vehicle_id: string; kind: VehicleKind } } & Review>(
+    '/v1/operator/drivers/:driver_id/vehicles/:vehicle_id/documents/:kind/review',
+    { schema: { params: claimKindParams, body: reviewBody } },
+    async (req) => {
+      const driverId = toId(req.params.driver_id);
+      driverOrFail(services, driverId);
+      const vehicleId = toId(req.params.vehicle_id);
+      if (!store.reviewClaimDocument(driverId, vehicleId, req.params.kind, req.body.status, services.now())) {
+        throw notFound(OperatorTexts.noDocument);
+      }
+      return overview(driverId);
+    },
+  );
+
+  app.get<{ Params: { driver_id: string; vehicle_id: string; kind: VehicleKind } }>(
+    '/v1/operator/drivers/:driver_id/vehicles/:vehicle_id/documents/:kind/file',
+    { schema: { params: claimKindParams } },
+    async (req, reply) => {
+      const { driver_id, vehicle_id, kind } = req.params;
+      return sendDocument(reply, store.claimDocument(toId(driver_id), toId(vehicle_id), kind));
     },
   );
 

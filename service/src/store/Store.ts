@@ -15,6 +15,7 @@ import type {
   AvailabilityRow,
   BookingRow,
   CandidateRow,
+  CoDriverRow,
   DocumentRow,
   DriverRow,
   DriverVehicleRow,
@@ -167,6 +168,33 @@ export class Store {
   reviewAllVehicleDocuments(vehicleId: number, status: ReviewStatus, now: number): void {
     this.s.reviewAllVehicleDocuments.run({ vehicle_id: vehicleId, status, now });
   }
+  /** Reviews the vehicle's papers that this driver handed in, or whose uploader is gone. */
+  reviewVehicleDocumentsOf(vehicleId: number, driverId: number, status: ReviewStatus, now: number): void {
+    this.s.reviewVehicleDocumentsOf.run({ vehicle_id: vehicleId, driver_id: driverId, status, now });
+  }
+
+  // A driver's own papers for a vehicle whose papers another driver holds
+
+  claimDocuments(driverId: number, vehicleId: number): DocumentRow[] {
+    return this.s.claimDocuments.all({ driver_id: driverId, vehicle_id: vehicleId });
+  }
+  claimDocument(driverId: number, vehicleId: number, kind: VehicleKind): DocumentRow | undefined {
+    return this.s.claimDocument.get({ driver_id: driverId, vehicle_id: vehicleId, kind });
+  }
+  putClaimDocument(driverId: number, vehicleId: number, kind: VehicleKind, doc: NewDocument): void {
+    this.s.putClaimDocument.run({ ...doc, driver_id: driverId, vehicle_id: vehicleId, kind });
+  }
+  deleteClaimDocument(driverId: number, vehicleId: number, kind: VehicleKind): void {
+    this.s.deleteClaimDocument.run({ driver_id: driverId, vehicle_id: vehicleId, kind });
+  }
+  reviewClaimDocument(driverId: number, vehicleId: number, kind: VehicleKind, status: ReviewStatus, now: number) {
+    return (
+      this.s.reviewClaimDocument.run({ driver_id: driverId, vehicle_id: vehicleId, kind, status, now }).changes > 0
+    );
+  }
+  reviewAllClaimDocuments(driverId: number, vehicleId: number, status: ReviewStatus, now: number): void {
+    this.s.reviewAllClaimDocuments.run({ driver_id: driverId, vehicle_id: vehicleId, status, now });
+  }
 
   // Vehicles
 
@@ -193,6 +221,18 @@ export class Store {
       plate_number: plateNumber,
       now,
     });
+  }
+  /** How many vehicles the driver holds: every link the operator has not rejected. */
+  heldVehicleCount(driverId: number): number {
+    return this.s.heldVehicleCount.get({ driver_id: driverId })!.n;
+  }
+  /** Whether a driver other than this one is authorised to drive the vehicle. */
+  hasOtherAuthorisedDriver(vehicleId: number, driverId: number): boolean {
+    return this.s.otherAuthorisedDriver.get({ vehicle_id: vehicleId, driver_id: driverId }) !== undefined;
+  }
+  /** The other drivers linked to a vehicle, in the order they linked it. */
+  otherDriversOfVehicle(vehicleId: number, driverId: number): CoDriverRow[] {
+    return this.s.otherDriversOfVehicle.all({ vehicle_id: vehicleId, driver_id: driverId });
   }
   setAuthorization(driverId: number, vehicleId: number, status: ReviewStatus): boolean {
     return this.s.setAuthorization.run({ driver_id: driverId, vehicle_id: vehicleId, status }).changes > 0;
@@ -434,6 +474,40 @@ function prepareAll(db: Db) {
       'UPDATE vehicle_documents SET status = @status, reviewed_at = @now WHERE vehicle_id = @vehicle_id',
     ),
 
+    reviewVehicleDocumentsOf: p<VehicleId & DriverId & Review>(
+      `UPDATE vehicle_documents SET status = @status, reviewed_at = @now
+      WHERE vehicle_id = @vehicle_id AND (uploaded_by = @driver_id OR uploaded_by IS NULL)`,
+    ),
+
+    claimDocuments: p<DriverId & VehicleId, DocumentRow>(
+      `SELECT ${docColumns} FROM claim_documents WHERE driver_id = @driver_id AND vehicle_id = @vehicle_id`,
+    ),
+    claimDocument: p<DriverId & VehicleId & { kind: VehicleKind }, DocumentRow>(
+      `SELECT ${docColumns} FROM claim_documents
+      WHERE driver_id = @driver_id AND vehicle_id = @vehicle_id AND kind = @kind`,
+    ),
+    putClaimDocument: p<NewDocument & DriverId & VehicleId & { kind: VehicleKind }>(
+      `INSERT INTO claim_documents (driver_id, vehicle_id, kind, status, stored_name, original_name, content_type,
+        size_bytes, uploaded_at, reviewed_at)
+      VALUES (@driver_id, @vehicle_id, @kind, @status, @stored_name, @original_name, @content_type, @size_bytes,
+        @uploaded_at, NULL)
+      ON CONFLICT (driver_id, vehicle_id, kind) DO UPDATE SET status = excluded.status,
+        stored_name = excluded.stored_name, original_name = excluded.original_name,
+        content_type = excluded.content_type, size_bytes = excluded.size_bytes, uploaded_at = excluded.uploaded_at,
+        reviewed_at = NULL`,
+    ),
+    deleteClaimDocument: p<DriverId & VehicleId & { kind: VehicleKind }>(
+      'DELETE FROM claim_documents WHERE driver_id = @driver_id AND vehicle_id = @vehicle_id AND kind = @kind',
+    ),
+    reviewClaimDocument: p<DriverId & VehicleId & { kind: VehicleKind } & Review>(
+      `UPDATE claim_documents SET status = @status, reviewed_at = @now
+      WHERE driver_id = @driver_id AND vehicle_id = @vehicle_id AND kind = @kind`,
+    ),
+    reviewAllClaimDocuments: p<DriverId & VehicleId & Review>(
+      `UPDATE claim_documents SET status = @status, reviewed_at = @now
+      WHERE driver_id = @driver_id AND vehicle_id = @vehicle_id`,
+    ),
+
     vehicleByPlate: p<{ normalized_plate: string }, VehicleRow>(
       'SELECT * FROM vehicles WHERE normalized_plate = @normalized_plate',
     ),
@@ -451,6 +525,19 @@ function prepareAll(db: Db) {
     insertLink: p<DriverId & VehicleId & { relationship_type: Relationship; plate_number: string } & Now>(
       `INSERT INTO vehicle_links (driver_id, vehicle_id, relationship_type, plate_number, created_at)
       VALUES (@driver_id, @vehicle_id, @relationship_type, @plate_number, @now)`,
+    ),
+    heldVehicleCount: p<DriverId, { n: number }>(
+      `SELECT COUNT(*) AS n FROM vehicle_links WHERE driver_id = @driver_id AND authorization_status <> 'rejected'`,
+    ),
+    otherAuthorisedDriver: p<VehicleId & DriverId, unknown>(
+      `SELECT 1 FROM vehicle_links
+      WHERE vehicle_id = @vehicle_id AND driver_id <> @driver_id AND authorization_status = 'approved' LIMIT 1`,
+    ),
+    otherDriversOfVehicle: p<VehicleId & DriverId, CoDriverRow>(
+      `SELECT l.driver_id, d.full_name, d.phone_number, l.relationship_type, l.authorization_status,
+        l.created_at AS linked_at
+      FROM vehicle_links l JOIN drivers d ON d.id = l.driver_id
+      WHERE l.vehicle_id = @vehicle_id AND l.driver_id <> @driver_id ORDER BY l.created_at, l.driver_id`,
     ),
     setAuthorization: p<DriverId & VehicleId & { status: ReviewStatus }>(
       `UPDATE vehicle_links SET authorization_status = @status

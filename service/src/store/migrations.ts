@@ -161,4 +161,21 @@ export const migrations: readonly string[] = [
     WHERE status = 'requested' AND driver_id IS NOT NULL;
   DROP TABLE booking_rejections;
   `,
+  /* 3: a driver's own papers for a shared vehicle whose papers another driver handed in */ `
+  CREATE TABLE claim_documents (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('vehicle_registration', 'green_plate')),
+    status TEXT NOT NULL,
+    stored_name TEXT NOT NULL,
+    original_name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    uploaded_at INTEGER NOT NULL,
+    reviewed_at INTEGER,
+    PRIMARY KEY (driver_id, vehicle_id, kind),
+    FOREIGN KEY (driver_id, vehicle_id) REFERENCES vehicle_links(driver_id, vehicle_id) ON DELETE CASCADE
+  );
+  CREATE INDEX claim_documents_vehicle ON claim_documents(vehicle_id);
+  `,
 ];

@@ -14,7 +14,7 @@ export interface DriverRow {
   updated_at: number;
 }
 
-/** driver_documents and vehicle_documents, without their owner's id */
+/** driver_documents, vehicle_documents and claim_documents, without their owner's ids */
 export interface DocumentRow {
   kind: DriverKind | VehicleKind;
   status: string;
@@ -60,6 +60,16 @@ export interface DriverVehicleRow {
   authorization_status: string;
   relationship_type: Relationship;
   is_active: number;
+  linked_at: number;
+}
+
+/** vehicle_links joined with the driver: another driver linked to the same vehicle */
+export interface CoDriverRow {
+  driver_id: number;
+  full_name: string | null;
+  phone_number: string;
+  relationship_type: Relationship;
+  authorization_status: string;
   linked_at: number;
 }
 
