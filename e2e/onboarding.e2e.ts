@@ -5,7 +5,7 @@ import {
   expectDashboard,
   expectLoginForm,
   fillLogin,
-  makeOversizedPng,
+  makeOversizedPdf,
   makePdf,
   makePng,
   operatorDriver,
@@ -71,8 +71,8 @@ test('a new driver registers, onboards with real files, waits for approval and r
 
   const choosePhoto = () => page.getByRole('button', { name: 'اختيار الصورة ثم التالي' }).click();
 
-  await test.step('a photo one byte over 5 MiB and a PDF photo are refused, and nothing is uploaded', async () => {
-    await pickFile(page, choosePhoto, { name: 'big.png', mimeType: 'image/png', buffer: makeOversizedPng() });
+  await test.step('a PDF one byte over 5 MiB and a PDF photo are refused, and nothing is uploaded', async () => {
+    await pickFile(page, choosePhoto, { name: 'big.pdf', mimeType: 'application/pdf', buffer: makeOversizedPdf() });
     await expect(shownMessage(page, 'حجم الملف يجب ألا يتجاوز 5 ميجابايت', 'problem')).toBeVisible();
 
     await pickFile(page, choosePhoto, licence);

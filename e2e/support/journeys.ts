@@ -97,10 +97,13 @@ export function makePdf(options: { openActionScript?: string } = {}): Buffer {
   return Buffer.from(text, 'latin1');
 }
 
-/** The largest document is 5 MiB; this one is a byte over (a PNG header, so only its size is wrong). */
-export function makeOversizedPng(): Buffer {
-  const bytes = Buffer.alloc(5 * 1024 * 1024 + 1);
-  makePng().copy(bytes);
+/**
+ * The largest document sent is 5 MiB; this PDF is a byte over. (A photo that large would be scaled down and
+ * sent; a PDF goes as it is, so only a PDF can be refused for its size.)
+ */
+export function makeOversizedPdf(): Buffer {
+  const bytes = Buffer.alloc(5 * 1024 * 1024 + 1, 0x20);
+  makePdf().copy(bytes);
   return bytes;
 }
 
