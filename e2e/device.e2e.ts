@@ -1,9 +1,11 @@
-import { type Server, createServer } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 import type { Outcome } from './fixtures/device/entry.ts';
+import { makeCameraPhoto } from './support/cameraPhoto.ts';
+import { makePng } from './support/journeys.ts';
 
 // The web device services, bundled on their own and loaded into a page served from 127.0.0.1 (a
 // secure context, as geolocation and WebCrypto need), driven through real Chromium.
@@ -15,18 +17,59 @@ const mapsUrl = 'https://maps.example.test/maps/dir/?api=1&destination=31.95,35.
 let server: Server;
 let origin: string;
 
+/** What the harness's upload routes saw: bytes received and whether the client gave up mid-way. */
+const uploadsSeen = new Map<string, { received: number; ended: boolean; dropped: boolean }>();
+
+/**
+ * Upload routes under /uploads/<mode>/<id>/: "take" reads everything and answers 201, "refuse" answers 413
+ * with a detail once read, "stall" reads nothing for 1.5 s and then everything, without answering.
+ */
+function answerUpload(req: IncomingMessage, res: ServerResponse): void {
+  const [, , mode = '', id = ''] = (req.url ?? '').split('/');
+  const seen = { received: 0, ended: false, dropped: false };
+  uploadsSeen.set(id, seen);
+  req.socket.on('close', () => {
+    if (!seen.ended) seen.dropped = true;
+  });
+  req.on('data', (chunk: Buffer) => {
+    seen.received += chunk.length;
+  });
+  if (mode === 'stall') {
+    // The link comes back after 1.5 s: an upload still going would then end; a cancelled one is gone.
+    req.pause();
+    setTimeout(() => req.resume(), 1_500);
+    return;
+  }
+  req.on('end', () => {
+    seen.ended = true;
+    if (mode === 'refuse') {
+      res.writeHead(413, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ detail: 'الملف أكبر من المسموح' }));
+      return;
+    }
+    res.writeHead(201, { 'Content-Type': 'application/json' });
+    res.end('{"id":1}');
+  });
+}
+
 test.beforeAll(async () => {
   const bundle = await build({
     entryPoints: [path.join(import.meta.dirname, 'fixtures/device/entry.ts')],
     bundle: true,
     format: 'iife',
     target: 'es2022',
+    // The gateway reads its build-time settings from Vite's import.meta.env; here every one is unset.
+    define: { 'import.meta.env': '{}' },
     write: false,
   });
   const script = bundle.outputFiles[0]?.text ?? '';
   const page = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>device</title></head>
 <body><button id="run" type="button">تشغيل</button><script src="/device.js"></script></body></html>`;
   server = createServer((req, res) => {
+    if (req.method === 'POST' && req.url?.startsWith('/uploads/')) {
+      answerUpload(req, res);
+      return;
+    }
     if (req.url === '/device.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' });
       res.end(script);
@@ -180,6 +223,51 @@ test.describe('documents', () => {
     });
   }
 
+  test('sends a camera photo over 5 MB as a JPEG of at most 2000 px, far under the limit', async ({ page }) => {
+    await open(page);
+    const photo = await makeCameraPhoto(page, { quality: 0.95 });
+    expect(photo.length, 'the photo itself is over the limit').toBeGreaterThan(maxBytes);
+    await page.evaluate(() =>
+      window.device.onClick(async () => {
+        const doc = await new window.device.DeviceDocumentPicker().pickDocument();
+        if (!doc) return null;
+        const bitmap = await createImageBitmap(new Blob([doc.bytes as Uint8Array<ArrayBuffer>]));
+        return {
+          name: doc.name,
+          length: doc.bytes.length,
+          head: Array.from(doc.bytes.slice(0, 3)),
+          width: bitmap.width,
+          height: bitmap.height,
+        };
+      }),
+    );
+    const chooserShown = page.waitForEvent('filechooser');
+    const outcome = clickAndRun(page);
+    await (await chooserShown).setFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const { value } = await outcome;
+    expect(value).toMatchObject({ name: 'IMG_2041.jpg', head: [0xff, 0xd8, 0xff], width: 2000, height: 1500 });
+    expect((value as { length: number }).length).toBeLessThan(800_000);
+  });
+
+  test('sends a PNG as it is when its JPEG would be no smaller', async ({ page }) => {
+    await open(page);
+    const flat = makePng(2400, 1200);
+    const outcome = await pickWith(page, { name: 'screenshot.png', mimeType: 'image/png', buffer: flat });
+    expect(outcome).toEqual({ value: { name: 'screenshot.png', length: flat.length, head: [0x89, 0x50, 0x4e, 0x47] } });
+  });
+
+  test('ends a pick whose picker closes unreported once the page is back without a file', async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => window.device.onClick(() => new window.device.DeviceDocumentPicker().pickDocument()));
+    const chooserShown = page.waitForEvent('filechooser');
+    const outcome = clickAndRun(page);
+    await chooserShown;
+    // The chooser stays unanswered, as a browser that never reports the closing leaves it; the page gets focus back.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await outcome).toEqual({ value: null });
+    expect(await page.locator('input[type=file]').count()).toBe(0);
+  });
+
   test('refuses a file of another type picked through "all files"', async ({ page }) => {
     await open(page);
     const outcome = await pickWith(page, {
@@ -200,6 +288,78 @@ test.describe('documents', () => {
     await chooser.element().dispatchEvent('cancel');
     expect(await outcome).toEqual({ value: null });
     expect(await page.locator('input[type=file]').count()).toBe(0);
+  });
+});
+
+test.describe('uploads through XMLHttpRequest', () => {
+  /** Uploads `bytes` zero bytes as the driver's licence through the harness route, from inside the page. */
+  function upload(page: Page, route: string, bytes: number, timeoutMs: number) {
+    return page.evaluate(
+      async ({ base, bytes, timeoutMs }) => {
+        const gateway = new window.device.HttpDriverGateway({
+          baseUrl: base,
+          timeoutMs,
+          tokenStore: new window.device.MemoryTokenStore(),
+          uploadTransport: new window.device.XhrUploadTransport(),
+        });
+        const progress: [number, number][] = [];
+        const started = performance.now();
+        try {
+          await gateway.uploadDriverDocument(new Uint8Array(bytes), 'licence.pdf', (sent, total) =>
+            progress.push([sent, total]),
+          );
+          return { ok: true, progress, ms: performance.now() - started };
+        } catch (error) {
+          return {
+            ok: false,
+            error: String(error),
+            name: (error as Error).name,
+            progress,
+            ms: performance.now() - started,
+          };
+        }
+      },
+      { base: `${origin}${route}`, bytes, timeoutMs },
+    );
+  }
+
+  test('an upload slower than the limit completes while it keeps moving, its progress reported', async ({ page }) => {
+    await open(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    // 400 kB at 100 kB/s: about four seconds, twice the limit.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 100,
+      downloadThroughput: 1_000_000,
+      uploadThroughput: 100_000,
+    });
+    const outcome = await upload(page, '/uploads/take/slow', 400_000, 2_000);
+    expect(outcome).toMatchObject({ ok: true });
+    expect(outcome.ms).toBeGreaterThan(2_000);
+    expect(outcome.progress.length).toBeGreaterThan(3);
+    const total = outcome.progress.at(-1)![1];
+    expect(total).toBeGreaterThan(400_000);
+    expect(outcome.progress.at(-1)).toEqual([total, total]);
+    expect(uploadsSeen.get('slow')).toMatchObject({ ended: true, received: total });
+  });
+
+  test('a stalled upload gives up with the time-out text and is cancelled', async ({ page }) => {
+    await open(page);
+    const outcome = await upload(page, '/uploads/stall/stalled', 24 * 1024 * 1024, 500);
+    expect(outcome).toMatchObject({
+      ok: false,
+      name: 'ApiException',
+      error: 'انتهت مهلة الاتصال بالخادم. تأكد أن الخادم يعمل ثم حاول مجددًا.',
+    });
+    await expect.poll(() => uploadsSeen.get('stalled')?.dropped, { message: 'the connection is dropped' }).toBe(true);
+    expect(uploadsSeen.get('stalled')?.ended).toBe(false);
+  });
+
+  test("a refusal gives the service's detail and status", async ({ page }) => {
+    await open(page);
+    const outcome = await upload(page, '/uploads/refuse/refused', 1_000, 2_000);
+    expect(outcome).toMatchObject({ ok: false, name: 'ApiException', error: 'الملف أكبر من المسموح' });
   });
 });
 

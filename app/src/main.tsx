@@ -1,6 +1,7 @@
 import 'virtual:sarvel-theme.css';
 import { render } from 'preact';
 import { HttpDriverGateway } from './api/HttpDriverGateway';
+import { XhrUploadTransport } from './api/XhrUploadTransport';
 import { DriverApp } from './app/DriverApp';
 import { DeviceDocumentPicker } from './device/DeviceDocumentPicker';
 import { DeviceLocationProvider } from './device/DeviceLocationProvider';
@@ -13,7 +14,7 @@ registerPlatform();
 const root = document.getElementById('app')!;
 try {
   // The three service objects live as long as the page.
-  const gateway = new HttpDriverGateway();
+  const gateway = new HttpDriverGateway({ uploadTransport: new XhrUploadTransport() });
   render(
     <DriverApp
       gateway={gateway}

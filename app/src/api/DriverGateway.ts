@@ -17,9 +17,16 @@ export interface DriverGateway {
   getOnboardingStatus(): Promise<DriverOnboardingStatus>;
   getVehicles(): Promise<DriverVehicle[]>;
   linkVehicle(plateNumber: string, relationshipType: string, vehicleModel: string): Promise<void>;
-  uploadDriverPhoto(bytes: Uint8Array, fileName: string): Promise<void>;
-  uploadDriverDocument(bytes: Uint8Array, fileName: string): Promise<void>;
-  uploadVehicleDocument(bytes: Uint8Array, documentType: string, fileName: string, vehicleId: number): Promise<void>;
+  /** Uploads report their progress to `onProgress` while bytes leave the device. */
+  uploadDriverPhoto(bytes: Uint8Array, fileName: string, onProgress?: UploadProgress): Promise<void>;
+  uploadDriverDocument(bytes: Uint8Array, fileName: string, onProgress?: UploadProgress): Promise<void>;
+  uploadVehicleDocument(
+    bytes: Uint8Array,
+    documentType: string,
+    fileName: string,
+    vehicleId: number,
+    onProgress?: UploadProgress,
+  ): Promise<void>;
   hasActiveSubscription(): Promise<boolean>;
   getMonthlyPlanAmountFils(): Promise<number>;
 
@@ -32,5 +39,8 @@ export interface DriverGateway {
   transitionBooking(bookingId: number, action: BookingAction): Promise<DriverBooking>;
   confirmBoarding(bookingId: number, code: string): Promise<DriverBooking>;
 }
+
+/** Bytes of an upload sent so far, of the request's whole size. */
+export type UploadProgress = (sent: number, total: number) => void;
 
 export type BookingAction = 'accept' | 'reject' | 'en-route' | 'arrive';

@@ -578,6 +578,100 @@ describe('uploads', () => {
   });
 });
 
+describe('uploads over a weak uplink', () => {
+  /**
+   * A real peer that takes the upload in bursts (reading for `burstMs` every `everyMs`, as a weak uplink lets
+   * bytes through), then answers after `answerAfterMs`. `seen` records what happened on the server's side.
+   */
+  async function tricklingServer(options: { burstMs: number; everyMs: number; answerAfterMs?: number }) {
+    const seen = { received: 0, ended: false };
+    const trickling = createServer((req, res) => {
+      req.on('data', (chunk: Buffer) => {
+        seen.received += chunk.length;
+      });
+      req.pause();
+      const burst = () => {
+        req.resume();
+        setTimeout(() => req.pause(), options.burstMs);
+      };
+      const bursts = setInterval(burst, options.everyMs);
+      req.on('end', () => {
+        clearInterval(bursts);
+        seen.ended = true;
+        setTimeout(() => {
+          res.writeHead(201, { 'Content-Type': 'application/json' });
+          res.end('{"id":1}');
+        }, options.answerAfterMs ?? 0);
+      });
+      req.socket.on('close', () => clearInterval(bursts));
+    });
+    await new Promise<void>((resolve) => trickling.listen(0, '127.0.0.1', resolve));
+    const { port } = trickling.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      seen,
+      async close() {
+        trickling.closeAllConnections();
+        await new Promise<void>((resolve) => trickling.close(() => resolve()));
+      },
+    };
+  }
+
+  it('gives an upload that keeps moving the time it needs, and reports its progress up to the whole size', async () => {
+    // 24 MiB let through in bursts takes about a second: several limits, never one without progress.
+    const peer = await tricklingServer({ burstMs: 1, everyMs: 60 });
+    try {
+      const gw = new HttpDriverGateway({ baseUrl: peer.url, timeoutMs: 300, tokenStore: new MemoryTokenStore() });
+      const progress: [number, number][] = [];
+      const started = Date.now();
+      await gw.uploadDriverDocument(new Uint8Array(24 * 1024 * 1024), 'licence.pdf', (sent, total) =>
+        progress.push([sent, total]),
+      );
+      expect(Date.now() - started, 'the upload outlasted several limits').toBeGreaterThan(600);
+      expect(peer.seen.ended).toBe(true);
+      const total = progress[0]![1];
+      expect(total).toBeGreaterThan(24 * 1024 * 1024);
+      expect(progress.length).toBeGreaterThan(10);
+      expect(progress.every(([, whole]) => whole === total)).toBe(true);
+      expect(progress.map(([sent]) => sent)).toEqual([...progress.map(([sent]) => sent)].sort((a, b) => a - b));
+      expect(progress.at(-1)).toEqual([total, total]);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('gives up once no byte has moved for the limit, counted from the last progress', async () => {
+    // Reads nothing: the bytes stop moving once the buffers are full.
+    const peer = await tricklingServer({ burstMs: 0, everyMs: 60_000 });
+    try {
+      const gw = new HttpDriverGateway({ baseUrl: peer.url, timeoutMs: 300, tokenStore: new MemoryTokenStore() });
+      let lastProgress = 0;
+      const failure = rejection(
+        gw.uploadDriverDocument(new Uint8Array(24 * 1024 * 1024), 'licence.pdf', () => {
+          lastProgress = Date.now();
+        }),
+      );
+      await expect(failure).resolves.toEqual(apiError(timeoutText));
+      const gaveUpAt = Date.now();
+      expect(gaveUpAt - lastProgress, 'counted from the last progress').toBeGreaterThanOrEqual(290);
+      expect(peer.seen.ended).toBe(false);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('gives up on an answer that does not come within the limit after the last byte', async () => {
+    const peer = await tricklingServer({ burstMs: 20, everyMs: 20, answerAfterMs: 2_000 });
+    try {
+      const gw = new HttpDriverGateway({ baseUrl: peer.url, timeoutMs: 300, tokenStore: new MemoryTokenStore() });
+      await expect(gw.uploadDriverPhoto(new Uint8Array(1024 * 1024), 'a.jpg')).rejects.toEqual(apiError(timeoutText));
+      expect(peer.seen.ended).toBe(true);
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
 describe('access token', () => {
   it('holds and stores the token of a sign-in and sends it from then on', async () => {
     const { gw, store } = await signedIn();

@@ -2,7 +2,8 @@ import { serviceBaseUrlSetting } from '../config';
 import type { TokenStore } from '../device/TokenStore';
 import { WebTokenStore } from '../device/tokenStore.web';
 import { ApiException } from './ApiException';
-import type { BookingAction, DriverGateway } from './DriverGateway';
+import type { BookingAction, DriverGateway, UploadProgress } from './DriverGateway';
+import { FetchUploadTransport } from './FetchUploadTransport';
 import { type JsonObject, isJsonObject, jsonTextForm, parseJson } from './json';
 import {
   DriverAccount,
@@ -13,6 +14,8 @@ import {
   readAmountFils,
 } from './records';
 import { decodeBody } from './responseText';
+import { type UploadAnswer, UploadNetworkError, type UploadTransport } from './UploadTransport';
+import { XhrUploadTransport } from './XhrUploadTransport';
 
 export const timeoutText = 'انتهت مهلة الاتصال بالخادم. تأكد أن الخادم يعمل ثم حاول مجددًا.';
 export const unreachableText = 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.';
@@ -37,6 +40,8 @@ export interface HttpDriverGatewayOptions {
   timeoutMs?: number;
   tokenStore?: TokenStore;
   fetch?: typeof fetch;
+  /** How uploads travel; by default XMLHttpRequest where there is one (browsers), else streamed fetch. */
+  uploadTransport?: UploadTransport;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -49,6 +54,7 @@ export class HttpDriverGateway implements DriverGateway {
   readonly timeout: number;
   private readonly fetchFn: typeof fetch;
   private readonly storage: TokenStore;
+  private readonly uploadTransport: UploadTransport;
   private accessToken: string | null = null;
 
   constructor(options: HttpDriverGatewayOptions = {}) {
@@ -58,6 +64,11 @@ export class HttpDriverGateway implements DriverGateway {
     const fetchFn = options.fetch ?? globalThis.fetch;
     // Called unbound, the browser's fetch throws "Illegal invocation".
     this.fetchFn = (input, init) => fetchFn(input, init);
+    this.uploadTransport =
+      options.uploadTransport ??
+      (typeof XMLHttpRequest === 'function' && !options.fetch
+        ? new XhrUploadTransport()
+        : new FetchUploadTransport(this.fetchFn));
   }
 
   // Authentication and profile
@@ -145,16 +156,27 @@ export class HttpDriverGateway implements DriverGateway {
     });
   }
 
-  uploadDriverPhoto(bytes: Uint8Array, fileName: string): Promise<void> {
-    return this.uploadDocument('/v1/drivers/me/documents/driver_photo', bytes, fileName);
+  uploadDriverPhoto(bytes: Uint8Array, fileName: string, onProgress?: UploadProgress): Promise<void> {
+    return this.uploadDocument('/v1/drivers/me/documents/driver_photo', bytes, fileName, onProgress);
   }
 
-  uploadDriverDocument(bytes: Uint8Array, fileName: string): Promise<void> {
-    return this.uploadDocument('/v1/drivers/me/documents/driving_license', bytes, fileName);
+  uploadDriverDocument(bytes: Uint8Array, fileName: string, onProgress?: UploadProgress): Promise<void> {
+    return this.uploadDocument('/v1/drivers/me/documents/driving_license', bytes, fileName, onProgress);
   }
 
-  uploadVehicleDocument(bytes: Uint8Array, documentType: string, fileName: string, vehicleId: number): Promise<void> {
-    return this.uploadDocument(`/v1/drivers/me/vehicles/${vehicleId}/documents/${documentType}`, bytes, fileName);
+  uploadVehicleDocument(
+    bytes: Uint8Array,
+    documentType: string,
+    fileName: string,
+    vehicleId: number,
+    onProgress?: UploadProgress,
+  ): Promise<void> {
+    return this.uploadDocument(
+      `/v1/drivers/me/vehicles/${vehicleId}/documents/${documentType}`,
+      bytes,
+      fileName,
+      onProgress,
+    );
   }
 
   async hasActiveSubscription(): Promise<boolean> {
@@ -259,19 +281,62 @@ export class HttpDriverGateway implements DriverGateway {
     });
   }
 
-  /** A multipart POST with the one part "file"; the head and the body each have their own limit. */
-  private async uploadDocument(path: string, bytes: Uint8Array, fileName: string): Promise<void> {
-    const url = new URL(this.baseUrl + path);
-    const form = new FormData();
-    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
+  /**
+   * A multipart POST with the one part "file". Its first limit counts from the last progress made, so a slow
+   * uplink that keeps moving is given the time it needs while a stalled one gives up after `timeout`; after the
+   * last byte the answer's head and then its body have a limit each. An upload given up is cancelled: it would
+   * go on taking the driver's uplink and the service's room for uploads in flight.
+   */
+  private async uploadDocument(
+    path: string,
+    bytes: Uint8Array,
+    fileName: string,
+    onProgress: UploadProgress | undefined,
+  ): Promise<void> {
+    const url = new URL(this.baseUrl + path).href;
+    const body = new FormData();
+    body.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
     // No Content-Type here: the form sets multipart/form-data with its boundary.
     const headers: Record<string, string> = {};
     if (this.accessToken !== null) headers.Authorization = `Bearer ${this.accessToken}`;
-    const response = await this.waitForServer(this.fetchFn(url, { method: 'POST', headers, body: form }));
-    const body = new Uint8Array(await this.waitForServer(response.arrayBuffer()));
-    if (response.status >= 200 && response.status <= 299) return;
-    const value = decodeAnswer(body, response);
-    throw new ApiException(detailText(value) ?? uploadFailedText, response.status, codeText(value));
+
+    const cancel = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let givenUp = false;
+    const answer = await new Promise<UploadAnswer>((resolve, reject) => {
+      const restartLimit = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          givenUp = true;
+          reject(new ApiException(timeoutText));
+          cancel.abort(new ApiException(timeoutText));
+        }, this.timeout);
+      };
+      restartLimit();
+      const listener = {
+        progress: (sent: number, total: number) => {
+          if (givenUp) return;
+          restartLimit();
+          onProgress?.(sent, total);
+        },
+        sent: () => !givenUp && restartLimit(),
+        head: () => !givenUp && restartLimit(),
+      };
+      invokeSend(() => this.uploadTransport.send({ url, headers, body }, listener, cancel.signal)).then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof UploadNetworkError ? new ApiException(unreachableText) : error);
+        },
+      );
+    });
+    if (answer.status >= 200 && answer.status <= 299) return;
+    const text = decodeBody(answer.body, answer.contentType);
+    const value = text === '' ? null : parseJson(text);
+    throw new ApiException(detailText(value) ?? uploadFailedText, answer.status, codeText(value));
   }
 
   private async writeStoredToken(token: string): Promise<void> {
@@ -289,6 +354,10 @@ export class HttpDriverGateway implements DriverGateway {
       // Nothing better to do: the token is already forgotten in memory.
     }
   }
+}
+
+function invokeSend<T>(send: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(send()));
 }
 
 /** The decoded JSON of a body; an empty body is none. Invalid JSON fails with the decoder's SyntaxError. */
