@@ -16,6 +16,7 @@ import { sealStoredBoardingCodes } from './domain/bookings.ts';
 import type { Services, ShiftRules } from './domain/context.ts';
 import { DocumentFiles } from './domain/files.ts';
 import { hasUnsafeCharacters } from './domain/normalize.ts';
+import { signInGuard } from './domain/signIn.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { ensurePlan } from './domain/subscriptions.ts';
 import { HttpError, Texts } from './errors.ts';
@@ -53,6 +54,8 @@ export interface ServerOptions {
    * separated); by default the socket's address is the source.
    */
   trustProxy?: string;
+  /** How sign-in waits out a delay (tests record the waits instead); default a timer. */
+  sleep?: (ms: number) => Promise<void>;
   /** How long a driver has to answer an offered booking before it goes to the next driver (default 30). */
   offerSeconds?: number;
   /** A driver whose last position is older than this is offered nothing (default 90). */
@@ -199,7 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send(body);
   });
 
-  await app.register(authRoutes, { services });
+  await app.register(authRoutes, { services, signIn: signInGuard(options.sleep) });
   await app.register(driverRoutes, { services });
   await app.register(workingRoutes, { services });
   await app.register(operatorRoutes, { services, operatorKey: operator.key });

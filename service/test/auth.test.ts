@@ -1,5 +1,16 @@
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORD, type TestService, call, newDriver, nextPhone, startService } from './helpers.ts';
+import { type RunningServer, startServer } from '../src/server.ts';
+import {
+  OPERATOR_KEY,
+  PASSWORD,
+  type TestService,
+  call,
+  logCollector,
+  newDriver,
+  nextPhone,
+  startService,
+} from './helpers.ts';
 
 let s: TestService;
 beforeEach(async () => {
@@ -148,5 +159,133 @@ describe('tokens', () => {
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(PASSWORD);
     expect(dump).toContain('scrypt$');
+  });
+});
+
+/** A JSON POST over a real socket whose local end is bound to `localAddress` (any 127.x.y.z is loopback). */
+function postFrom(localAddress: string, url: string, body: unknown): Promise<{ status: number; detail?: string }> {
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body);
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, ...JSON.parse(text) }));
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+describe('sign-in that cannot be turned against drivers', () => {
+  it('locks one address out of a phone after 5 failures, while the right password still gets in from another', async () => {
+    const { records, stream } = logCollector();
+    const { phone, id } = await newDriver(s.app);
+    const server: RunningServer = await startServer({
+      dataDir: s.dataDir,
+      operatorKey: OPERATOR_KEY,
+      seedDemo: false,
+      log: () => {},
+      logStream: stream,
+    });
+    await s.app.close();
+    try {
+      const url = `${server.url}/v1/auth/preview/login`;
+      const attempt = (from: string, password: string) =>
+        postFrom(from, url, { phone_number: phone, password, role: 'driver' });
+      for (let i = 0; i < 5; i++) expect((await attempt('127.0.0.2', `Wrong-passw0rd${i}`)).status).toBe(401);
+      const locked = await attempt('127.0.0.2', PASSWORD);
+      expect(locked.status).toBe(429);
+      expect(locked.detail).toMatch(/15 دقيقة/);
+      expect((await attempt('127.0.0.3', PASSWORD)).status).toBe(200);
+      // Getting in from one address does not unlock the other.
+      expect((await attempt('127.0.0.2', PASSWORD)).status).toBe(429);
+
+      const security = records.filter((r) => r.security);
+      expect(security.map((r) => [r.security, r.source, r.driver_id])).toEqual([
+        ...Array.from({ length: 5 }, () => ['login_failed', '127.0.0.2', id]),
+        ['login_locked', '127.0.0.2', id],
+        ['login_locked', '127.0.0.2', id],
+      ]);
+      const logged = JSON.stringify(records);
+      expect(logged).not.toContain('Wrong-passw0rd');
+      expect(logged).not.toContain(PASSWORD);
+    } finally {
+      await server.close();
+      await s.restart();
+    }
+  });
+
+  it('puts every try of a phone guessed from many addresses behind a growing delay, and still lets its driver in', async () => {
+    const waits: number[] = [];
+    await s.app.close();
+    await s.restart({
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
+    const { phone } = await newDriver(s.app);
+    const from = (remoteAddress: string, password: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/v1/auth/preview/login',
+        remoteAddress,
+        headers: { 'content-type': 'application/json' },
+        payload: { phone_number: phone, password, role: 'driver' },
+      });
+    for (let address = 1; address <= 4; address++) {
+      for (let i = 0; i < 5; i++) expect((await from(`10.0.0.${address}`, 'Wrong-passw0rd')).statusCode).toBe(401);
+    }
+    expect(waits).toEqual([]);
+
+    for (let i = 0; i < 5; i++) expect((await from('10.0.0.5', 'Wrong-passw0rd')).statusCode).toBe(401);
+    expect(waits).toEqual([250, 750, 1750, 3750, 7750]);
+    // The turns are booked further ahead than anyone waits: refused at once, and not counted.
+    const busy = await from('10.0.0.6', PASSWORD);
+    expect(busy.statusCode).toBe(429);
+    expect(busy.json().detail).toMatch(/محاولات دخول كثيرة/);
+
+    s.clock.advance(10_000);
+    expect((await from('10.0.0.6', PASSWORD)).statusCode).toBe(200);
+    expect(waits.at(-1)).toBe(8000);
+  });
+
+  it('answers 503 at once beyond the check queue, and a login from another address is still checked', async () => {
+    const { phone } = await newDriver(s.app);
+    const guess = (i: number) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/v1/auth/preview/login',
+        remoteAddress: '10.1.1.1',
+        headers: { 'content-type': 'application/json' },
+        payload: { phone_number: `078${String(i).padStart(7, '0')}`, password: 'Wrong-passw0rd', role: 'driver' },
+      });
+    const flood = Array.from({ length: 150 }, (_, i) => guess(i));
+    const real = s.app.inject({
+      method: 'POST',
+      url: '/v1/auth/preview/login',
+      remoteAddress: '10.2.2.2',
+      headers: { 'content-type': 'application/json' },
+      payload: { phone_number: phone, password: PASSWORD, role: 'driver' },
+    });
+    expect((await real).statusCode).toBe(200);
+    const answers = await Promise.all(flood);
+    const refused = answers.filter((a) => a.statusCode === 503);
+    expect(refused.length).toBeGreaterThan(100);
+    expect(refused[0]!.json().detail).toMatch(/مشغولة/);
+    expect(answers.filter((a) => a.statusCode === 401).length).toBe(150 - refused.length);
+    expect(s.records.filter((r) => r.security === 'login_busy')).toHaveLength(refused.length);
+    // Refused unchecked, so none of them counts as a failure of its phone.
+    const again = await guess(0);
+    expect([401, 503]).toContain(again.statusCode);
   });
 });

@@ -1,10 +1,12 @@
 import { HttpError, Texts, conflict, unprocessable } from '../errors.ts';
 import type { Services } from './context.ts';
 import { isAcceptablePassword, normalizePhone } from './normalize.ts';
+import { type SignInGuard, SignInTexts } from './signIn.ts';
 import { burnPasswordCheck, hashPassword, newAccessToken, tokenHash, verifyPassword } from './secrets.ts';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+/** Failures of one phone from one source address that lock that address out of the phone for the window. */
 export const MAX_FAILED_LOGINS = 5;
 
 export const AccountTexts = {
@@ -29,11 +31,27 @@ function issueToken(services: Services, driverId: number): string {
   return token;
 }
 
-export async function register(services: Services, rawPhone: string, password: string): Promise<string> {
+/** Who tries to sign in, and where the refusals are told (the security log). */
+export interface SignInAttempt {
+  readonly phone: string;
+  readonly password: string;
+  /** The source address, as the edge believes it. */
+  readonly source: string;
+  readonly note: (event: 'login_failed' | 'login_locked' | 'login_busy', driverId: number | null) => void;
+}
+
+export async function register(
+  services: Services,
+  guard: SignInGuard,
+  rawPhone: string,
+  password: string,
+  source: string,
+): Promise<string> {
   const phone = phoneOrFail(rawPhone);
   if (!isAcceptablePassword(password)) throw unprocessable(AccountTexts.weakPassword);
   if (services.store.driverByPhone(phone)) throw conflict(AccountTexts.phoneTaken);
-  const hash = await hashPassword(password);
+  // Hashing costs what a check costs, so registrations share the checks' bounded queue.
+  const hash = await guard.checks.run(source, () => hashPassword(password));
   let driverId: number;
   try {
     driverId = services.store.insertDriver(phone, hash, services.now());
@@ -45,23 +63,50 @@ export async function register(services: Services, rawPhone: string, password: s
   return issueToken(services, driverId);
 }
 
-export async function login(services: Services, rawPhone: string, password: string): Promise<string> {
-  const phone = phoneOrFail(rawPhone);
+/**
+ * Signs a driver in. Five failures of a phone from one address lock that address out of it for 15 minutes, while
+ * the driver can still sign in from elsewhere; past PHONE_FAILURES_BEFORE_DELAY failures from all addresses
+ * together, every try of the phone waits its turn behind a growing delay. The password check itself runs in the
+ * bounded queue.
+ */
+export async function login(services: Services, guard: SignInGuard, attempt: SignInAttempt): Promise<string> {
+  const phone = phoneOrFail(attempt.phone);
   const { store } = services;
   const now = services.now();
-  if (store.countLoginFailures(phone, now - LOGIN_WINDOW_MS) >= MAX_FAILED_LOGINS) {
+  const since = now - LOGIN_WINDOW_MS;
+  const driver = store.driverByPhone(phone);
+  const driverId = driver?.id ?? null;
+  if (store.countLoginFailuresFrom(phone, attempt.source, since) >= MAX_FAILED_LOGINS) {
+    attempt.note('login_locked', driverId);
     throw new HttpError(429, AccountTexts.tooManyAttempts);
   }
-  // Counted as failed before the (slow, asynchronous) check, so that guesses sent all at once cannot
-  // each pass the count above before any of them is recorded; a success clears the count again.
-  store.addLoginFailure(phone, now);
-  const driver = store.driverByPhone(phone);
-  let ok = false;
-  if (driver) ok = await verifyPassword(password, driver.password_hash);
-  else await burnPasswordCheck(password);
-  if (!driver || !ok) throw new HttpError(401, AccountTexts.badCredentials);
-  store.clearLoginFailures(phone);
-  store.pruneLoginFailures(now - LOGIN_WINDOW_MS);
+  const wait = guard.delays.reserve(phone, store.countLoginFailures(phone, since), now);
+  if (wait === null) {
+    attempt.note('login_locked', driverId);
+    throw new HttpError(429, SignInTexts.phoneBusy);
+  }
+  // Counted as failed before anything waits, so that guesses sent all at once cannot each pass the counts above
+  // before any of them is recorded; a success clears the count of its address again.
+  const failure = store.addLoginFailure(phone, attempt.source, now);
+  if (wait > 0) await guard.sleep(wait);
+  let checked: Promise<boolean>;
+  try {
+    checked = guard.checks.run(attempt.source, () =>
+      driver ? verifyPassword(attempt.password, driver.password_hash) : burnPasswordCheck(attempt.password),
+    );
+  } catch (busy) {
+    // Not checked, so not a failure of the phone.
+    store.removeLoginFailure(failure);
+    attempt.note('login_busy', driverId);
+    throw busy;
+  }
+  const ok = await checked;
+  if (!driver || !ok) {
+    attempt.note('login_failed', driverId);
+    throw new HttpError(401, AccountTexts.badCredentials);
+  }
+  store.clearLoginFailuresFrom(phone, attempt.source);
+  store.pruneLoginFailures(since);
   return issueToken(services, driver.id);
 }
 

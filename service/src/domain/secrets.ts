@@ -34,9 +34,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 let dummyHash: Promise<string> | undefined;
 /** Spends the time of one password check, so that an unknown number answers as slowly as a known one. */
-export async function burnPasswordCheck(password: string): Promise<void> {
+export async function burnPasswordCheck(password: string): Promise<false> {
   dummyHash ??= hashPassword('not-a-real-password-0');
   await verifyPassword(password, await dummyHash);
+  return false;
 }
 
 /** A new access token: 32 random bytes in base64url. Only its hash is ever stored. */

@@ -3,7 +3,9 @@ import { AccountTexts, login, register, revoke } from '../domain/accounts.ts';
 import type { Services } from '../domain/context.ts';
 import { endShift } from '../domain/working.ts';
 import { forbidden } from '../errors.ts';
+import type { SignInGuard } from '../domain/signIn.ts';
 import { bearerToken, driverGuard } from '../http/auth.ts';
+import { securityLog } from '../http/securityLog.ts';
 import { text } from '../http/schemas.ts';
 
 const credentials = {
@@ -18,7 +20,10 @@ interface Credentials {
   role: string;
 }
 
-export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignInGuard }> = async (
+  app,
+  { services, signIn },
+) => {
   const answer = (token: string) => ({ access_token: token, token_type: 'bearer' });
 
   app.post<{ Body: Credentials }>(
@@ -26,14 +31,20 @@ export const authRoutes: FastifyPluginAsync<{ services: Services }> = async (app
     { schema: { body: credentials } },
     async (req, reply) => {
       if (req.body.role !== 'driver') throw forbidden(AccountTexts.driversOnly);
-      const token = await register(services, req.body.phone_number, req.body.password);
+      const token = await register(services, signIn, req.body.phone_number, req.body.password, req.ip);
       return reply.code(201).send(answer(token));
     },
   );
 
   app.post<{ Body: Credentials }>('/v1/auth/preview/login', { schema: { body: credentials } }, async (req) => {
     if (req.body.role !== 'driver') throw forbidden(AccountTexts.driversOnly);
-    return answer(await login(services, req.body.phone_number, req.body.password));
+    const token = await login(services, signIn, {
+      phone: req.body.phone_number,
+      password: req.body.password,
+      source: req.ip,
+      note: (event, driverId) => securityLog(req, event, { driver_id: driverId }),
+    });
+    return answer(token);
   });
 
   await app.register(async (signedIn) => {

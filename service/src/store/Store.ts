@@ -119,14 +119,23 @@ export class Store {
   revokeToken(hash: string, now: number): void {
     this.s.revokeToken.run({ token_hash: hash, now });
   }
+  /** Failed sign-ins of a phone since a time, from every address. */
   countLoginFailures(phone: string, since: number): number {
     return this.s.countLoginFailures.get({ phone_number: phone, since })!.n;
   }
-  addLoginFailure(phone: string, now: number): void {
-    this.s.addLoginFailure.run({ phone_number: phone, now });
+  /** Failed sign-ins of a phone since a time, from one source address. */
+  countLoginFailuresFrom(phone: string, source: string, since: number): number {
+    return this.s.countLoginFailuresFrom.get({ phone_number: phone, source_address: source, since })!.n;
   }
-  clearLoginFailures(phone: string): void {
-    this.s.clearLoginFailures.run({ phone_number: phone });
+  addLoginFailure(phone: string, source: string, now: number): number {
+    return Number(this.s.addLoginFailure.run({ phone_number: phone, source_address: source, now }).lastInsertRowid);
+  }
+  removeLoginFailure(id: number): void {
+    this.s.removeLoginFailure.run({ id });
+  }
+  /** Forgets the failures of a phone from one address (its driver got in from there). */
+  clearLoginFailuresFrom(phone: string, source: string): void {
+    this.s.clearLoginFailuresFrom.run({ phone_number: phone, source_address: source });
   }
   pruneLoginFailures(before: number): void {
     this.s.pruneLoginFailures.run({ before });
@@ -427,10 +436,18 @@ function prepareAll(db: Db) {
     countLoginFailures: p<{ phone_number: string; since: number }, { n: number }>(
       'SELECT COUNT(*) AS n FROM login_failures WHERE phone_number = @phone_number AND failed_at > @since',
     ),
-    addLoginFailure: p<{ phone_number: string } & Now>(
-      'INSERT INTO login_failures (phone_number, failed_at) VALUES (@phone_number, @now)',
+    countLoginFailuresFrom: p<{ phone_number: string; source_address: string; since: number }, { n: number }>(
+      `SELECT COUNT(*) AS n FROM login_failures
+      WHERE phone_number = @phone_number AND source_address = @source_address AND failed_at > @since`,
     ),
-    clearLoginFailures: p<{ phone_number: string }>('DELETE FROM login_failures WHERE phone_number = @phone_number'),
+    addLoginFailure: p<{ phone_number: string; source_address: string } & Now>(
+      `INSERT INTO login_failures (phone_number, source_address, failed_at)
+      VALUES (@phone_number, @source_address, @now)`,
+    ),
+    removeLoginFailure: p<Id>('DELETE FROM login_failures WHERE id = @id'),
+    clearLoginFailuresFrom: p<{ phone_number: string; source_address: string }>(
+      'DELETE FROM login_failures WHERE phone_number = @phone_number AND source_address = @source_address',
+    ),
     pruneLoginFailures: p<{ before: number }>('DELETE FROM login_failures WHERE failed_at <= @before'),
     pruneTokens: p<Now>('DELETE FROM access_tokens WHERE expires_at <= @now OR revoked_at <= @now'),
 

@@ -178,4 +178,8 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX claim_documents_vehicle ON claim_documents(vehicle_id);
   `,
+  /* 4: sign-in failures by source address as well as by phone */ `
+  ALTER TABLE login_failures ADD COLUMN source_address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX login_failures_source ON login_failures(phone_number, source_address, failed_at);
+  `,
 ];
