@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, makePdf, makePng, test } from './support/journeys';
+import { demoDriver, expect, makePdf, makePng, operatorDriver, test } from './support/journeys';
 import { operatorKey, type Stack } from './support/stack';
 
 // The console is used at a desk.
@@ -111,4 +111,133 @@ test('the console shows a driver PDF as pictures in a sandboxed frame, and the P
   // A script that ran would have opened its dialog by now.
   await page.waitForTimeout(500);
   expect(dialogs).toEqual([]);
+});
+
+/** A driver registered and onboarded through the API; `withPhoto: false` leaves the photo out. */
+async function onboardedDriver(
+  stack: Stack,
+  driver: { phone: string; fullName: string; plate?: string; withPhoto?: boolean },
+): Promise<void> {
+  const call = async (method: string, path: string, token: string | null, body?: BodyInit) => {
+    const response = await fetch(stack.url + path, {
+      method,
+      headers: {
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...(typeof body === 'string' ? { 'Content-Type': 'application/json' } : {}),
+      },
+      body,
+    });
+    expect(response.status, `${method} ${path}`).toBeLessThan(300);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const registered = await call(
+    'POST',
+    '/v1/auth/preview/register',
+    null,
+    JSON.stringify({ phone_number: driver.phone, password: 'Sarvel2026pass', role: 'driver' }),
+  );
+  const token = registered.access_token as string;
+  await call('PUT', '/v1/drivers/me/profile', token, JSON.stringify({ full_name: driver.fullName }));
+  const upload = (path: string, name: string, type: string, bytes: Buffer) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+    return call('POST', path, token, form);
+  };
+  if (driver.withPhoto !== false) {
+    await upload('/v1/drivers/me/documents/driver_photo', 'photo.png', 'image/png', makePng(40, 30, [20, 120, 90]));
+  }
+  await upload('/v1/drivers/me/documents/driving_license', 'licence.pdf', 'application/pdf', makePdf());
+  if (!driver.plate) return;
+  const vehicle = await call(
+    'POST',
+    '/v1/drivers/me/vehicles',
+    token,
+    JSON.stringify({
+      plate_number: driver.plate,
+      vehicle_type: 'sedan',
+      vehicle_model: 'تويوتا كامري',
+      relationship_type: 'rented',
+    }),
+  );
+  for (const kind of ['vehicle_registration', 'green_plate']) {
+    await upload(
+      `/v1/drivers/me/vehicles/${vehicle.vehicle_id}/documents/${kind}`,
+      `${kind}.pdf`,
+      'application/pdf',
+      makePdf(),
+    );
+  }
+}
+
+test("the operator signs in with the key, approves a shared car's second driver, views a document and books a trip", async ({
+  page,
+  stack,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const claimant = 'سائق السيارة المشتركة';
+  await onboardedDriver(stack, { phone: '0786660002', fullName: claimant, plate: '12-34 567' });
+  await onboardedDriver(stack, { phone: '0786660003', fullName: 'سائق بلا صورة', withPhoto: false });
+  const message = page.locator('#message');
+
+  await test.step('a wrong key is refused and the key form stays', async () => {
+    await page.goto(`${stack.url}/operator`);
+    await page.getByLabel('أدخل مفتاح المشغل').fill('not-the-operator-key-0123456789abcdef');
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await expect(message).toHaveText('مفتاح المشغل غير صحيح؛ أدخله من جديد.');
+    await expect(message).toHaveClass('problem');
+    await expect(page.getByRole('heading', { name: 'السائقون' })).toBeHidden();
+  });
+
+  await openConsole(page, stack);
+  const card = page.getByRole('article', { name: claimant });
+  const sharedCar = card.locator('.vehicle', { hasText: '1234567' });
+
+  await test.step("the claimant's card names the driver who already drives the car, and keeps its own papers apart", async () => {
+    await expect(sharedCar.getByRole('list', { name: 'سائقون آخرون مرتبطون بالمركبة' })).toContainText(
+      'سائق تجريبي (#1) — 0791234567 — ملك — تفويض: معتمد',
+    );
+    await expect(sharedCar.locator('.item.claim')).toHaveCount(2);
+    await expect(sharedCar.locator('.item', { hasText: 'رخصة المركبة' }).first()).toContainText('(رفعها السائق #1)');
+  });
+
+  await test.step('approve all approves the driver but leaves the authorisation for the shared car to the operator', async () => {
+    await card.getByRole('button', { name: 'اعتماد الكل' }).click();
+    await expect(message).toHaveText(`تم اعتماد ${claimant}؛ تفويضه بمركبة يقودها سائق آخر ينتظر قرارك.`);
+    await expect(card.locator('.driver-head .pill')).toHaveText('معتمد');
+    await expect(sharedCar.locator('.item', { hasText: 'تفويض السائق' }).locator('.pill')).toHaveText('قيد المراجعة');
+    const stored = await operatorDriver(stack, '0786660002');
+    expect(stored.approval_status).toBe('approved');
+    expect(stored.vehicles[0]?.authorization_status).toBe('pending');
+  });
+
+  await test.step('approve all refuses a driver without a photo, saying what is missing', async () => {
+    await page.getByRole('article', { name: 'سائق بلا صورة' }).getByRole('button', { name: 'اعتماد الكل' }).click();
+    await expect(message).toHaveText('لا يمكن اعتماد هذا السائق بعد؛ ينقصه: صورة السائق.');
+    await expect(message).toHaveClass('problem');
+  });
+
+  await test.step('a document is shown in the viewer', async () => {
+    await card.locator('.item', { hasText: 'صورة السائق' }).getByRole('button', { name: 'عرض' }).click();
+    const viewer = page.getByRole('dialog', { name: `صورة السائق — ${claimant}` });
+    await expect(viewer).toBeVisible();
+    await expect(page.frameLocator('#viewer iframe').getByRole('img')).toHaveCount(1);
+    await page.getByRole('button', { name: 'إغلاق' }).click();
+    await expect(viewer).toBeHidden();
+  });
+
+  await test.step('a booking created for the demo driver shows its boarding code once, and is listed', async () => {
+    const demo = await demoDriver(stack);
+    await page.getByLabel('السائق', { exact: true }).selectOption(String(demo.id));
+    await page.getByRole('button', { name: 'إنشاء الطلب' }).click();
+    await expect(message).toHaveText(/^تم إنشاء الطلب #\d+\.$/);
+    const id = Number((await message.textContent())?.match(/#(\d+)/)?.[1]);
+    await expect(page.locator('#booking-result')).toContainText(`أُسند إلى السائق #${demo.id}`);
+    await expect(page.locator('#booking-result .code')).toHaveText(/^\d{4}$/);
+    await expect(page.locator('#bookings tr', { hasText: `#${id}` })).toContainText('معروض على السائق');
+    const stored = await stack.operator('GET', `/v1/operator/bookings/${id}`);
+    expect(stored.json).toMatchObject({ id, status: 'requested', driver_id: demo.id });
+  });
+
+  expect(errors).toEqual([]);
 });

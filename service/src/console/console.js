@@ -83,11 +83,13 @@
   }
 
   /** Runs an action of a button: disables it meanwhile, shows the outcome, then reloads the drivers. */
+  /** doneText is a sentence, or made from the service's answer. */
   async function act(button, run, doneText) {
     button.disabled = true;
     try {
-      await run();
-      if (doneText) show(doneText);
+      const answer = await run();
+      const text = typeof doneText === 'function' ? doneText(answer) : doneText;
+      if (text) show(text);
       await loadDrivers();
     } catch (error) {
       show(error instanceof ConsoleError ? error.message : 'حدث خطأ غير متوقع.', true);
@@ -293,7 +295,10 @@
         actionButton(
           'اعتماد الكل',
           () => api('POST', `/v1/operator/drivers/${d.id}/approve-all`),
-          `تم اعتماد ${name} وكل وثائقه ومركباته.`,
+          (after) =>
+            after.vehicles.some((v) => v.authorization_status !== 'approved')
+              ? `تم اعتماد ${name}؛ تفويضه بمركبة يقودها سائق آخر ينتظر قرارك.`
+              : `تم اعتماد ${name} وكل وثائقه ومركباته.`,
         ),
         ...reviewButtons(`/v1/operator/drivers/${d.id}/approval`, `حساب ${name}`),
       ),
