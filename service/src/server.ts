@@ -166,11 +166,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     options.tls,
   );
-  if (options.tls) {
-    app.addHook('onSend', async (request, reply) => {
-      if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS_HEADER);
-    });
-  }
+  // Over TLS here, or at a trusted proxy that says so in X-Forwarded-Proto.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS_HEADER);
+  });
   app.decorateRequest('driverId', 0);
   app.addHook('onClose', async () => store.close());
 

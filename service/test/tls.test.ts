@@ -226,13 +226,18 @@ describe('HTTPS with HTTP/2 and HTTP/1.1', () => {
     agent.destroy();
   });
 
-  it('sends no HSTS over plain HTTP', async () => {
-    const server = await startServer({ dataDir: tempDir(), seedDemo: false, log: () => {} });
+  it.each([
+    ['plain HTTP', undefined, {}, null],
+    ['plain HTTP claiming HTTPS, from no trusted proxy', undefined, { 'X-Forwarded-Proto': 'https' }, null],
+    ['a trusted proxy that received it over HTTPS', '127.0.0.1', { 'X-Forwarded-Proto': 'https' }, HSTS_HEADER],
+    ['a trusted proxy that received it over HTTP', '127.0.0.1', { 'X-Forwarded-Proto': 'http' }, null],
+  ])('HSTS for a request over %s', async (_label, trustProxy, headers, hsts) => {
+    const server = await startServer({ dataDir: tempDir(), seedDemo: false, log: () => {}, trustProxy });
     servers.push(server);
     expect(server.url).toMatch(/^http:\/\//);
-    const answer = await fetch(`${server.url}/v1/auth/me`);
+    const answer = await fetch(`${server.url}/v1/auth/me`, { headers });
     expect(answer.status).toBe(401);
-    expect(answer.headers.get('strict-transport-security')).toBeNull();
+    expect(answer.headers.get('strict-transport-security')).toBe(hsts);
   });
 
   it('refuses a client that does not trust the certificate (no silent fallback to plain HTTP)', async () => {
