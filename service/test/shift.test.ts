@@ -299,3 +299,92 @@ describe('a database written before offers were kept', () => {
     }
   });
 });
+
+describe('cancellation by the operator', () => {
+  const cancel = (id: number) => operator('POST', `/v1/operator/bookings/${id}/cancel`);
+  const board = (token: string, id: number, code: string) =>
+    call(s.app, 'POST', `/v1/bookings/${id}/board`, { token, body: { code } });
+
+  it.each([
+    ['requested', []],
+    ['accepted', ['accept']],
+    ['driver_en_route', ['accept', 'en-route']],
+    ['arrived', ['accept', 'en-route', 'arrive']],
+  ])('ends a %s booking for its driver: no longer current, every step refused', async (_status, before) => {
+    const d = await onlineDriver();
+    const b = await createBooking();
+    for (const a of before) expect((await step(d.token, b.id, a)).status).toBe(200);
+    s.clock.advance(3_000);
+
+    const r = await cancel(b.id);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({
+      id: b.id,
+      status: 'cancelled',
+      driver_id: d.id,
+      cancelled_at: new Date(s.clock.now).toISOString(),
+    });
+    expect(JSON.stringify(r.body)).not.toContain('boarding_code');
+    const none = await current(d.token);
+    expect(none.status).toBe(200);
+    expect(none.raw.body).toBe('null');
+    expect((await workingState(d.token)).body).toEqual({ is_online: true, vehicle_id: d.vehicleId, booking: null });
+
+    for (const refused of [
+      ...(await Promise.all(['accept', 'reject', 'en-route', 'arrive'].map((a) => step(d.token, b.id, a)))),
+      await board(d.token, b.id, b.boarding_code),
+    ]) {
+      expect(refused.status).toBe(409);
+      expect(refused.body).toEqual({ detail: expect.stringMatching(ARABIC), code: 'booking_cancelled' });
+    }
+    // The same answer again, at a later time: nothing moves.
+    s.clock.advance(3_000);
+    expect(await cancel(b.id)).toMatchObject({ status: 200, body: r.body });
+  });
+
+  it('cancels a waiting booking, which is then offered to nobody', async () => {
+    const b = await createBooking();
+    expect(b.status).toBe('unassigned');
+    expect((await cancel(b.id)).body).toMatchObject({ status: 'cancelled', driver_id: null });
+    const d = await onlineDriver();
+    expect((await current(d.token)).raw.body).toBe('null');
+  });
+
+  it('tells a driver who was offered the booking before it was cancelled that it was cancelled', async () => {
+    const [near, far] = await driversAt(1, 4);
+    const b = await createBooking();
+    await goOffline(near!.token);
+    await cancel(b.id);
+    expect((await step(near!.token, b.id, 'accept')).body.code).toBe('booking_cancelled');
+    expect((await step(far!.token, b.id, 'accept')).body.code).toBe('booking_cancelled');
+    // A driver who never saw it learns nothing about it.
+    const [other] = await driversAt(2);
+    expect((await step(other!.token, b.id, 'accept')).status).toBe(404);
+  });
+
+  it('refuses a boarded booking with a sentence, and an unknown one with 404', async () => {
+    const d = await onlineDriver();
+    const b = await createBooking();
+    for (const a of ['accept', 'en-route', 'arrive']) await step(d.token, b.id, a);
+    await board(d.token, b.id, b.boarding_code);
+    const boarded = await cancel(b.id);
+    expect(boarded.status).toBe(409);
+    expect(boarded.body.detail).toMatch(ARABIC);
+    expect((await operator('GET', `/v1/operator/bookings/${b.id}`)).body.status).toBe('boarded');
+    expect((await cancel(999_999)).status).toBe(404);
+  });
+
+  it('needs the operator key, and leaves an operator line with the booking', async () => {
+    const d = await onlineDriver();
+    const b = await createBooking();
+    expect((await call(s.app, 'POST', `/v1/bookings/${b.id}/cancel`, { token: d.token })).status).toBe(404);
+    expect((await call(s.app, 'POST', `/v1/operator/bookings/${b.id}/cancel`, { token: d.token })).status).toBe(401);
+    expect((await current(d.token)).body.status).toBe('requested');
+    await cancel(b.id);
+    expect(s.records.filter((r) => r.security === 'operator_action').at(-1)).toMatchObject({
+      route: '/v1/operator/bookings/:booking_id/cancel',
+      booking_id: b.id,
+      status: 200,
+    });
+  });
+});

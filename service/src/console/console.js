@@ -22,7 +22,10 @@
     driver_en_route: 'السائق في الطريق',
     arrived: 'وصل السائق',
     boarded: 'صعد الراكب',
+    cancelled: 'ملغى',
   };
+  // A booking can be cancelled for its passenger until they board.
+  const CANCELLABLE = new Set(['unassigned', 'requested', 'accepted', 'driver_en_route', 'arrived']);
 
   function el(tag, props = {}, ...children) {
     const node = document.createElement(tag);
@@ -399,6 +402,17 @@
     if (drivers.some((d) => String(d.id) === chosen)) select.value = chosen;
   }
 
+  function cancelButton(b) {
+    const button = actionButton(
+      'إلغاء الطلب',
+      () => api('POST', `/v1/operator/bookings/${b.id}/cancel`),
+      `تم إلغاء الطلب #${b.id}.`,
+      'danger',
+    );
+    button.setAttribute('aria-label', `إلغاء الطلب #${b.id}`);
+    return button;
+  }
+
   function renderBookings(bookings) {
     if (!bookings.length) {
       $('bookings').replaceChildren(el('p', { class: 'muted', text: 'لا توجد طلبات بعد.' }));
@@ -407,7 +421,7 @@
     const head = el(
       'tr',
       {},
-      ...['الرقم', 'الحالة', 'السائق', 'الالتقاط', 'الوجهة'].map((t) => el('th', { scope: 'col', text: t })),
+      ...['الرقم', 'الحالة', 'السائق', 'الالتقاط', 'الوجهة', 'إجراء'].map((t) => el('th', { scope: 'col', text: t })),
     );
     const rows = bookings.map((b) =>
       el(
@@ -418,6 +432,7 @@
         el('td', { text: b.driver_id ? `#${b.driver_id}` : '—' }),
         el('td', { text: `${b.pickup_address} (${b.pickup_area})` }),
         el('td', { text: `${b.destination_address} (${b.destination_area})` }),
+        el('td', {}, CANCELLABLE.has(b.status) ? cancelButton(b) : null),
       ),
     );
     $('bookings').replaceChildren(el('table', {}, el('thead', {}, head), el('tbody', {}, ...rows)));

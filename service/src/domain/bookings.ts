@@ -20,7 +20,12 @@ export const BookingTexts = {
   pickupNeeded: 'حدد موقع الالتقاط أو السائق الذي يُسند إليه الطلب.',
   halfPosition: 'أدخل خط العرض وخط الطول معاً لموقع الالتقاط.',
   unavailable: 'لم يعد هذا الطلب معروضاً عليك؛ انتهت مهلة الرد عليه أو انتقل إلى سائق آخر.',
+  cancelled: 'أُلغي هذا الطلب؛ لم يعد عليك تنفيذه.',
+  boardedNotCancellable: 'لا يمكن إلغاء الطلب بعد صعود الراكب.',
 } as const;
+
+/** The code of the refusal of a step on a booking that was cancelled. */
+export const BOOKING_CANCELLED = 'booking_cancelled';
 
 /** The code of the refusal of a step on a booking that was offered to this driver and has since gone elsewhere. */
 export const BOOKING_UNAVAILABLE = 'booking_unavailable';
@@ -57,6 +62,7 @@ export function operatorBookingView(services: Services, b: BookingRow) {
     rejected_by: services.store.rejectionsOf(b.id),
     assigned_at: iso(b.assigned_at),
     boarded_at: iso(b.boarded_at),
+    cancelled_at: iso(b.cancelled_at),
   };
 }
 
@@ -152,12 +158,13 @@ export function createBooking(services: Services, input: CreateBookingInput) {
 /** The booking, if this driver holds it now; the refusal that fits otherwise. */
 function heldBooking(services: Services, driverId: number, bookingId: number): BookingRow {
   const booking = services.store.bookingById(bookingId);
-  if (booking && booking.driver_id === driverId) return booking;
-  // One offered to this driver before and gone elsewhere since is said to be gone, so the app can move on; any
-  // other is reported as missing, so that ids reveal nothing.
-  if (booking && services.store.lastOfferTo(booking.id, driverId)) {
-    throw new HttpError(409, BookingTexts.unavailable, BOOKING_UNAVAILABLE);
-  }
+  const held = booking?.driver_id === driverId;
+  // One this driver held or was offered is said to be cancelled or gone, so that the app can move on; any other is
+  // reported as missing, so that ids reveal nothing.
+  const known = held || (booking !== undefined && services.store.lastOfferTo(booking.id, driverId) !== undefined);
+  if (known && booking?.status === 'cancelled') throw new HttpError(409, BookingTexts.cancelled, BOOKING_CANCELLED);
+  if (held) return booking;
+  if (known) throw new HttpError(409, BookingTexts.unavailable, BOOKING_UNAVAILABLE);
   throw notFound(Texts.bookingNotFound);
 }
 
@@ -245,4 +252,23 @@ export function offerWaitingBooking(services: Services, driverId: number): void 
       return;
     }
   }
+}
+
+/**
+ * Cancels a booking not yet boarded (for the passenger, who has no way of their own yet): it is nobody's current
+ * booking any more, and its driver's steps are refused. Cancelling again answers the same.
+ */
+export function cancelBooking(services: Services, bookingId: number) {
+  const { store } = services;
+  return store.transaction(() => {
+    const booking = store.bookingById(bookingId);
+    if (!booking) throw notFound(Texts.bookingNotFound);
+    if (booking.status === 'boarded') throw conflict(BookingTexts.boardedNotCancellable);
+    if (booking.status !== 'cancelled') {
+      const now = services.now();
+      store.endOffer(booking.id, 'cancelled', now);
+      store.markCancelled(booking.id, now);
+    }
+    return operatorBookingView(services, store.bookingById(booking.id)!);
+  });
 }

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { cleanOriginalName } from '../domain/files.ts';
-import { type CreateBookingInput, createBooking, operatorBookingView } from '../domain/bookings.ts';
+import { type CreateBookingInput, cancelBooking, createBooking, operatorBookingView } from '../domain/bookings.ts';
 import type { Services } from '../domain/context.ts';
 import { approveAll, driverOrFail, driverOverview, setDriverApproval } from '../domain/operator.ts';
 import { cancelSubscription, grantSubscription } from '../domain/subscriptions.ts';
@@ -61,6 +61,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
       status: reply.statusCode,
       driver_id: params.driver_id ? Number(params.driver_id) : typeof bodyDriver === 'number' ? bodyDriver : null,
       vehicle_id: params.vehicle_id ? Number(params.vehicle_id) : undefined,
+      booking_id: params.booking_id ? Number(params.booking_id) : undefined,
       kind: params.kind,
     });
   });
@@ -262,5 +263,11 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
       if (!booking) throw notFound(Texts.bookingNotFound);
       return operatorBookingView(services, booking);
     },
+  );
+
+  app.post<{ Params: { booking_id: string } }>(
+    '/v1/operator/bookings/:booking_id/cancel',
+    { schema: { params: idParams('booking_id') } },
+    async (req) => cancelBooking(services, toId(req.params.booking_id)),
   );
 };

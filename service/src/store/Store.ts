@@ -44,7 +44,7 @@ const DECLINED_IN = sqlList(DECLINED_OFFERS);
 
 const BOOKING_COLUMNS = `id, status, driver_id, pickup_address, pickup_area, destination_address, destination_area,
   pickup_latitude, pickup_longitude, boarding_code, failed_code_attempts, last_failed_code_at, created_at, updated_at,
-  assigned_at, boarded_at`;
+  assigned_at, boarded_at, cancelled_at`;
 
 /**
  * The only code that speaks SQL. Every statement is prepared once, here, and reused; callers pass values only, and
@@ -345,6 +345,9 @@ export class Store {
   }
   markBoarded(id: number, now: number): void {
     this.s.markBoarded.run({ id, now });
+  }
+  markCancelled(id: number, now: number): void {
+    this.s.markCancelled.run({ id, now });
   }
   openOffer(bookingId: number, driverId: number, now: number): void {
     this.s.openOffer.run({ booking_id: bookingId, driver_id: driverId, now });
@@ -651,6 +654,9 @@ function prepareAll(db: Db) {
     markBoarded: p<Id & Now>(`UPDATE bookings SET status = 'boarded', boarded_at = @now, updated_at = @now,
         failed_code_attempts = 0
       WHERE id = @id`),
+    markCancelled: p<Id & Now>(
+      "UPDATE bookings SET status = 'cancelled', cancelled_at = @now, updated_at = @now WHERE id = @id",
+    ),
     openOffer: p<{ booking_id: number } & DriverId & Now>(
       'INSERT INTO booking_offers (booking_id, driver_id, offered_at) VALUES (@booking_id, @driver_id, @now)',
     ),

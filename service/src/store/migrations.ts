@@ -182,4 +182,7 @@ export const migrations: readonly string[] = [
   ALTER TABLE login_failures ADD COLUMN source_address TEXT NOT NULL DEFAULT '';
   CREATE INDEX login_failures_source ON login_failures(phone_number, source_address, failed_at);
   `,
+  /* 5: cancelled bookings */ `
+  ALTER TABLE bookings ADD COLUMN cancelled_at INTEGER;
+  `,
 ];

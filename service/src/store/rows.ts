@@ -147,6 +147,7 @@ export interface BookingRow {
   updated_at: number;
   assigned_at: number | null;
   boarded_at: number | null;
+  cancelled_at: number | null;
 }
 
 /** A booking as written; its status, driver and times are passed beside it. */

@@ -1,0 +1,61 @@
+import { operatorKey } from './support/stack.ts';
+import { createBooking, demoDriver, expect, test } from './support/journeys.ts';
+
+// The console is the staff's desk page, not the drivers' phone app.
+test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false });
+
+test('the operator cancels a booking from the console, and its row offers no second cancel', async ({
+  page,
+  stack,
+}) => {
+  const driver = await demoDriver(stack);
+  const booking = await createBooking(stack, {
+    pickup_address: 'شارع مكة 40',
+    pickup_area: 'أم أذينة',
+    destination_address: 'جامعة الأردن',
+    destination_area: 'الجبيهة',
+    driver_id: driver.id,
+  });
+
+  await page.goto(`${stack.url}/operator`);
+  await page.getByLabel('أدخل مفتاح المشغل').fill(operatorKey);
+  await page.getByRole('button', { name: 'دخول' }).click();
+
+  const row = page.getByRole('row').filter({ hasText: `#${booking.id}` });
+  await expect(row.getByRole('cell', { name: 'معروض على السائق' })).toBeVisible();
+  await row.getByRole('button', { name: `إلغاء الطلب #${booking.id}` }).click();
+
+  await expect(page.getByRole('status')).toHaveText(`تم إلغاء الطلب #${booking.id}.`);
+  await expect(row.getByRole('cell', { name: 'ملغى' })).toBeVisible();
+  await expect(row.getByRole('button')).toHaveCount(0);
+  expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
+    status: 'cancelled',
+    driver_id: driver.id,
+  });
+});
+
+test('a cancel the service refuses is shown as a problem and leaves the row as it was', async ({ page, stack }) => {
+  const driver = await demoDriver(stack);
+  const booking = await createBooking(stack, {
+    pickup_address: 'شارع مكة 40',
+    pickup_area: 'أم أذينة',
+    destination_address: 'جامعة الأردن',
+    destination_area: 'الجبيهة',
+    driver_id: driver.id,
+  });
+  await page.goto(`${stack.url}/operator`);
+  await page.getByLabel('أدخل مفتاح المشغل').fill(operatorKey);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.route(`**/v1/operator/bookings/${booking.id}/cancel`, (route) =>
+    route.fulfill({
+      status: 409,
+      contentType: 'application/json',
+      body: JSON.stringify({ detail: 'لا يمكن إلغاء الطلب بعد صعود الراكب.' }),
+    }),
+  );
+  const row = page.getByRole('row').filter({ hasText: `#${booking.id}` });
+  await row.getByRole('button', { name: `إلغاء الطلب #${booking.id}` }).click();
+  await expect(page.getByRole('status')).toHaveText('لا يمكن إلغاء الطلب بعد صعود الراكب.');
+  await expect(page.getByRole('status')).toHaveClass('problem');
+  await expect(row.getByRole('button', { name: `إلغاء الطلب #${booking.id}` })).toBeEnabled();
+});
