@@ -78,6 +78,9 @@ function reportSizes(assets: Map<string, BuiltAsset>, outDir: string): void {
   const js = sumGzip(all, 'js');
   figure('all JavaScript, map library included', kB(js), '≤ 150 kB', js <= 150_000);
   figure('all CSS', kB(sumGzip(all, 'css')), '—', null);
+  // The login form's code comes inside the page; structure added to the flow or the views lands here first.
+  const loginJs = inlineScriptGzip(readFileSync(path.join(outDir, 'index.html'), 'utf8'));
+  figure("the login's JavaScript, inside the page", kB(loginJs), '≤ 26 kB', loginJs <= 26_000);
   const fonts = sumGzip(all, 'font');
   const fontFiles = all.filter((a) => a.kind === 'font').length;
   figure('all fonts', `${kB(fonts)} in ${fontFiles} file(s)`, '≤ 160 kB', fonts <= 160_000);
@@ -214,6 +217,7 @@ interface IdleFigures {
   error?: string;
   silentChecks?: { count: number; renders: number; cpuMs: number; emptyTickCpuMs: number; bookingCalls: number };
   locationPulses?: { count: number; renders: number; cpuMs: number; emptyTickCpuMs: number; locationCalls: number };
+  offlineFixes?: { count: number; renders: number };
   shift?: {
     hours: number;
     timersOnline: number;
@@ -273,6 +277,21 @@ function reportIdle(): void {
       null,
     );
   } else unmeasured('renders for 100 location pulses', reason, '—');
+  const fixes = figures.offlineFixes;
+  const perPulse = (renders: number, count: number) => (count ? renders / count : Number.NaN);
+  if (pulses) {
+    const each = perPulse(pulses.renders, pulses.count);
+    figure('component renders per location pulse, dashboard online', `${each.toFixed(1)}`, '≤ 3', each <= 3);
+  } else unmeasured('component renders per location pulse, dashboard online', reason, '≤ 3');
+  if (fixes) {
+    const each = perPulse(fixes.renders, fixes.count);
+    figure(
+      'component renders per new position, dashboard offline (locate)',
+      `${each.toFixed(1)} (${fixes.count} fixes)`,
+      '≤ 3',
+      each <= 3,
+    );
+  } else unmeasured('component renders per new position, dashboard offline (locate)', reason, '≤ 3');
   const shift = figures.shift;
   if (shift) {
     figure(

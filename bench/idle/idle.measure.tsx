@@ -13,6 +13,7 @@ import {
   FakeGateway,
   FakeLocationProvider,
   flushPromises,
+  position,
 } from '../../app/src/test/fakes';
 
 const pollMs = 5_000;
@@ -93,7 +94,7 @@ async function onlineApp() {
   await vi.advanceTimersByTimeAsync(4 * pollMs);
   await settle(root);
   if (root.querySelector('.flow-centre')) throw new Error('the dashboard screen did not load');
-  return { gateway, controller, root };
+  return { gateway, locationProvider, controller, root };
 }
 
 /** Time of `ticks` empty periodic ticks under the same fast clock: the floor of any periodic work. */
@@ -112,7 +113,7 @@ async function emptyTicks(ticks: number): Promise<number> {
 it('measures the idle cost of polling, reporting and a whole shift', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   try {
-    const { gateway, controller, root } = await onlineApp();
+    const { gateway, locationProvider, controller, root } = await onlineApp();
 
     // Ticks of 5 s: every fourth also carries a location pulse. Each kind is summed over its own ticks.
     const checks = { count: 0, renders: 0, cpuMs: 0, emptyTickCpuMs: 0, bookingCalls: 0 };
@@ -178,6 +179,17 @@ it('measures the idle cost of polling, reporting and a whole shift', async () =>
     await settle(root);
     await vi.advanceTimersByTimeAsync(1_000);
     const timersAfterOffline = vi.getTimerCount();
+    // Offline the position changes through the map's locate button: each fix is a new position, as on the road.
+    const offlineFixes = { count: 0, renders: 0 };
+    for (let i = 0; i < sampleSize; i++) {
+      locationProvider.currentPosition.mockResolvedValueOnce(position(31.9 + i / 1000, 35.9));
+      const rendersBefore = componentRenders;
+      await controller.actions.locateOnMap();
+      await flushPromises(20);
+      offlineFixes.count++;
+      offlineFixes.renders += componentRenders - rendersBefore;
+    }
+    results.offlineFixes = offlineFixes;
     // The reference, taken now that the app is idle and everything is warm: as many empty ticks.
     checks.emptyTickCpuMs = pulses.emptyTickCpuMs = await emptyTicks(sampleSize);
     results.shift = {

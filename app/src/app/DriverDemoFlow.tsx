@@ -1,4 +1,4 @@
-import type { ComponentType, VNode } from 'preact';
+import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import type { DriverGateway } from '../api/DriverGateway';
 import type { DocumentPicker } from '../device/DocumentPicker';
@@ -11,9 +11,11 @@ import { IconButton } from '../ui/IconButton';
 import { logout as logoutGlyph, refresh } from '../ui/icons';
 import { CircularProgress } from '../ui/Progress';
 import type { DriverStage } from './flow/DriverStage';
-import { DriverDemoFlowState } from './flow/DriverDemoFlowState';
-import type { DriverFlowController, DriverFlowSnapshot, StageScreenProps } from './flow/types';
+import { DriverDemoFlowState, initialSnapshot } from './flow/DriverDemoFlowState';
+import type { DriverFlowController, DriverFlowSnapshot } from './flow/types';
+import { useFlowSlice } from './flowSlice';
 import { LoginScreen } from './screens/LoginScreen';
+import type { StageScreen } from './screens/StageScreen';
 import './DriverDemoFlow.css';
 
 export const appTitle = 'سائق تكسي سارفيل';
@@ -43,11 +45,10 @@ export function subtitleFor(snapshot: Pick<DriverFlowSnapshot, 'stage' | 'isOnli
   return stageSubtitles[snapshot.stage];
 }
 
-type StageScreen = ComponentType<StageScreenProps>;
 type LazyStage = Exclude<DriverStage, 'login'>;
 
 // The login form ships in the first bundle; every other screen loads when its stage first shows.
-const screenLoaders: Record<LazyStage, () => Promise<StageScreen>> = {
+const screenLoaders: Record<LazyStage, () => Promise<unknown>> = {
   profile: () => import('./screens/ProfileScreen').then((m) => m.ProfileScreen),
   driverPhoto: () => import('./screens/DriverPhotoScreen').then((m) => m.DriverPhotoScreen),
   driverLicense: () => import('./screens/DriverLicenseScreen').then((m) => m.DriverLicenseScreen),
@@ -67,7 +68,9 @@ function loadScreen(stage: LazyStage): Promise<StageScreen> {
   let pending = pendingScreens.get(stage);
   if (!pending) {
     pending = screenLoaders[stage]().then(
-      (screen) => {
+      (loaded) => {
+        // Each screen is handed exactly the fields it names (ScreenView).
+        const screen = loaded as unknown as StageScreen;
         loadedScreens.set(stage, screen);
         return screen;
       },
@@ -82,7 +85,16 @@ function loadScreen(stage: LazyStage): Promise<StageScreen> {
   return pending;
 }
 
-function StageView({ stage, state, actions }: StageScreenProps & { stage: DriverStage }) {
+// A screen that names no fields (a stand-in) is handed all of them.
+const everyField = Object.keys(initialSnapshot) as (keyof DriverFlowSnapshot)[];
+
+/** The screen with the fields it reads, redrawn only when one of them changes. */
+function ScreenView({ Screen, controller }: { Screen: StageScreen; controller: DriverFlowController }) {
+  const state = useFlowSlice(controller, Screen.reads ?? everyField);
+  return <Screen state={state as DriverFlowSnapshot} actions={controller.actions} flow={controller} />;
+}
+
+function StageView({ stage, controller }: { stage: DriverStage; controller: DriverFlowController }) {
   const [, setLoaded] = useState(0);
   const [failed, setFailed] = useState(false);
   const Screen = loadedScreens.get(stage);
@@ -99,7 +111,7 @@ function StageView({ stage, state, actions }: StageScreenProps & { stage: Driver
     };
   }, [stage, Screen, failed]);
 
-  if (Screen) return <Screen state={state} actions={actions} />;
+  if (Screen) return <ScreenView Screen={Screen} controller={controller} />;
   if (failed) {
     return (
       <div class="flow-screen-failed" role="alert">
@@ -117,23 +129,20 @@ function StageView({ stage, state, actions }: StageScreenProps & { stage: Driver
   );
 }
 
-/** Redraws on every change of the controller's snapshot. */
-function useFlowSnapshot(controller: DriverFlowController): DriverFlowSnapshot {
-  const [snapshot, setSnapshot] = useState(() => controller.snapshot);
+/** What the page chrome draws. */
+const chromeReads = ['restoring', 'stage', 'isOnline', 'busy'] as const;
+
+/** The chrome's fields of the controller's snapshot; attaches the controller for the view's life. */
+function useFlowChrome(controller: DriverFlowController) {
+  const chrome = useFlowSlice(controller, chromeReads);
   // Attached as soon as the view is in the page, before the browser lays it out and paints it: the stored session
-  // is then already being read while the restoring chrome is drawn, not only after.
+  // is then already being read while the restoring chrome is drawn, not only after. The subscription above comes
+  // first, so that nothing the restore changes at once is missed.
   useLayoutEffect(() => {
-    const update = () => setSnapshot(controller.snapshot);
-    const unsubscribe = controller.subscribe(update);
-    // Attach after subscribing, so that nothing the restore changes at once is missed.
     controller.attach();
-    update();
-    return () => {
-      unsubscribe();
-      controller.dispose();
-    };
+    return () => controller.dispose();
   }, [controller]);
-  return snapshot;
+  return chrome;
 }
 
 export interface DriverFlowServices {
@@ -157,7 +166,7 @@ export function DriverDemoFlow({
 }: DriverDemoFlowProps) {
   // One controller for the view's whole life; the inputs never change during a run.
   const [controller] = useState(() => createController({ gateway, locationProvider, documentPicker }));
-  const snapshot = useFlowSnapshot(controller);
+  const snapshot = useFlowChrome(controller);
   const leading = <BrandMark isDriver size={46} />;
 
   // Every stage opens at its top, as a screen of its own would; redraws within a stage keep the scroll.
@@ -201,7 +210,7 @@ export function DriverDemoFlow({
   return (
     <AppShell title={appTitle} subtitle={subtitleFor(snapshot)} leading={leading} trailing={trailing}>
       <CrossFade activeKey={snapshot.stage}>
-        <StageView stage={snapshot.stage} state={snapshot} actions={actions} />
+        <StageView stage={snapshot.stage} controller={controller} />
       </CrossFade>
     </AppShell>
   );

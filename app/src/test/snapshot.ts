@@ -3,7 +3,7 @@
 import { type Mock, vi } from 'vitest';
 import { DriverBooking, DriverVehicle } from '../api/records';
 import { initialSnapshot } from '../app/flow/DriverDemoFlowState';
-import type { DriverFlowActions, DriverFlowSnapshot } from '../app/flow/types';
+import type { DriverFlowActions, DriverFlowController, DriverFlowSnapshot } from '../app/flow/types';
 
 /** A signed-in, approved driver on the dashboard, offline; the rest as the flow starts. */
 export function makeSnapshot(overrides: Partial<DriverFlowSnapshot> = {}): DriverFlowSnapshot {
@@ -90,4 +90,9 @@ export function messageLook(element: HTMLElement): 'success' | 'problem' | 'none
   const banner = element.closest('.sv-app-message');
   if (!banner) return 'none';
   return banner.classList.contains('sv-app-message--success') ? 'success' : 'problem';
+}
+
+/** A flow that holds `snapshot` and `actions`, for the parts of a screen that read the flow themselves (the map). */
+export function flowOf(snapshot: DriverFlowSnapshot, actions: DriverFlowActions): DriverFlowController {
+  return { snapshot, actions, subscribe: () => () => {}, attach() {}, dispose() {} };
 }

@@ -91,10 +91,15 @@ export interface DriverFlowActions {
   locateOnMap(): Promise<void>;
 }
 
-/** What a stage screen receives. */
-export interface StageScreenProps {
-  readonly state: DriverFlowSnapshot;
+/** What a stage screen receives: the fields `K` it reads, and the actions. */
+export interface StageScreenProps<K extends keyof DriverFlowSnapshot = keyof DriverFlowSnapshot> {
+  readonly state: Pick<DriverFlowSnapshot, K>;
   readonly actions: DriverFlowActions;
+}
+
+/** The running flow, for the parts of a screen that redraw on their own (the map with the position). */
+export interface WithFlow {
+  readonly flow: DriverFlowController;
 }
 
 /** The flow controller as the views see it. */

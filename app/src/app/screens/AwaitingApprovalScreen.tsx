@@ -3,6 +3,7 @@ import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { logout, refresh, taskAlt } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
+import type { StageScreen } from './StageScreen';
 import './onboarding.css';
 import './screen.css';
 
@@ -13,7 +14,10 @@ export const awaitingApprovalTexts = {
   logout: 'تسجيل الخروج',
 } as const;
 
-export function AwaitingApprovalScreen({ state, actions }: StageScreenProps) {
+/** What this screen draws; it redraws when one of these changes. */
+const reads = ['busy', 'message'] as const;
+
+export function AwaitingApprovalScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
   const { busy, message } = state;
   // A failed sign-out is deliberately not caught: it changes nothing visible and ends in the platform's
   // report of unhandled errors (the stored token is forgotten either way).
@@ -34,3 +38,6 @@ export function AwaitingApprovalScreen({ state, actions }: StageScreenProps) {
     </div>
   );
 }
+
+AwaitingApprovalScreen.reads = reads;
+AwaitingApprovalScreen satisfies StageScreen<(typeof reads)[number]>;

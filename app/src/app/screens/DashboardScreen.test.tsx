@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/pre
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { LiveTaxiMapProps } from '../../ui/map/LiveTaxiMap';
-import { makeActions, makeBooking, makeSnapshot, makeVehicle, messageLook } from '../../test/snapshot';
+import { flowOf, makeActions, makeBooking, makeSnapshot, makeVehicle, messageLook } from '../../test/snapshot';
 import type { DriverFlowSnapshot } from '../flow/types';
 import { DashboardScreen, formatMonthlyPrice } from './DashboardScreen';
 
@@ -24,9 +24,8 @@ const pendingCar = makeVehicle({
 
 function show(overrides: Partial<DriverFlowSnapshot> = {}) {
   const actions = makeActions();
-  render(
-    <DashboardScreen state={makeSnapshot({ vehicles: [approvedCar, pendingCar], ...overrides })} actions={actions} />,
-  );
+  const state = makeSnapshot({ vehicles: [approvedCar, pendingCar], ...overrides });
+  render(<DashboardScreen state={state} actions={actions} flow={flowOf(state, actions)} />);
   return actions;
 }
 

@@ -22,8 +22,9 @@ import {
 } from '../../ui/icons';
 import { StatusPill } from '../../ui/StatusPill';
 import { Switch } from '../../ui/Switch';
-import type { StageScreenProps } from '../flow/types';
-import { LocationMapSection } from './LocationMapSection';
+import type { StageScreenProps, WithFlow } from '../flow/types';
+import type { StageScreen } from './StageScreen';
+import { LiveLocationMapSection } from './LocationMapSection';
 import './DashboardScreen.css';
 import './screen.css';
 
@@ -80,7 +81,20 @@ export function isDashboardSuccess(text: string): boolean {
   return text.startsWith('تم') || text.includes('متصل');
 }
 
-export function DashboardScreen({ state, actions }: StageScreenProps) {
+/** What this screen draws; it redraws when one of these changes. */
+const reads = [
+  'busy',
+  'message',
+  'isOnline',
+  'vehicles',
+  'selectedVehicle',
+  'driverName',
+  'approvalStatus',
+  'monthlyPlanAmountFils',
+  'hasSubscription',
+] as const;
+
+export function DashboardScreen({ state, actions, flow }: StageScreenProps<(typeof reads)[number]> & WithFlow) {
   const { busy, isOnline, message, vehicles, selectedVehicle } = state;
   const approved = state.approvalStatus === 'approved';
   // Like every action control, these wait for a running action: a choice made while going online would show a
@@ -180,7 +194,7 @@ export function DashboardScreen({ state, actions }: StageScreenProps) {
         </Button>
       )}
 
-      <LocationMapSection state={state} actions={actions} pickup={false} />
+      <LiveLocationMapSection flow={flow} pickup={false} />
 
       <Card className="dashboard__row-card">
         <Icon glyph={route} size={26} color="#171A1F" />
@@ -193,3 +207,6 @@ export function DashboardScreen({ state, actions }: StageScreenProps) {
     </div>
   );
 }
+
+DashboardScreen.reads = reads;
+DashboardScreen satisfies StageScreen<(typeof reads)[number]>;

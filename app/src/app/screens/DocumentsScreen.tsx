@@ -19,6 +19,7 @@ import {
 } from '../../ui/icons';
 import { ListRow } from '../../ui/ListRow';
 import type { StageScreenProps } from '../flow/types';
+import type { StageScreen } from './StageScreen';
 import { isSuccessMessage, VehicleFields } from './onboarding';
 import './DocumentsScreen.css';
 import './screen.css';
@@ -43,7 +44,10 @@ export const documentsTexts = {
   uploadGreenPlate: 'رفع صورة النمرة الخضراء',
 } as const;
 
-export function DocumentsScreen({ state, actions }: StageScreenProps) {
+/** What this screen draws; it redraws when one of these changes. */
+const reads = ['busy', 'message', 'vehicles', 'plateText', 'vehicleModelText', 'relationshipType'] as const;
+
+export function DocumentsScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
   const { busy, message } = state;
   // Every action control here, the back control included, waits for the running action.
   const when = (run: () => void) => (busy ? undefined : run);
@@ -140,3 +144,6 @@ export function DocumentsScreen({ state, actions }: StageScreenProps) {
     </div>
   );
 }
+
+DocumentsScreen.reads = reads;
+DocumentsScreen satisfies StageScreen<(typeof reads)[number]>;

@@ -1,5 +1,6 @@
 import { badge, uploadFile } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
+import type { StageScreen } from './StageScreen';
 import { UploadStep } from './uploadStep';
 
 export const driverLicenseTexts = {
@@ -10,7 +11,10 @@ export const driverLicenseTexts = {
   button: 'اختيار الرخصة ثم التالي',
 } as const;
 
-export function DriverLicenseScreen({ state, actions }: StageScreenProps) {
+/** What this screen draws; it redraws when one of these changes. */
+const reads = ['busy', 'message'] as const;
+
+export function DriverLicenseScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
   return (
     <UploadStep
       step={3}
@@ -25,3 +29,6 @@ export function DriverLicenseScreen({ state, actions }: StageScreenProps) {
     />
   );
 }
+
+DriverLicenseScreen.reads = reads;
+DriverLicenseScreen satisfies StageScreen<(typeof reads)[number]>;

@@ -1,5 +1,6 @@
 import { addAPhoto, person } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
+import type { StageScreen } from './StageScreen';
 import { UploadStep } from './uploadStep';
 
 export const driverPhotoTexts = {
@@ -10,7 +11,10 @@ export const driverPhotoTexts = {
   button: 'اختيار الصورة ثم التالي',
 } as const;
 
-export function DriverPhotoScreen({ state, actions }: StageScreenProps) {
+/** What this screen draws; it redraws when one of these changes. */
+const reads = ['busy', 'message'] as const;
+
+export function DriverPhotoScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
   return (
     <UploadStep
       step={2}
@@ -25,3 +29,6 @@ export function DriverPhotoScreen({ state, actions }: StageScreenProps) {
     />
   );
 }
+
+DriverPhotoScreen.reads = reads;
+DriverPhotoScreen satisfies StageScreen<(typeof reads)[number]>;

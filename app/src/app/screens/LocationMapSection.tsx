@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { Button } from '../../ui/Button';
 import type { LiveTaxiMapProps } from '../../ui/map/LiveTaxiMap';
 import { mapPoint, type TaxiMapPin } from '../../ui/map/mapPoint';
-import type { StageScreenProps } from '../flow/types';
+import type { DriverFlowActions, DriverFlowController, DriverFlowSnapshot } from '../flow/types';
+import { useFlowSlice } from '../flowSlice';
 import './LocationMapSection.css';
 
 export const mapSectionTexts = {
@@ -64,7 +65,12 @@ function useLiveTaxiMap(): { map: MapComponent | null; failed: boolean; retry: (
   return { map, failed, retry };
 }
 
-export interface LocationMapSectionProps extends StageScreenProps {
+/** What the map section draws: it redraws with these and its screen does not. */
+const mapSectionReads = ['position', 'locationError', 'booking'] as const;
+
+export interface LocationMapSectionProps {
+  readonly state: Pick<DriverFlowSnapshot, (typeof mapSectionReads)[number]>;
+  readonly actions: DriverFlowActions;
   /** Request and pickup screens: add the passenger's pickup point and the directions link. */
   readonly pickup: boolean;
 }
@@ -114,4 +120,16 @@ export function LocationMapSection({ state, actions, pickup }: LocationMapSectio
       )}
     </section>
   );
+}
+
+/** The map section over the running flow: it redraws with the position, without its screen. */
+export function LiveLocationMapSection({
+  flow,
+  pickup,
+}: {
+  readonly flow: DriverFlowController;
+  readonly pickup: boolean;
+}) {
+  const state = useFlowSlice(flow, mapSectionReads);
+  return <LocationMapSection state={state} actions={flow.actions} pickup={pickup} />;
 }

@@ -4,8 +4,9 @@ import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
 import { type IconGlyph, navigation, password, pin, speed } from '../../ui/icons';
 import { TextField } from '../../ui/TextField';
-import type { StageScreenProps } from '../flow/types';
-import { LocationMapSection } from './LocationMapSection';
+import type { StageScreenProps, WithFlow } from '../flow/types';
+import type { StageScreen } from './StageScreen';
+import { LiveLocationMapSection } from './LocationMapSection';
 import './PickupScreen.css';
 import './screen.css';
 
@@ -34,14 +35,17 @@ export const pickupTexts = {
   noteLine: 'يتوقف تتبع التطبيق وتبدأ الأجرة على عداد التكسي.',
 } as const;
 
-export function PickupScreen({ state, actions }: StageScreenProps) {
+/** What this screen draws; it redraws when one of these changes. */
+const reads = ['busy', 'message', 'pickupStep', 'boardingCodeText'] as const;
+
+export function PickupScreen({ state, actions, flow }: StageScreenProps<(typeof reads)[number]> & WithFlow) {
   const { busy, message } = state;
   // The step only ever counts 0 to 2; anything else is shown as the nearest real step.
   const stepIndex = Math.min(2, Math.max(0, Math.trunc(state.pickupStep) || 0));
   const step = pickupSteps[stepIndex as 0 | 1 | 2];
   return (
     <div class="stage-screen pickup">
-      <LocationMapSection state={state} actions={actions} pickup />
+      <LiveLocationMapSection flow={flow} pickup />
 
       <Card className="pickup__step">
         <span class="pickup__step-icon">
@@ -87,3 +91,6 @@ export function PickupScreen({ state, actions }: StageScreenProps) {
     </div>
   );
 }
+
+PickupScreen.reads = reads;
+PickupScreen satisfies StageScreen<(typeof reads)[number]>;

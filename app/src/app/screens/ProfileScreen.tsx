@@ -2,6 +2,7 @@ import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
 import { TextField } from '../../ui/TextField';
 import type { StageScreenProps } from '../flow/types';
+import type { StageScreen } from './StageScreen';
 import { SetupHeader } from './onboarding';
 import './screen.css';
 
@@ -13,7 +14,10 @@ export const profileTexts = {
   saving: 'جارٍ الحفظ...',
 } as const;
 
-export function ProfileScreen({ state, actions }: StageScreenProps) {
+/** What this screen draws; it redraws when one of these changes. */
+const reads = ['busy', 'message', 'nameText'] as const;
+
+export function ProfileScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
   const { busy, message } = state;
   return (
     <div class="stage-screen">
@@ -33,3 +37,6 @@ export function ProfileScreen({ state, actions }: StageScreenProps) {
     </div>
   );
 }
+
+ProfileScreen.reads = reads;
+ProfileScreen satisfies StageScreen<(typeof reads)[number]>;

@@ -3,8 +3,9 @@ import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
 import { check, close, notifications, speed } from '../../ui/icons';
 import { RouteLine } from '../../ui/RouteLine';
-import type { StageScreenProps } from '../flow/types';
-import { LocationMapSection } from './LocationMapSection';
+import type { StageScreenProps, WithFlow } from '../flow/types';
+import type { StageScreen } from './StageScreen';
+import { LiveLocationMapSection } from './LocationMapSection';
 import './RequestScreen.css';
 import './screen.css';
 
@@ -21,7 +22,10 @@ export function joinPlace(address: string, area: string): string {
   return `${address} — ${area}`;
 }
 
-export function RequestScreen({ state, actions }: StageScreenProps) {
+/** What this screen draws; it redraws when one of these changes. */
+const reads = ['busy', 'booking'] as const;
+
+export function RequestScreen({ state, actions, flow }: StageScreenProps<(typeof reads)[number]> & WithFlow) {
   const { booking, busy } = state;
   return (
     <div class="stage-screen request">
@@ -35,7 +39,7 @@ export function RequestScreen({ state, actions }: StageScreenProps) {
         </div>
       </Card>
 
-      <LocationMapSection state={state} actions={actions} pickup />
+      <LiveLocationMapSection flow={flow} pickup />
 
       {booking && (
         <RouteLine
@@ -60,3 +64,6 @@ export function RequestScreen({ state, actions }: StageScreenProps) {
     </div>
   );
 }
+
+RequestScreen.reads = reads;
+RequestScreen satisfies StageScreen<(typeof reads)[number]>;

@@ -2,6 +2,7 @@ import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
 import { arrowBack } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
+import type { StageScreen } from './StageScreen';
 import { isSuccessMessage, SetupHeader, VehicleFields } from './onboarding';
 import './screen.css';
 
@@ -14,7 +15,10 @@ export const vehicleDetailsTexts = {
   button: 'حفظ المركبة ثم التالي',
 } as const;
 
-export function VehicleDetailsScreen({ state, actions }: StageScreenProps) {
+/** What this screen draws; it redraws when one of these changes. */
+const reads = ['busy', 'message', 'plateText', 'vehicleModelText', 'relationshipType'] as const;
+
+export function VehicleDetailsScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
   const { busy, message } = state;
   return (
     <div class="stage-screen">
@@ -34,3 +38,6 @@ export function VehicleDetailsScreen({ state, actions }: StageScreenProps) {
     </div>
   );
 }
+
+VehicleDetailsScreen.reads = reads;
+VehicleDetailsScreen satisfies StageScreen<(typeof reads)[number]>;

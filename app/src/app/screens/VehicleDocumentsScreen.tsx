@@ -1,5 +1,6 @@
 import { AppMessage } from '../../ui/AppMessage';
 import type { StageScreenProps } from '../flow/types';
+import type { StageScreen } from './StageScreen';
 import { DocumentStepTile, isSuccessMessage, SetupHeader } from './onboarding';
 import './screen.css';
 
@@ -11,7 +12,10 @@ export const vehicleDocumentsTexts = {
   greenPlate: 'صورة النمرة الخضراء',
 } as const;
 
-export function VehicleDocumentsScreen({ state, actions }: StageScreenProps) {
+/** What this screen draws; it redraws when one of these changes. */
+const reads = ['busy', 'message', 'vehicles', 'selectedVehicle', 'hasVehicleRegistration', 'hasGreenPlate'] as const;
+
+export function VehicleDocumentsScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
   const { busy, message } = state;
   const vehicle = state.selectedVehicle ?? state.vehicles[0] ?? null;
   return (
@@ -37,3 +41,6 @@ export function VehicleDocumentsScreen({ state, actions }: StageScreenProps) {
     </div>
   );
 }
+
+VehicleDocumentsScreen.reads = reads;
+VehicleDocumentsScreen satisfies StageScreen<(typeof reads)[number]>;

@@ -38,7 +38,11 @@ export function VehicleFields({
   plateLabel,
   modelLabel,
   modelHint,
-}: StageScreenProps & { plateLabel: string; modelLabel: string; modelHint: string }) {
+}: StageScreenProps<'busy' | 'plateText' | 'vehicleModelText' | 'relationshipType'> & {
+  plateLabel: string;
+  modelLabel: string;
+  modelHint: string;
+}) {
   return (
     <>
       <TextField

@@ -3,7 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import './LiveTaxiMap.css';
 import L from 'leaflet';
 import { render } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { attributionUrl, tileUrlTemplate } from '../../config';
 import type { UrlLauncher } from '../../device/UrlLauncher';
 import { WebUrlLauncher } from '../../device/WebUrlLauncher';
@@ -127,6 +127,14 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
     if (mountedRef.current) fit();
   };
 
+  const locateRef = useRef(locate);
+  locateRef.current = locate;
+  // The same element on every redraw, so a new position redraws the map view and not its locate control.
+  const locateButton = useMemo(
+    () => <IconButton glyph={myLocation} label={locateLabel} onClick={() => void locateRef.current()} />,
+    [],
+  );
+
   // The map lives as long as the view: created once, removed on unmount.
   useLayoutEffect(() => {
     const host = hostRef.current;
@@ -200,9 +208,7 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
       <h2 class="sv-map-title">{title}</h2>
       <div class="sv-map-box" style={{ height: `${height}px` }}>
         <section ref={hostRef} class="sv-map-canvas" dir="ltr" aria-label={title} />
-        <div class="sv-map-locate">
-          <IconButton glyph={myLocation} label={locateLabel} onClick={() => void locate()} />
-        </div>
+        <div class="sv-map-locate">{locateButton}</div>
         <button type="button" class="sv-map-attribution" dir="ltr" onClick={() => void open(() => attributionUrl)}>
           {attributionText}
         </button>
