@@ -1,8 +1,10 @@
 import { Texts, conflict, notFound } from '../errors.ts';
+import type { DriverFilter } from '../store/Store.ts';
 import type { DocumentRow, DriverRow } from '../store/rows.ts';
 import { operatorBookingView } from './bookings.ts';
 import { type Services, iso } from './context.ts';
 import { cleanOriginalName } from './files.ts';
+import { asciiDigits, normalizePlate } from './normalize.ts';
 import { activeSubscriptionView, grantSubscription } from './subscriptions.ts';
 import { DRIVER_KINDS, type ReviewStatus, VEHICLE_KINDS } from './vocabulary.ts';
 import { endShift } from './working.ts';
@@ -78,6 +80,58 @@ export function driverOverview(services: Services, driver: DriverRow) {
       ? { latitude: position.latitude, longitude: position.longitude, reported_at: iso(position.reported_at) }
       : null,
     current_booking: booking ? operatorBookingView(services, booking) : null,
+  };
+}
+
+/** Drivers of one page of the console; a small page keeps every answer short beside the drivers' own requests. */
+export const DRIVER_PAGE_DEFAULT = 50;
+export const DRIVER_PAGE_MAX = 100;
+
+const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+const containing = (text: string) => `%${likeEscaped(text)}%`;
+
+/** What an operator types into the search: part of a name, of a phone number (any digits) or of a plate. */
+export function driverFilter(search: string): DriverFilter {
+  const text = search.trim();
+  if (!text) return { namePattern: null, phonePattern: null, platePattern: null };
+  const digits = asciiDigits(text).replace(/[\s\-+()]/g, '');
+  const plate = normalizePlate(text);
+  return {
+    namePattern: containing(text),
+    phonePattern: /^[0-9]+$/.test(digits) ? containing(digits) : null,
+    platePattern: plate ? containing(plate) : null,
+  };
+}
+
+export interface DriverListQuery {
+  search: string;
+  afterId: number;
+  limit: number;
+  /** A change number from an earlier answer: only the drivers changed since come back. */
+  changedSince: number;
+}
+
+/**
+ * One page of the drivers that match a search, in the order of their ids, with what the console needs to go on:
+ * how many match in all, where the next page starts and the change number to ask "what changed" with.
+ */
+export function driverList(services: Services, query: DriverListQuery) {
+  const { store } = services;
+  const filter = driverFilter(query.search);
+  // Read together with the rows (nothing runs in between), so a later change has a larger number than this.
+  const changeSeq = store.lastChange();
+  const rows = store.driverPage({
+    ...filter,
+    afterId: query.afterId,
+    changedSince: query.changedSince,
+    limit: query.limit + 1,
+  });
+  const page = rows.slice(0, query.limit);
+  return {
+    drivers: page.map((d) => driverOverview(services, d)),
+    total: store.countDrivers(filter),
+    nextAfterId: rows.length > query.limit ? page[page.length - 1]!.id : null,
+    changeSeq,
   };
 }
 

@@ -3,7 +3,15 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { cleanOriginalName } from '../domain/files.ts';
 import { type CreateBookingInput, cancelBooking, createBooking, operatorBookingView } from '../domain/bookings.ts';
 import type { Services } from '../domain/context.ts';
-import { approveAll, driverOrFail, driverOverview, setDriverApproval } from '../domain/operator.ts';
+import {
+  approveAll,
+  DRIVER_PAGE_DEFAULT,
+  DRIVER_PAGE_MAX,
+  driverList,
+  driverOrFail,
+  driverOverview,
+  setDriverApproval,
+} from '../domain/operator.ts';
 import { cancelSubscription, grantSubscription } from '../domain/subscriptions.ts';
 import {
   DRIVER_KINDS,
@@ -13,7 +21,7 @@ import {
   type VehicleKind,
 } from '../domain/vocabulary.ts';
 import { endShift } from '../domain/working.ts';
-import { Texts, notFound } from '../errors.ts';
+import { HttpError, Texts, notFound } from '../errors.ts';
 import { operatorGuard } from '../http/auth.ts';
 import { securityLog } from '../http/securityLog.ts';
 import { idParams, latitude, longitude, reviewBody, text, toId } from '../http/schemas.ts';
@@ -23,7 +31,11 @@ const OperatorTexts = {
   noDocument: 'لم تُرفع هذه الوثيقة بعد.',
   noLink: 'المركبة غير مرتبطة بهذا السائق.',
   fileMissing: 'ملف الوثيقة غير موجود في التخزين.',
+  pageSize: `يجب أن يكون عدد السائقين في الصفحة بين 1 و${DRIVER_PAGE_MAX}.`,
 } as const;
+
+/** A whole number in a query, as the decimal digits it travels as. */
+const COUNT_PATTERN = '^[0-9]{1,15}$';
 
 type Review = { Body: { status: ReviewStatus } };
 const driverKindParams = {
@@ -91,7 +103,37 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
     });
   }
 
-  app.get('/v1/operator/drivers', async () => store.allDrivers().map((d) => driverOverview(services, d)));
+  // The answer stays a list of drivers (one page); how many match, where the next page starts and the change number
+  // for the next refresh travel in headers.
+  app.get<{ Querystring: { q?: string; after?: string; limit?: string; changed_since?: string } }>(
+    '/v1/operator/drivers',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            q: text(100),
+            after: { type: 'string', pattern: COUNT_PATTERN },
+            limit: { type: 'string', pattern: COUNT_PATTERN },
+            changed_since: { type: 'string', pattern: COUNT_PATTERN },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const limit = req.query.limit === undefined ? DRIVER_PAGE_DEFAULT : Number(req.query.limit);
+      if (limit < 1 || limit > DRIVER_PAGE_MAX) throw new HttpError(422, OperatorTexts.pageSize);
+      const list = driverList(services, {
+        search: req.query.q ?? '',
+        afterId: Number(req.query.after ?? 0),
+        limit,
+        changedSince: Number(req.query.changed_since ?? 0),
+      });
+      reply.header('X-Total-Count', String(list.total)).header('X-Change-Number', String(list.changeSeq));
+      if (list.nextAfterId !== null) reply.header('X-Next-After', String(list.nextAfterId));
+      return list.drivers;
+    },
+  );
 
   app.get<{ Params: { driver_id: string } }>(
     '/v1/operator/drivers/:driver_id',

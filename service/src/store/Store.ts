@@ -30,6 +30,22 @@ import type {
   WorkStateRow,
 } from './rows.ts';
 
+/** Which drivers the console lists: a search (any of its parts may be null) and where a page starts. */
+export interface DriverFilter {
+  /** LIKE patterns, already escaped with a backslash. */
+  namePattern: string | null;
+  phonePattern: string | null;
+  platePattern: string | null;
+}
+
+export interface DriverPage extends DriverFilter {
+  /** Only drivers with a larger id (the last id of the page before). */
+  afterId: number;
+  /** Only drivers changed after this change number (0 for all). */
+  changedSince: number;
+  limit: number;
+}
+
 export interface Box {
   minLat: number;
   maxLat: number;
@@ -103,6 +119,28 @@ export class Store {
   }
   allDrivers(): DriverRow[] {
     return this.s.allDrivers.all();
+  }
+  /** A page of the drivers that match the filter, by id. */
+  driverPage(page: DriverPage): DriverRow[] {
+    return this.s.driverPage.all({
+      name_pattern: page.namePattern,
+      phone_pattern: page.phonePattern,
+      plate_pattern: page.platePattern,
+      after_id: page.afterId,
+      changed_since: page.changedSince,
+      limit: page.limit,
+    });
+  }
+  countDrivers(filter: DriverFilter): number {
+    return this.s.countDrivers.get({
+      name_pattern: filter.namePattern,
+      phone_pattern: filter.phonePattern,
+      plate_pattern: filter.platePattern,
+    })!.n;
+  }
+  /** The number the latest change to any driver's record was stamped with. */
+  lastChange(): number {
+    return this.s.lastChange.get()!.value;
   }
   setDriverName(id: number, name: string, now: number): void {
     this.s.setDriverName.run({ id, full_name: name, now });
@@ -411,6 +449,13 @@ function prepareAll(db: Db) {
         WHERE s.vehicle_id = v.id AND s.driver_id = @driver_id AND s.closed_at IS NULL) AS is_active,
       l.created_at AS linked_at
     FROM vehicle_links l JOIN vehicles v ON v.id = l.vehicle_id WHERE l.driver_id = @driver_id`;
+  type Search = { name_pattern: string | null; phone_pattern: string | null; plate_pattern: string | null };
+  // No search (all three null) matches every driver; otherwise any one part that matches is enough.
+  const driverMatches = `((@name_pattern IS NULL AND @phone_pattern IS NULL AND @plate_pattern IS NULL)
+    OR d.full_name LIKE @name_pattern ESCAPE '\\'
+    OR d.phone_number LIKE @phone_pattern ESCAPE '\\'
+    OR EXISTS (SELECT 1 FROM vehicle_links l JOIN vehicles v ON v.id = l.vehicle_id
+      WHERE l.driver_id = d.id AND v.normalized_plate LIKE @plate_pattern ESCAPE '\\'))`;
   const docColumns = 'kind, status, stored_name, original_name, content_type, size_bytes, uploaded_at, reviewed_at';
   return {
     insertDriver: p<{ phone_number: string; password_hash: string } & Now>(
@@ -420,6 +465,12 @@ function prepareAll(db: Db) {
     driverByPhone: p<{ phone_number: string }, DriverRow>('SELECT * FROM drivers WHERE phone_number = @phone_number'),
     driverById: p<Id, DriverRow>('SELECT * FROM drivers WHERE id = @id'),
     allDrivers: p0<DriverRow>('SELECT * FROM drivers ORDER BY id'),
+    driverPage: p<Search & { after_id: number; changed_since: number; limit: number }, DriverRow>(
+      `SELECT * FROM drivers d WHERE d.id > @after_id AND d.change_seq > @changed_since AND ${driverMatches}
+      ORDER BY d.id LIMIT @limit`,
+    ),
+    countDrivers: p<Search, { n: number }>(`SELECT COUNT(*) AS n FROM drivers d WHERE ${driverMatches}`),
+    lastChange: p0<{ value: number }>('SELECT value FROM change_counter WHERE id = 1'),
     setDriverName: p<Id & { full_name: string } & Now>(
       'UPDATE drivers SET full_name = @full_name, updated_at = @now WHERE id = @id',
     ),

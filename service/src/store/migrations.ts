@@ -1,4 +1,26 @@
 // Numbered schema migrations; PRAGMA user_version records how many have run. Append, never edit.
+
+/**
+ * Triggers that stamp the drivers a write touches with the next number of one counter, so that the console can ask
+ * for the drivers changed since the number it last saw. `drivers` gives a SELECT of the ids of the drivers a row
+ * (`NEW` or `OLD`) belongs to.
+ */
+function stampDrivers(table: string, events: readonly string[], drivers: (row: 'NEW' | 'OLD') => string): string {
+  return events
+    .map((event) => {
+      const kind = event.split(' ')[0]!;
+      const rows = kind === 'UPDATE' ? [drivers('NEW'), drivers('OLD')] : [drivers(kind === 'DELETE' ? 'OLD' : 'NEW')];
+      return `CREATE TRIGGER ${table}_${kind.toLowerCase()}_stamps_drivers AFTER ${event} ON ${table} BEGIN
+    UPDATE change_counter SET value = value + 1;
+    UPDATE drivers SET change_seq = (SELECT value FROM change_counter) WHERE id IN (${rows.join(' UNION ')});
+  END;`;
+    })
+    .join('\n  ');
+}
+const ownDriver = (column: string) => (row: 'NEW' | 'OLD') => `SELECT ${row}.${column}`;
+const byVehicle = (column: string) => (row: 'NEW' | 'OLD') =>
+  `SELECT driver_id FROM vehicle_links WHERE vehicle_id = ${row}.${column}`;
+
 export const migrations: readonly string[] = [
   /* 1: accounts, documents, vehicles, subscriptions, working state and bookings */ `
   CREATE TABLE drivers (
@@ -184,5 +206,22 @@ export const migrations: readonly string[] = [
   `,
   /* 5: cancelled bookings */ `
   ALTER TABLE bookings ADD COLUMN cancelled_at INTEGER;
+  `,
+  /* 6: a change number on each driver, moved on by every write that changes what the operator sees of them */ `
+  CREATE TABLE change_counter (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
+  INSERT INTO change_counter (id, value) VALUES (1, 1);
+  ALTER TABLE drivers ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX drivers_change_seq ON drivers(change_seq);
+  ${stampDrivers('drivers', ['INSERT', 'UPDATE OF phone_number, full_name, approval_status'], ownDriver('id'))}
+  ${stampDrivers('driver_documents', ['INSERT', 'UPDATE', 'DELETE'], ownDriver('driver_id'))}
+  ${stampDrivers('vehicle_links', ['INSERT', 'UPDATE', 'DELETE'], ownDriver('driver_id'))}
+  ${stampDrivers('vehicles', ['UPDATE'], byVehicle('id'))}
+  ${stampDrivers('vehicle_documents', ['INSERT', 'UPDATE', 'DELETE'], byVehicle('vehicle_id'))}
+  ${stampDrivers('claim_documents', ['INSERT', 'UPDATE', 'DELETE'], ownDriver('driver_id'))}
+  ${stampDrivers('subscriptions', ['INSERT', 'UPDATE'], ownDriver('driver_id'))}
+  ${stampDrivers('vehicle_sessions', ['INSERT', 'UPDATE'], ownDriver('driver_id'))}
+  ${stampDrivers('driver_availability', ['INSERT', 'UPDATE'], ownDriver('driver_id'))}
+  ${stampDrivers('driver_positions', ['INSERT', 'UPDATE'], ownDriver('driver_id'))}
+  ${stampDrivers('bookings', ['INSERT', 'UPDATE'], ownDriver('driver_id'))}
   `,
 ];

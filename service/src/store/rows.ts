@@ -12,6 +12,8 @@ export interface DriverRow {
   approval_status: string;
   created_at: number;
   updated_at: number;
+  /** Stamped by every write that changes what the operator sees of the driver. */
+  change_seq: number;
 }
 
 /** driver_documents, vehicle_documents and claim_documents, without their owner's ids */
