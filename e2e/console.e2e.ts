@@ -241,3 +241,64 @@ test("the operator signs in with the key, approves a shared car's second driver,
 
   expect(errors).toEqual([]);
 });
+
+test('the console searches on the service, pages, and a refresh redraws only the drivers that changed', async ({
+  page,
+  stack,
+  network,
+}) => {
+  const register = async (phone: string, fullName: string) => {
+    const answer = await fetch(`${stack.url}/v1/auth/preview/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone_number: phone, password: 'Sarvel2026pass', role: 'driver' }),
+    });
+    const { access_token: token } = (await answer.json()) as { access_token: string };
+    await fetch(`${stack.url}/v1/drivers/me/profile`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ full_name: fullName }),
+    });
+    return token;
+  };
+  const lina = await register('0777000111', 'لينا منصور');
+  await register('0777000222', 'كريم منصور');
+  // Sixty more: the demo driver and these make more than one page of fifty.
+  for (let n = 0; n < 60; n++) await register(`0788${String(n).padStart(6, '0')}`, `سائق رقم ${n}`);
+
+  await page.clock.install();
+  await openConsole(page, stack);
+  const cards = page.locator('article.driver');
+  await expect(cards).toHaveCount(50);
+  await expect(page.getByText('السائقون 1–50 من 63')).toBeVisible();
+  await page.getByRole('button', { name: 'الصفحة التالية' }).click();
+  await expect(cards).toHaveCount(13);
+  await expect(page.getByText('السائقون 51–63 من 63')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'الصفحة التالية' })).toBeDisabled();
+  await page.getByRole('button', { name: 'الصفحة السابقة' }).click();
+  await expect(cards).toHaveCount(50);
+
+  await page.getByLabel('ابحث بالهاتف أو الاسم أو رقم اللوحة').fill('منصور');
+  await page.getByRole('button', { name: 'بحث', exact: true }).click();
+  await expect(cards).toHaveCount(2);
+  await expect(page.getByText('السائقون 1–2 من 2 مطابقًا للبحث')).toBeVisible();
+  await page.getByLabel('ابحث بالهاتف أو الاسم أو رقم اللوحة').fill('٠٧٧٧٠٠٠١١١');
+  await page.getByRole('button', { name: 'بحث', exact: true }).click();
+  await expect(cards).toHaveCount(1);
+  await expect(page.getByRole('article', { name: 'لينا منصور' })).toBeVisible();
+
+  // Lina hands in her photo; the next timed refresh asks only for what changed and redraws her card.
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(makePng())], { type: 'image/png' }), 'lina.png');
+  await fetch(`${stack.url}/v1/drivers/me/documents/driver_photo`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${lina}` },
+    body: form,
+  });
+  const before = network.mark();
+  await page.clock.runFor(10_000);
+  await expect(page.getByRole('article', { name: 'لينا منصور' }).getByText('lina.png')).toBeVisible();
+  const asked = network.since(before).filter((r) => r.path === '/v1/operator/drivers');
+  expect(asked.length).toBeGreaterThan(0);
+  expect(asked.every((r) => new URL(r.url).searchParams.has('changed_since'))).toBe(true);
+});

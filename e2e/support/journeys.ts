@@ -150,6 +150,8 @@ export async function serveTilesLocally(page: Page): Promise<void> {
 export interface LoggedRequest {
   method: string;
   path: string;
+  /** The whole address, its query included. */
+  url: string;
 }
 
 /** Records the page's requests to the service's API and which are still in flight. */
@@ -161,7 +163,7 @@ export class NetworkLog {
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (!url.pathname.startsWith('/v1/')) return;
-      this.requests.push({ method: request.method(), path: url.pathname });
+      this.requests.push({ method: request.method(), path: url.pathname, url: url.href });
       this.inFlight.add(request);
     });
     const done = (request: Request) => this.inFlight.delete(request);

@@ -2,8 +2,20 @@
 // Every value from the service is drawn with textContent.
 (() => {
   let operatorKey = '';
-  let drivers = [];
   let refreshTimer = 0;
+
+  // The drivers are shown a page at a time, searched on the service; a refresh asks only for the drivers changed
+  // since the change number of the answer before.
+  const PAGE_SIZE = 50;
+  let drivers = [];
+  let search = '';
+  /** Where each page visited so far starts (the id before its first driver); the last is the page shown. */
+  let pageStarts = [0];
+  let nextAfter = null;
+  let total = 0;
+  let changeNumber = null;
+  /** Moves on with every full load, so that an answer to an older request is never drawn over a newer one. */
+  let generation = 0;
 
   const $ = (id) => document.getElementById(id);
 
@@ -53,6 +65,11 @@
   class ConsoleError extends Error {}
 
   async function api(method, path, body) {
+    return (await request(method, path, body)).json;
+  }
+
+  /** A call to the service: the answer's JSON and headers, or a ConsoleError with a sentence to show. */
+  async function request(method, path, body) {
     let response;
     try {
       response = await fetch(path, {
@@ -82,7 +99,7 @@
       const detail = json && typeof json.detail === 'string' ? json.detail : 'رفض الخادم الطلب.';
       throw new ConsoleError(detail);
     }
-    return json;
+    return { json, headers: response.headers };
   }
 
   /** Runs an action of a button: disables it meanwhile, shows the outcome, then reloads the drivers. */
@@ -93,7 +110,7 @@
       const answer = await run();
       const text = typeof doneText === 'function' ? doneText(answer) : doneText;
       if (text) show(text);
-      await loadDrivers();
+      await loadChanges();
     } catch (error) {
       show(error instanceof ConsoleError ? error.message : 'حدث خطأ غير متوقع.', true);
     } finally {
@@ -289,7 +306,7 @@
 
     const card = el(
       'article',
-      { class: 'driver', 'aria-label': name },
+      { class: 'driver', 'aria-label': name, 'data-driver-id': String(d.id) },
       el(
         'div',
         { class: 'driver-head' },
@@ -384,11 +401,7 @@
     return card;
   }
 
-  function renderDrivers() {
-    const list = $('drivers');
-    list.replaceChildren(
-      ...(drivers.length ? drivers.map(driverCard) : [el('p', { class: 'muted', text: 'لا يوجد سائقون بعد.' })]),
-    );
+  function renderDriverChoices() {
     const select = $('b-driver');
     const chosen = select.value;
     select.replaceChildren(
@@ -411,6 +424,57 @@
     );
     button.setAttribute('aria-label', `إلغاء الطلب #${b.id}`);
     return button;
+  }
+
+  function renderPager() {
+    const page = pageStarts.length;
+    const first = (page - 1) * PAGE_SIZE + 1;
+    $('drivers-count').textContent = drivers.length
+      ? `السائقون ${first}–${first + drivers.length - 1} من ${total}${search ? ' مطابقًا للبحث' : ''}`
+      : '';
+    $('page-prev').disabled = page === 1;
+    $('page-next').disabled = nextAfter === null;
+    $('page-info').textContent = `الصفحة ${page}`;
+  }
+
+  function renderDrivers() {
+    const empty = search ? 'لا يوجد سائق يطابق البحث.' : 'لا يوجد سائقون بعد.';
+    $('drivers').replaceChildren(
+      ...(drivers.length ? drivers.map(driverCard) : [el('p', { class: 'muted', text: empty })]),
+    );
+    renderDriverChoices();
+    renderPager();
+  }
+
+  /** Puts changed drivers in place: a card of this page is redrawn alone, a driver new to the page redraws it all. */
+  function mergeChanged(changed) {
+    const shown = new Map(drivers.map((d, i) => [d.id, i]));
+    const last = drivers.length ? drivers[drivers.length - 1].id : pageStarts[pageStarts.length - 1];
+    let added = false;
+    for (const d of changed) {
+      const at = shown.get(d.id);
+      if (at !== undefined) {
+        drivers[at] = d;
+        document.querySelector(`article[data-driver-id="${d.id}"]`)?.replaceWith(driverCard(d));
+      } else if (d.id < last || drivers.length < PAGE_SIZE) {
+        drivers.push(d);
+        added = true;
+      } else if (nextAfter === null) {
+        nextAfter = last; // a driver after the last one shown: there is a next page now
+      }
+    }
+    if (added) {
+      drivers.sort((a, b) => a.id - b.id);
+      // A page holds PAGE_SIZE drivers; the ones pushed past its end belong to the next page.
+      if (drivers.length > PAGE_SIZE) {
+        drivers = drivers.slice(0, PAGE_SIZE);
+        nextAfter = drivers[drivers.length - 1].id;
+      }
+      renderDrivers();
+    } else {
+      renderDriverChoices();
+      renderPager();
+    }
   }
 
   function renderBookings(bookings) {
@@ -438,28 +502,83 @@
     $('bookings').replaceChildren(el('table', {}, el('thead', {}, head), el('tbody', {}, ...rows)));
   }
 
-  async function loadDrivers() {
-    const [list, bookings] = await Promise.all([
-      api('GET', '/v1/operator/drivers'),
-      api('GET', '/v1/operator/bookings'),
-    ]);
-    drivers = list;
-    renderDrivers();
-    renderBookings(bookings);
+  function driversQuery(extra = {}) {
+    const query = new URLSearchParams({ limit: String(PAGE_SIZE), after: String(pageStarts[pageStarts.length - 1]) });
+    if (search) query.set('q', search);
+    for (const [key, value] of Object.entries(extra)) query.set(key, value);
+    return `/v1/operator/drivers?${query}`;
+  }
+
+  function readCounts(headers) {
+    total = Number(headers.get('X-Total-Count') ?? 0);
+    const change = headers.get('X-Change-Number');
+    if (change) changeNumber = change;
+  }
+
+  function stampUpdated() {
     $('updated').textContent = `آخر تحديث: ${new Date().toLocaleTimeString('ar')}`;
   }
 
-  async function refresh(quiet) {
+  /** Loads the page shown in full, with the latest bookings. */
+  async function loadDrivers() {
+    const mine = ++generation;
+    const [page, bookings] = await Promise.all([request('GET', driversQuery()), api('GET', '/v1/operator/bookings')]);
+    if (mine !== generation) return;
+    drivers = page.json;
+    readCounts(page.headers);
+    const next = page.headers.get('X-Next-After');
+    nextAfter = next ? Number(next) : null;
+    renderDrivers();
+    renderBookings(bookings);
+    stampUpdated();
+  }
+
+  /** Asks only for the drivers of this search changed since the last answer, and for the latest bookings. */
+  async function loadChanges() {
+    if (changeNumber === null) return loadDrivers();
+    const mine = generation;
+    const [page, bookings] = await Promise.all([
+      request('GET', driversQuery({ changed_since: changeNumber })),
+      api('GET', '/v1/operator/bookings'),
+    ]);
+    if (mine !== generation) return;
+    readCounts(page.headers);
+    mergeChanged(page.json);
+    renderBookings(bookings);
+    stampUpdated();
+  }
+
+  async function refresh(quiet, run = loadChanges) {
     try {
-      await loadDrivers();
+      await run();
     } catch (error) {
       if (!quiet || !operatorKey) show(error instanceof ConsoleError ? error.message : 'حدث خطأ غير متوقع.', true);
     }
   }
 
+  /** Shows another page or another search from its start. */
+  function goTo(starts, text = search) {
+    const before = { starts: pageStarts, search };
+    pageStarts = starts;
+    search = text;
+    changeNumber = null;
+    loadDrivers().catch((error) => {
+      pageStarts = before.starts;
+      search = before.search;
+      show(error instanceof ConsoleError ? error.message : 'حدث خطأ غير متوقع.', true);
+    });
+  }
+
   function forgetKey() {
     operatorKey = '';
     clearInterval(refreshTimer);
+    // Nothing read with the key stays in the page, and an answer still on its way is dropped.
+    generation++;
+    drivers = [];
+    changeNumber = null;
+    $('drivers').replaceChildren();
+    $('bookings').replaceChildren();
+    $('booking-result').replaceChildren();
     $('workspace').hidden = true;
     $('key-section').hidden = false;
     $('key-input').value = '';
@@ -508,7 +627,7 @@
         el('p', { class: 'muted', text: 'أبلغ الراكب بالرمز الآن؛ لن يُعرض مرة أخرى.' }),
       );
       show(`تم إنشاء الطلب #${booking.id}.`);
-      await loadDrivers();
+      await loadChanges();
     } catch (error) {
       show(error instanceof ConsoleError ? error.message : 'حدث خطأ غير متوقع.', true);
     } finally {
@@ -533,7 +652,27 @@
         show(error instanceof ConsoleError ? error.message : 'حدث خطأ غير متوقع.', true);
       }
     });
-    $('refresh').addEventListener('click', () => refresh(false));
+    $('refresh').addEventListener('click', () => refresh(false, loadDrivers));
+    let searchTimer = 0;
+    const searchNow = () => {
+      clearTimeout(searchTimer);
+      const text = $('search-input').value.trim();
+      if (text !== search) goTo([0], text);
+    };
+    $('search-form').addEventListener('submit', (event) => {
+      event.preventDefault();
+      searchNow();
+    });
+    $('search-input').addEventListener('input', () => {
+      clearTimeout(searchTimer);
+      searchTimer = setTimeout(searchNow, 400);
+    });
+    $('page-next').addEventListener('click', () => {
+      if (nextAfter !== null) goTo([...pageStarts, nextAfter]);
+    });
+    $('page-prev').addEventListener('click', () => {
+      if (pageStarts.length > 1) goTo(pageStarts.slice(0, -1));
+    });
     $('sign-out').addEventListener('click', () => {
       forgetKey();
       show('تم نسيان المفتاح.');
