@@ -9,6 +9,7 @@ import {
   type LanCertificate,
   lanCertificate,
   machineNames,
+  withHost,
   readTlsFiles,
   type TlsIdentity,
   TlsSettingError,
@@ -41,7 +42,7 @@ try {
 }
 if (!tls && lan) {
   prepareDataDir(dataDir);
-  made = await lanCertificate(dataDir, machineNames());
+  made = await lanCertificate(dataDir, withHost(machineNames(), host));
   tls = made;
   console.log(
     made.madeBecause
@@ -97,6 +98,19 @@ if (lan) {
 } else {
   if (served) console.log(`Open the driver app at ${server.url}/`);
   console.log(`Operator console: ${server.url}/operator`);
+}
+
+// A renewed certificate is read again on SIGHUP, without dropping the phones connected.
+if (tls && !made) {
+  process.on('SIGHUP', () => {
+    try {
+      const renewed = readTlsFiles(process.env.SARVEL_TLS_CERT, process.env.SARVEL_TLS_KEY);
+      if (renewed) server.replaceCertificate(renewed);
+      console.log('TLS certificate read again from SARVEL_TLS_CERT and SARVEL_TLS_KEY.');
+    } catch (error) {
+      console.error(`TLS certificate kept as it was: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Http2SecureServer } from 'node:http2';
+import type { Server as TlsServer } from 'node:tls';
 import Fastify, {
   type FastifyError,
   type FastifyHttp2SecureOptions,
@@ -280,6 +281,11 @@ function staticCacheControl(root: string, filePath: string): string {
 export interface RunningServer {
   readonly url: string;
   readonly app: FastifyInstance;
+  /**
+   * Serves new connections with a renewed certificate (those open keep the one they began with); only for a
+   * server started with one.
+   */
+  replaceCertificate(tls: TlsIdentity): void;
   close(): Promise<void>;
 }
 
@@ -296,5 +302,13 @@ export async function startServer(options: ServerOptions & { port?: number; host
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const scheme = options.tls ? 'https' : 'http';
-  return { url: `${scheme}://${shownHost}:${port}`, app, close: () => app.close() };
+  return {
+    url: `${scheme}://${shownHost}:${port}`,
+    app,
+    replaceCertificate(tls) {
+      if (!options.tls) throw new Error('this server serves plain HTTP');
+      (app.server as unknown as TlsServer).setSecureContext({ cert: tls.cert, key: tls.key });
+    },
+    close: () => app.close(),
+  };
 }

@@ -1,5 +1,6 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createSecureContext } from 'node:tls';
@@ -45,6 +46,16 @@ export function machineNames(): MachineNames {
     }
   }
   return { dnsNames: [...dnsNames], ipAddresses: [...ipAddresses] };
+}
+
+/** The names with the listening address added, when it is one address or name rather than every interface. */
+export function withHost(names: MachineNames, host: string): MachineNames {
+  if (host === '' || host === '0.0.0.0' || host === '::') return names;
+  if (isIP(host)) {
+    return names.ipAddresses.includes(host) ? names : { ...names, ipAddresses: [...names.ipAddresses, host] };
+  }
+  const name = host.toLowerCase();
+  return names.dnsNames.includes(name) ? names : { ...names, dnsNames: [...names.dnsNames, name] };
 }
 
 export interface LanCertificate extends TlsIdentity {

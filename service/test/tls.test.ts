@@ -16,6 +16,7 @@ import {
   type MachineNames,
   readTlsFiles,
   type TlsIdentity,
+  withHost,
 } from '../src/tls.ts';
 import { FILES, multipart, PASSWORD } from './helpers.ts';
 
@@ -317,6 +318,18 @@ describe('the certificate made for the local network', () => {
   });
 });
 
+describe('the names the certificate is made for', () => {
+  it.each([
+    ['every interface', '0.0.0.0', loopback],
+    ['an address already there', '127.0.0.1', loopback],
+    ['another address', '192.0.2.7', { ...loopback, ipAddresses: [...loopback.ipAddresses, '192.0.2.7'] }],
+    ['an IPv6 address', 'fd00::5', { ...loopback, ipAddresses: [...loopback.ipAddresses, 'fd00::5'] }],
+    ['a name', 'Taxi-Box.lan', { ...loopback, dnsNames: ['localhost', 'taxi-box.lan'] }],
+  ])('with HOST on %s', (_label, host, expected) => {
+    expect(withHost(loopback, host)).toEqual(expected);
+  });
+});
+
 describe('certificates given by setting', () => {
   it('serves HTTPS and HTTP/2 with the given PEM files', async () => {
     const made = await lanCertificate(tempDir(), loopback);
@@ -332,6 +345,16 @@ describe('certificates given by setting', () => {
       200,
       HSTS_HEADER,
     ]);
+  });
+
+  it('serves new connections with a renewed certificate', async () => {
+    const old = await lanCertificate(tempDir(), loopback);
+    const renewed = await lanCertificate(tempDir(), loopback);
+    const { server } = await tlsService(old);
+    expect((await overHttp2(server.url, old.cert, { path: '/v1/auth/me' })).status).toBe(401);
+    server.replaceCertificate(renewed);
+    expect((await overHttp2(server.url, renewed.cert, { path: '/v1/auth/me' })).status).toBe(401);
+    await expect(overHttp1(server.url, old.cert, { path: '/v1/auth/me' })).rejects.toThrow(/certificate/i);
   });
 
   it.each([
