@@ -388,3 +388,52 @@ describe('cancellation by the operator', () => {
     });
   });
 });
+
+describe('waiting bookings on booking checks', () => {
+  const cancel = (id: number) => operator('POST', `/v1/operator/bookings/${id}/cancel`);
+
+  it('offers the booking that waited while the driver held a request, once they reject it', async () => {
+    const [d] = await driversAt(1);
+    const held = await createBooking();
+    const waiting = await createBooking({ pickup_latitude: PICKUP.lat + 0.02 });
+    expect(waiting.status).toBe('unassigned');
+    expect((await step(d!.token, held.id, 'reject')).status).toBe(200);
+    // The rejected one is never offered to them again; the waiting one is, at the very next check.
+    expect((await current(d!.token)).body).toMatchObject({ id: waiting.id, status: 'requested' });
+    expect((await operator('GET', `/v1/operator/bookings/${held.id}`)).body.status).toBe('unassigned');
+  });
+
+  it('gives it to the nearest free driver, whoever asks first', async () => {
+    const [near, far] = await driversAt(1, 5);
+    const x = await createBooking({ driver_id: near!.id });
+    const y = await createBooking({ driver_id: far!.id });
+    const waiting = await createBooking();
+    expect(waiting.status).toBe('unassigned');
+    await cancel(x.id);
+    await cancel(y.id);
+
+    const farFirst = await current(far!.token);
+    expect(farFirst.raw.body).toBe('null');
+    expect((await current(near!.token)).body).toMatchObject({ id: waiting.id, status: 'requested' });
+  });
+
+  it('offers nothing to a driver whose last position is stale, until a fresh report', async () => {
+    const [d] = await driversAt(1);
+    const x = await createBooking({ driver_id: d!.id });
+    const waiting = await createBooking();
+    await cancel(x.id);
+    s.clock.advance(91_000);
+    expect((await current(d!.token)).raw.body).toBe('null');
+    expect((await report(d!.token)).status).toBe(204);
+    expect((await current(d!.token)).body).toMatchObject({ id: waiting.id });
+  });
+
+  it("leaves a booking beyond the driver's reach waiting", async () => {
+    const [d] = await driversAt(1);
+    const x = await createBooking({ driver_id: d!.id });
+    const far = await createBooking({ pickup_latitude: PICKUP.lat + 20 / 111.2 });
+    await cancel(x.id);
+    expect((await current(d!.token)).raw.body).toBe('null');
+    expect((await operator('GET', `/v1/operator/bookings/${far.id}`)).body.status).toBe('unassigned');
+  });
+});

@@ -1,6 +1,6 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError, Texts, conflict, notFound, unprocessable } from '../errors.ts';
-import type { BookingRow, NewBooking } from '../store/rows.ts';
+import type { BookingRow, NewBooking, WorkStateRow } from '../store/rows.ts';
 import type { OfferOutcome } from './vocabulary.ts';
 import { type Services, iso } from './context.ts';
 import { boundingBox, haversineKm } from './geo.ts';
@@ -94,11 +94,13 @@ export function sealStoredBoardingCodes(services: Services): void {
   });
 }
 
-/** Offers the booking to the nearest free driver, or leaves it waiting ("unassigned"). */
-export function dispatch(services: Services, bookingId: number): void {
+/** Offers the booking to the nearest free driver, or leaves it waiting ("unassigned"); answers who got it. */
+export function dispatch(services: Services, bookingId: number): number | null {
   const { store } = services;
   const booking = store.bookingById(bookingId)!;
-  offer(services, bookingId, nearestDriver(services, booking), services.now());
+  const driverId = nearestDriver(services, booking);
+  offer(services, bookingId, driverId, services.now());
+  return driverId;
 }
 
 /** Offers the booking to a driver, keeping a record of the offer, or leaves it waiting ("unassigned"). */
@@ -238,20 +240,31 @@ export function releaseRequestedBooking(services: Services, driverId: number): v
   if (booking?.status === 'requested') passOn(services, booking.id, 'withdrawn');
 }
 
-/** Gives a driver who just came online the oldest waiting booking within reach, if any. */
-export function offerWaitingBooking(services: Services, driverId: number): void {
+/** Whether a position reported at `reportedAt` is recent enough to be offered a booking from. */
+export const isFresh = (services: Services, reportedAt: number | null): boolean =>
+  reportedAt !== null && services.now() - reportedAt <= services.rules.positionStaleMs;
+
+/**
+ * For a free driver, online with a fresh position (`state`, read just before): the waiting bookings within their
+ * reach are offered again, oldest first, each to its nearest free driver, so that who happens to ask first does not
+ * decide who gets it; until this driver has one. Answers the booking this driver got, if any.
+ */
+export function offerWaitingBookings(services: Services, driverId: number, state: WorkStateRow): BookingRow | null {
   const { store } = services;
-  if (store.currentBookingOfDriver(driverId)) return;
-  const pos = store.position(driverId);
-  const availability = store.availability(driverId);
-  if (!pos || !availability?.is_online) return;
-  const reach = Math.min(DISPATCH_RADIUS_KM, availability.service_radius_km);
-  for (const b of store.unassignedBookingsIn(driverId, boundingBox(pos.latitude, pos.longitude, reach))) {
-    if (haversineKm(pos.latitude, pos.longitude, b.pickup_latitude!, b.pickup_longitude!) <= reach) {
-      offer(services, b.id, driverId, services.now());
-      return;
+  const { latitude: lat, longitude: lon } = state;
+  if (state.is_online !== 1 || state.vehicle_id === null || lat === null || lon === null) return null;
+  if (!isFresh(services, state.reported_at)) return null;
+  const reach = Math.min(DISPATCH_RADIUS_KM, state.service_radius_km ?? DISPATCH_RADIUS_KM);
+  const waiting = store
+    .unassignedBookingsIn(driverId, boundingBox(lat, lon, reach))
+    .filter((b) => haversineKm(lat, lon, b.pickup_latitude!, b.pickup_longitude!) <= reach);
+  if (waiting.length === 0) return null;
+  return store.transaction(() => {
+    for (const b of waiting) {
+      if (dispatch(services, b.id) === driverId) return store.bookingById(b.id)!;
     }
-  }
+    return null;
+  });
 }
 
 /**

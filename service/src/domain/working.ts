@@ -1,6 +1,6 @@
 import { HttpError, conflict, forbidden, notFound } from '../errors.ts';
 import type { WorkStateRow } from '../store/rows.ts';
-import { driverBookingView, offerWaitingBooking, releaseRequestedBooking } from './bookings.ts';
+import { driverBookingView, offerWaitingBookings, releaseRequestedBooking } from './bookings.ts';
 import { type Services, iso } from './context.ts';
 
 export const WorkingTexts = {
@@ -38,14 +38,17 @@ export function workingState(services: Services, driverId: number) {
 
 /**
  * The booking check. A driver with a booking gets it, online or not (the passenger waits for that car); one the
- * service holds offline with nothing current is told so, since no booking can reach them.
+ * service holds offline with nothing current is told so, since no booking can reach them; a free one online is
+ * offered what waits within reach.
  */
 export function checkCurrentBooking(services: Services, driverId: number) {
   const { store } = services;
   const booking = store.currentBookingOfDriver(driverId);
   if (booking) return driverBookingView(booking);
-  if (!heldOnline(store.workState(driverId))) throw driverOffline();
-  return null;
+  const state = store.workState(driverId);
+  if (!heldOnline(state)) throw driverOffline();
+  const offered = offerWaitingBookings(services, driverId, state);
+  return offered ? driverBookingView(offered) : null;
 }
 
 /** A position report: taken while online or while a booking is current, refused as offline otherwise. */
@@ -116,8 +119,9 @@ export function setAvailability(services: Services, driverId: number, input: Ava
       store.putPosition(driverId, input.latitude, input.longitude, now);
     }
     store.putAvailability(driverId, input.is_online, input.service_area.trim(), input.service_radius_km, now);
-    if (input.is_online) offerWaitingBooking(services, driverId);
-    else releaseRequestedBooking(services, driverId);
+    if (input.is_online && !store.currentBookingOfDriver(driverId)) {
+      offerWaitingBookings(services, driverId, store.workState(driverId));
+    } else releaseRequestedBooking(services, driverId);
     const row = store.availability(driverId)!;
     return {
       is_online: row.is_online === 1,

@@ -733,7 +733,9 @@ function prepareAll(db: Db) {
         AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.driver_id = a.driver_id AND b.status IN ${CURRENT_IN})
         AND NOT EXISTS (SELECT 1 FROM booking_offers o
           WHERE o.booking_id = @booking_id AND o.driver_id = a.driver_id AND o.outcome IN ${DECLINED_IN})`),
+    // By pickup latitude, since waiting bookings far away may be many and the index by status would read them all.
     unassignedBookingsIn: p<Box & DriverId, BookingRow>(`SELECT ${BOOKING_COLUMNS} FROM bookings b
+      INDEXED BY bookings_waiting
       WHERE b.status = 'unassigned' AND b.pickup_latitude BETWEEN @minLat AND @maxLat
         AND b.pickup_longitude BETWEEN @minLon AND @maxLon
         AND NOT EXISTS (SELECT 1 FROM booking_offers o

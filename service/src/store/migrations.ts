@@ -224,4 +224,7 @@ export const migrations: readonly string[] = [
   ${stampDrivers('driver_positions', ['INSERT', 'UPDATE'], ownDriver('driver_id'))}
   ${stampDrivers('bookings', ['INSERT', 'UPDATE'], ownDriver('driver_id'))}
   `,
+  /* 7: waiting bookings by where they are picked up, for the booking checks of free drivers */ `
+  CREATE INDEX bookings_waiting ON bookings(pickup_latitude) WHERE status = 'unassigned';
+  `,
 ];
