@@ -437,3 +437,12 @@ describe('waiting bookings on booking checks', () => {
     expect((await operator('GET', `/v1/operator/bookings/${far.id}`)).body.status).toBe('unassigned');
   });
 });
+
+describe('going online again while holding a request', () => {
+  it('keeps the request with the driver', async () => {
+    const [d] = await driversAt(1, 3);
+    const b = await createBooking();
+    await goOnline(s.app, d!.token, d!.vehicleId, PICKUP.lat, PICKUP.lon);
+    expect((await current(d!.token)).body).toMatchObject({ id: b.id, status: 'requested' });
+  });
+});

@@ -119,9 +119,9 @@ export function setAvailability(services: Services, driverId: number, input: Ava
       store.putPosition(driverId, input.latitude, input.longitude, now);
     }
     store.putAvailability(driverId, input.is_online, input.service_area.trim(), input.service_radius_km, now);
-    if (input.is_online && !store.currentBookingOfDriver(driverId)) {
+    if (!input.is_online) releaseRequestedBooking(services, driverId);
+    else if (!store.currentBookingOfDriver(driverId))
       offerWaitingBookings(services, driverId, store.workState(driverId));
-    } else releaseRequestedBooking(services, driverId);
     const row = store.availability(driverId)!;
     return {
       is_online: row.is_online === 1,
