@@ -21,6 +21,8 @@ import { signInGuard } from './domain/signIn.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { ensurePlan } from './domain/subscriptions.ts';
 import { HttpError, Texts } from './errors.ts';
+import { DEFAULT_EDGE_LIMITS, type EdgeLimits, edgeHooks, edgeOptions, limitServer } from './http/edge.ts';
+import { securityLog } from './http/securityLog.ts';
 import { UploadTexts } from './http/upload.ts';
 import { resolveBoardingCodeKey, resolveOperatorKey } from './operatorKey.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -55,6 +57,8 @@ export interface ServerOptions {
    * separated); by default the socket's address is the source.
    */
   trustProxy?: string;
+  /** Time and size limits at the edge (tests shorten them); DEFAULT_EDGE_LIMITS by default. */
+  edgeLimits?: Partial<EdgeLimits>;
   /** How sign-in waits out a delay (tests record the waits instead); default a timer. */
   sleep?: (ms: number) => Promise<void>;
   /** How long a driver has to answer an offered booking before it goes to the next driver (default 30). */
@@ -157,8 +161,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log(`Demo driver created: phone ${phone}, password ${password}`);
   }
 
+  const limits: EdgeLimits = { ...DEFAULT_EDGE_LIMITS, ...options.edgeLimits };
   const app = createFastify(
     {
+      ...edgeOptions(limits),
       logger: { level: 'info', stream: options.logStream ?? process.stdout },
       logController: new ServiceLogController({ disableRequestLogging: true }),
       trustProxy: options.trustProxy || false,
@@ -171,6 +177,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS_HEADER);
   });
+  limitServer(app, limits);
+  edgeHooks(app, limits);
   app.decorateRequest('driverId', 0);
   app.addHook('onClose', async () => store.close());
 
@@ -199,11 +207,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, ...body } = errorAnswer(error);
     if (status >= 500) request.log.error({ err: error }, 'unexpected error');
+    if (request.routeOptions.config.upload) {
+      securityLog(request, 'upload_refused', {
+        driver_id: request.driverId || null,
+        status,
+        route: request.routeOptions.url,
+      });
+    }
     return reply.code(status).send(body);
   });
 
   await app.register(authRoutes, { services, signIn: signInGuard(options.sleep) });
-  await app.register(driverRoutes, { services });
+  await app.register(driverRoutes, { services, limits });
   await app.register(workingRoutes, { services });
   await app.register(operatorRoutes, { services, operatorKey: operator.key });
   await app.register(consoleRoutes);

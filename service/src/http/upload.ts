@@ -21,7 +21,13 @@ export async function readUpload(request: FastifyRequest): Promise<{ bytes: Buff
         if (part.type === 'file') part.file.resume();
         throw unprocessable(upload ? UploadTexts.oneFile : UploadTexts.noFile);
       }
-      upload = { bytes: await part.toBuffer(), fileName: part.filename };
+      // The parser marks a file over the limit and skips the rest of it, but only ends it at the next boundary,
+      // which a body sent without a length may never bring: the limit refuses the upload at once.
+      const bytes = await new Promise<Buffer>((resolve, reject) => {
+        part.file.once('limit', () => reject(new HttpError(413, UploadTexts.tooLarge)));
+        part.toBuffer().then(resolve, reject);
+      });
+      upload = { bytes, fileName: part.filename };
     }
   } catch (error) {
     throw asUploadError(error);

@@ -15,11 +15,16 @@ import { DRIVER_KINDS, type DriverKind, RELATIONSHIPS, VEHICLE_KINDS, type Vehic
 import { activeSubscriptionView, currentPlan, planView } from '../domain/subscriptions.ts';
 import { notFound } from '../errors.ts';
 import { driverGuard } from '../http/auth.ts';
+import { type EdgeLimits, uploadGate } from '../http/edge.ts';
 import { readUpload } from '../http/upload.ts';
 import { idParams, text, toId } from '../http/schemas.ts';
 
 /** The signed-in driver's own data: profile, onboarding, vehicles, documents, subscription. */
-export const driverRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
+export const driverRoutes: FastifyPluginAsync<{ services: Services; limits: EdgeLimits }> = async (
+  app,
+  { services, limits },
+) => {
+  const uploads = { config: { upload: true }, onRequest: uploadGate(limits) };
   app.get('/v1/subscription-plans/current', async () => planView(currentPlan(services)));
 
   await app.register(async (me) => {
@@ -62,6 +67,7 @@ export const driverRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     me.post<{ Params: { kind: DriverKind } }>(
       '/v1/drivers/me/documents/:kind',
       {
+        ...uploads,
         schema: {
           params: { type: 'object', required: ['kind'], properties: { kind: { type: 'string', enum: DRIVER_KINDS } } },
         },
@@ -75,6 +81,7 @@ export const driverRoutes: FastifyPluginAsync<{ services: Services }> = async (a
     me.post<{ Params: { vehicle_id: string; kind: VehicleKind } }>(
       '/v1/drivers/me/vehicles/:vehicle_id/documents/:kind',
       {
+        ...uploads,
         schema: {
           params: {
             type: 'object',

@@ -1,0 +1,148 @@
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, Texts } from '../errors.ts';
+import { UploadTexts } from './upload.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route takes a document upload: gated by uploadGate, its refusals logged. */
+    upload?: boolean;
+  }
+}
+
+/** Time and size limits at the edge, before any route sees a request. */
+export interface EdgeLimits {
+  /** A request's headers must arrive within this. */
+  readonly headersMs: number;
+  /** A connection with nothing moving, or idle between requests, is closed after this. */
+  readonly idleMs: number;
+  /** A whole request, body included, must arrive within this: a 5 MB upload at 50 kB/s fits. */
+  readonly requestMs: number;
+  /** How often the server looks for connections past those limits. */
+  readonly checkEveryMs: number;
+  /** Uploads one driver may have in flight (per driver, not per address: carriers put many behind one). */
+  readonly uploadsPerDriver: number;
+  /** Uploads in flight for everyone together; each may hold 5 MB in memory. */
+  readonly uploadsInFlight: number;
+  /** The largest upload body taken: the file and the multipart framing around it. */
+  readonly maxUploadBytes: number;
+}
+
+export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
+  headersMs: 10_000,
+  idleMs: 30_000,
+  requestMs: 120_000,
+  checkEveryMs: 1_000,
+  uploadsPerDriver: 2,
+  uploadsInFlight: 32,
+  maxUploadBytes: 5_242_880 + 64 * 1024,
+};
+
+export const EdgeTexts = {
+  timedOut: 'انتهت مهلة الطلب قبل وصوله كاملاً؛ حاول مجددًا.',
+  headersTooLarge: 'ترويسات الطلب أكبر من المسموح.',
+  tooManyUploads: 'يُرفع ملفان على الأكثر في الوقت نفسه؛ انتظر اكتمال الرفع الجاري ثم حاول مجددًا.',
+  uploadsBusy: 'الخدمة مشغولة برفع ملفات كثيرة الآن؛ حاول مجددًا بعد قليل.',
+} as const;
+
+type LimitedServer = {
+  headersTimeout?: number;
+  requestTimeout?: number;
+  keepAliveTimeout?: number;
+  connectionsCheckingInterval?: number;
+  setTimeout(ms: number): unknown;
+};
+
+/**
+ * Puts the limits on the Node server, plain or TLS, HTTP/1.1 or HTTP/2 with HTTP/1.1 beside it: both keep these
+ * properties for their HTTP/1.1 connections and read them when they start listening.
+ */
+export function limitServer(app: FastifyInstance, limits: EdgeLimits): void {
+  const server = app.server as unknown as LimitedServer;
+  server.headersTimeout = limits.headersMs;
+  server.requestTimeout = limits.requestMs;
+  server.keepAliveTimeout = limits.idleMs;
+  server.connectionsCheckingInterval = limits.checkEveryMs;
+  server.setTimeout(limits.idleMs);
+}
+
+/**
+ * Fastify's options for the same limits; an HTTP/2 session has no headers or request timer of its own, so a
+ * stream is given one by streamDeadline below.
+ */
+export function edgeOptions(limits: EdgeLimits) {
+  return {
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.idleMs,
+    requestTimeout: limits.requestMs,
+    clientErrorHandler: answerClientError,
+  };
+}
+
+/** A broken or late request never reached a route: answered in the service's words, then the connection closed. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, detail] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', EdgeTexts.timedOut]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', EdgeTexts.headersTooLarge]
+        : [400, 'Bad Request', Texts.invalidBody];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Hooks of the edge that apply to every route. */
+export function edgeHooks(app: FastifyInstance, limits: EdgeLimits): void {
+  // An answer sent before its request's body has arrived (a refusal by size, count or key) closes the
+  // connection, so the rest is never read. HTTP/2 forbids the header; there the stream simply ends.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.httpVersionMajor === 1 && !request.raw.complete) reply.header('Connection', 'close');
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersionMajor === 2) streamDeadline(request, reply, limits.requestMs);
+  });
+}
+
+function streamDeadline(request: FastifyRequest, reply: FastifyReply, ms: number): void {
+  const stream = (request.raw as unknown as { stream?: { close(code?: number): void; destroyed: boolean } }).stream;
+  if (!stream) return;
+  const timer = setTimeout(() => {
+    if (!request.raw.complete && !stream.destroyed) stream.close(0x8 /* CANCEL */);
+  }, ms);
+  timer.unref();
+  reply.raw.once('close', () => clearTimeout(timer));
+}
+
+/**
+ * onRequest hook of the upload routes, after the driver guard: refuses a declared body over the limit, a third
+ * upload of one driver, and any beyond the bound for all, before a byte of the body is read.
+ */
+export function uploadGate(limits: EdgeLimits) {
+  const perDriver = new Map<number, number>();
+  let inFlight = 0;
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    // These refusals are logged with every other refused upload, by the error handler.
+    const declared = Number(request.headers['content-length']);
+    if (declared > limits.maxUploadBytes) throw new HttpError(413, UploadTexts.tooLarge);
+    const driverId = request.driverId;
+    const mine = perDriver.get(driverId) ?? 0;
+    if (mine >= limits.uploadsPerDriver) throw new HttpError(429, EdgeTexts.tooManyUploads);
+    if (inFlight >= limits.uploadsInFlight) throw new HttpError(503, EdgeTexts.uploadsBusy);
+    perDriver.set(driverId, mine + 1);
+    inFlight++;
+    // 'close' comes once for every request, answered or cut off.
+    reply.raw.once('close', () => {
+      inFlight--;
+      const left = (perDriver.get(driverId) ?? 1) - 1;
+      if (left > 0) perDriver.set(driverId, left);
+      else perDriver.delete(driverId);
+    });
+  };
+}

@@ -1,0 +1,284 @@
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { EdgeLimits } from '../src/http/edge.ts';
+import { type RunningServer, startServer } from '../src/server.ts';
+import { FILES, type LogRecord, OPERATOR_KEY, PASSWORD, logCollector, nextPhone, startService } from './helpers.ts';
+
+// The real limits are seconds to minutes; these keep the same shape at a test's pace.
+const LIMITS: Partial<EdgeLimits> = {
+  headersMs: 400,
+  idleMs: 700,
+  requestMs: 1500,
+  checkEveryMs: 50,
+  uploadsPerDriver: 2,
+  uploadsInFlight: 3,
+};
+
+let server: RunningServer;
+let records: LogRecord[];
+let dataDir: string;
+let closeService: () => Promise<void>;
+beforeEach(async () => {
+  // A data folder of the test helpers', served over a real socket.
+  const service = await startService();
+  dataDir = service.dataDir;
+  await service.app.close();
+  const log = logCollector();
+  records = log.records;
+  server = await startServer({
+    dataDir,
+    operatorKey: OPERATOR_KEY,
+    seedDemo: false,
+    log: () => {},
+    logStream: log.stream,
+    edgeLimits: LIMITS,
+  });
+  closeService = async () => {
+    server.app.server.closeAllConnections();
+    await server.close();
+    await service.close().catch(() => {});
+  };
+});
+afterEach(async () => {
+  await closeService();
+});
+
+interface RawExchange {
+  socket: net.Socket;
+  /** Everything the server sent, as text. */
+  received(): string;
+  /** Resolves when the server has closed the connection, with the time it took from the start. */
+  closed: Promise<number>;
+  written(): number;
+  write(chunk: string | Buffer): boolean;
+}
+
+function open(): Promise<RawExchange> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
+    const started = Date.now();
+    const chunks: Buffer[] = [];
+    let written = 0;
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+    });
+    // A reset after the answer is how a refused body may end; it is read like a close.
+    socket.on('error', () => {});
+    const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now() - started)));
+    socket.once('connect', () =>
+      resolve({
+        socket,
+        received: () => Buffer.concat(chunks).toString('utf8'),
+        closed,
+        written: () => written,
+        write(chunk) {
+          if (socket.destroyed) return false;
+          written += chunk.length;
+          return socket.write(chunk);
+        },
+      }),
+    );
+    socket.once('error', reject);
+  });
+}
+
+function answerOf(text: string): { status: number; detail?: string } {
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+  const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+  try {
+    return { ...(JSON.parse(body) as { detail?: string }), status };
+  } catch {
+    return { status };
+  }
+}
+
+async function register(): Promise<string> {
+  const r = await fetch(`${server.url}/v1/auth/preview/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone_number: nextPhone(), password: PASSWORD, role: 'driver' }),
+  });
+  return ((await r.json()) as { access_token: string }).access_token;
+}
+
+const BOUNDARY = 'sarvel-edge';
+function uploadHead(token: string, fileBytes: number, headers = ''): { head: string; open: Buffer; close: Buffer } {
+  const open = Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="scan.pdf"\r\n` +
+      'Content-Type: application/pdf\r\n\r\n',
+  );
+  const close = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+  const length = open.length + fileBytes + close.length;
+  const head =
+    'POST /v1/drivers/me/documents/driving_license HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+    `Authorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+    `${headers || `Content-Length: ${length}\r\n`}\r\n`;
+  return { head, open, close };
+}
+
+const pdfOf = (size: number) => Buffer.concat([FILES.pdf, Buffer.alloc(size - FILES.pdf.length, 0x20)]);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Sends `bytes` in `chunks` pieces spread over `overMs`. */
+async function trickle(exchange: RawExchange, bytes: Buffer, chunks: number, overMs: number): Promise<void> {
+  const size = Math.ceil(bytes.length / chunks);
+  for (let at = 0; at < bytes.length && !exchange.socket.destroyed; at += size) {
+    exchange.write(bytes.subarray(at, at + size));
+    await pause(overMs / chunks);
+  }
+}
+
+describe('time limits', () => {
+  it('closes a connection whose headers arrive too slowly, with a 408 in Arabic', async () => {
+    const exchange = await open();
+    exchange.write('POST /v1/auth/preview/login HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const dribble = setInterval(() => exchange.write('X'), 50);
+    const closedAfter = await exchange.closed;
+    clearInterval(dribble);
+    expect(closedAfter).toBeLessThan(LIMITS.headersMs! + 1000);
+    const answer = answerOf(exchange.received());
+    expect(answer.status).toBe(408);
+    expect(answer.detail).toMatch(/انتهت مهلة الطلب/);
+  });
+
+  it('closes a connection that sends nothing, and one left idle after an answer', async () => {
+    const silent = await open();
+    expect(await silent.closed).toBeLessThan(LIMITS.idleMs! + 1000);
+
+    const idle = await open();
+    idle.write('GET /v1/subscription-plans/current HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const closedAfter = await idle.closed;
+    expect(answerOf(idle.received()).status).toBe(200);
+    expect(closedAfter).toBeGreaterThanOrEqual(LIMITS.idleMs! - 100);
+    // Node keeps a second of grace after the idle limit, against closing under a client reusing the connection.
+    expect(closedAfter).toBeLessThan(LIMITS.idleMs! + 2000);
+  });
+
+  it('takes a slow upload that keeps moving within the request limit, and cuts one past it', async () => {
+    const token = await register();
+    const file = pdfOf(40_000);
+    const moving = await open();
+    const { head, open: partOpen, close } = uploadHead(token, file.length);
+    moving.write(head);
+    moving.write(partOpen);
+    // Spread over most of the request limit, in pieces well within the idle limit.
+    await trickle(moving, file, 10, LIMITS.requestMs! * 0.6);
+    moving.write(close);
+    await expect.poll(() => answerOf(moving.received()).status, { timeout: 2000 }).toBe(201);
+    moving.socket.destroy();
+
+    const crawling = await open();
+    crawling.write(head);
+    crawling.write(partOpen);
+    void trickle(crawling, file, 40, LIMITS.requestMs! * 3);
+    const closedAfter = await crawling.closed;
+    expect(closedAfter).toBeLessThan(LIMITS.requestMs! + 1000);
+    expect(crawling.written()).toBeLessThan(file.length);
+    expect(answerOf(crawling.received()).status).toBe(408);
+  });
+});
+
+describe('size limits', () => {
+  it('answers a declared oversized upload 413 and closes the connection without reading the rest', async () => {
+    const token = await register();
+    const exchange = await open();
+    const { head } = uploadHead(token, 50_000_000);
+    exchange.write(head);
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const pump = setInterval(() => exchange.write(chunk), 5);
+    const closedAfter = await exchange.closed;
+    clearInterval(pump);
+    const answer = answerOf(exchange.received());
+    expect(answer.status).toBe(413);
+    expect(answer.detail).toMatch(/5 ميجابايت/);
+    expect(exchange.received()).toMatch(/\r\nconnection: close\r\n/i);
+    expect(closedAfter).toBeLessThan(1000);
+    expect(exchange.written()).toBeLessThan(5_000_000);
+  });
+
+  it('answers an oversized upload sent without a length 413 once past the limit, and closes', async () => {
+    const token = await register();
+    const exchange = await open();
+    const { head, open: partOpen } = uploadHead(token, 0, 'Transfer-Encoding: chunked\r\n');
+    exchange.write(head);
+    const piece = (bytes: Buffer) =>
+      Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
+    exchange.write(piece(Buffer.concat([partOpen, FILES.pdf])));
+    const chunk = piece(Buffer.alloc(256 * 1024, 0x20));
+    const pump = setInterval(() => exchange.write(chunk), 2);
+    await exchange.closed;
+    clearInterval(pump);
+    expect(answerOf(exchange.received()).status).toBe(413);
+    expect(exchange.written()).toBeLessThan(20_000_000);
+  });
+
+  it('answers a declared oversized JSON body 413 and closes the connection', async () => {
+    const exchange = await open();
+    exchange.write(
+      'POST /v1/auth/preview/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 50000000\r\n\r\n{"phone_number": "',
+    );
+    const closedAfter = await exchange.closed;
+    expect(answerOf(exchange.received()).status).toBe(413);
+    expect(closedAfter).toBeLessThan(1000);
+  });
+});
+
+describe('uploads in flight', () => {
+  it('allows two per driver and a bound for all, refusing the rest at once without reading them', async () => {
+    const [first, second, third] = [await register(), await register(), await register()];
+    const file = pdfOf(20_000);
+    // Uploads held open halfway: their bodies are still on the way.
+    const held: RawExchange[] = [];
+    const hold = async (token: string) => {
+      const exchange = await open();
+      const { head, open: partOpen } = uploadHead(token, file.length);
+      exchange.write(head);
+      exchange.write(partOpen);
+      exchange.write(file.subarray(0, 1000));
+      held.push(exchange);
+      return exchange;
+    };
+    const refusedAt = async (token: string) => {
+      const exchange = await open();
+      const { head } = uploadHead(token, file.length);
+      exchange.write(head);
+      await exchange.closed;
+      return answerOf(exchange.received());
+    };
+    await hold(first);
+    const finishing = await hold(first);
+    await pause(100);
+    const third1 = await refusedAt(first);
+    expect(third1.status).toBe(429);
+    expect(third1.detail).toMatch(/ملفان على الأكثر/);
+
+    await hold(second); // the third in flight, of another driver: taken
+    await pause(100);
+    const overAll = await refusedAt(third);
+    expect(overAll.status).toBe(503);
+    expect(overAll.detail).toMatch(/مشغولة برفع ملفات/);
+
+    // One of the first driver's uploads ends: that driver may start another.
+    const { close } = uploadHead(first, file.length);
+    finishing.write(file.subarray(1000));
+    finishing.write(close);
+    await expect.poll(() => answerOf(finishing.received()).status, { timeout: 2000 }).toBe(201);
+    const again = await fetch(`${server.url}/v1/drivers/me/documents/driver_photo`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${first}`,
+        'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+      },
+      body: Buffer.concat([uploadHead(first, 0).open, FILES.png, close]),
+    });
+    expect(again.status).toBe(201);
+
+    const refusals = records.filter((r) => r.security === 'upload_refused');
+    expect(refusals.map((r) => r.status)).toEqual([429, 503]);
+    expect(refusals[0]).toMatchObject({ source: '127.0.0.1', driver_id: expect.any(Number) });
+    expect(JSON.stringify(records)).not.toContain(first);
+    for (const exchange of held) exchange.socket.destroy();
+  });
+});
