@@ -76,8 +76,8 @@ export function lanNotes(notes: LanNotes): string[] {
       `  ${notes.fingerprint ?? '(unknown)'}`,
       'then accept it (Chrome: "Advanced", then "Proceed"; Safari: "Show Details", then "visit this website").',
       'It is asked again only when this machine gets a new certificate (a new address, or a year later).',
-      'On such an accepted certificate the browser gives the app its position but no service worker: no offline',
-      'start and no installing. Allow the location when the app asks.',
+      'On a certificate accepted this way Chrome gives the app its position but refuses its service worker, so',
+      'the app does not open without the network. Allow the location when the app asks.',
     );
   }
   return lines;

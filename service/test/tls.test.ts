@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appAddresses, type NetworkAddress } from '../src/lan.ts';
+import { appAddresses, lanNotes, type NetworkAddress } from '../src/lan.ts';
 import { type RunningServer, startServer } from '../src/server.ts';
 import {
   HSTS_HEADER,
@@ -397,5 +397,34 @@ describe('the addresses a phone is shown', () => {
     ['an IPv6 address', 'fd00::5', machine, ['[fd00::5]']],
   ])('%s', (_label, host, addresses, expected) => {
     expect(appAddresses(host, 8787, addresses)).toEqual(expected.map((a) => `https://${a}:8787/`));
+  });
+
+  it('prints each address, a QR code of the first, and what the phone will ask', () => {
+    const lines = lanNotes({
+      host: '0.0.0.0',
+      port: 8787,
+      selfSigned: true,
+      fingerprint: 'AB:CD',
+      colour: true,
+      addresses: machine,
+    });
+    const text = lines.join('\n');
+    expect(lines).toContain('  https://192.168.1.20:8787/');
+    expect(lines).toContain('  https://172.17.0.1:8787/');
+    expect(text).toContain('  AB:CD');
+    expect(text).toMatch(/not private/);
+    // Dark on light whatever the terminal's own colours: every row of the code carries its colours.
+    const code = text.split('\n').filter((l) => l.includes('\u2588'));
+    expect(code.length).toBeGreaterThan(10);
+    const [on, off] = ['\x1b[97;40m', '\x1b[0m'];
+    for (const row of code) expect(row.startsWith(on) && row.endsWith(off), row).toBe(true);
+  });
+
+  it('says when no phone can reach the address, and asks nothing of a real certificate', () => {
+    const text = lanNotes({ host: '127.0.0.1', port: 8787, selfSigned: false, colour: false }).join('\n');
+    expect(text).toMatch(/this machine only/);
+    expect(text).toContain('https://127.0.0.1:8787/');
+    expect(text).not.toMatch(/not private|fingerprint/);
+    expect(text).not.toContain('\x1b');
   });
 });
