@@ -297,7 +297,7 @@ test('online through an outage and a rejected request; going offline and logging
   });
 });
 
-test('a driver whose app restarts mid-trip goes online again and lands on the same pickup step', async ({
+test('a driver whose app restarts mid-trip is back on the same pickup step by itself', async ({
   page,
   context,
   stack,
@@ -326,14 +326,13 @@ test('a driver whose app restarts mid-trip goes online again and lands on the sa
     await expect(page.getByText('أنت في الطريق إلى الراكب', { exact: true })).toBeVisible();
   });
 
-  await test.step('after a restart the session comes back on the dashboard, offline', async () => {
+  await test.step('after a restart the pickup comes back at the arrival step, without touching the switch', async () => {
     await page.reload();
-    await expectDashboard(page, false);
+    await expect(page.getByText('متابعة الوصول إلى الراكب', { exact: true })).toBeVisible();
+    await expect(page.getByText('أنت في الطريق إلى الراكب', { exact: true })).toBeVisible();
   });
 
-  await test.step('going online again finds the booking under way and resumes at the arrival step', async () => {
-    await switchOn(page);
-    await expect(page.getByText('أنت في الطريق إلى الراكب', { exact: true })).toBeVisible();
+  await test.step('the trip goes on to the boarding', async () => {
     await page.getByRole('button', { name: 'وصلت إلى نقطة الالتقاط' }).click();
     await page.getByLabel('رمز الركوب من الراكب').fill(booking.boarding_code);
     await page.getByRole('button', { name: 'تأكيد ركوب الراكب' }).click();

@@ -5,6 +5,9 @@ import { XhrUploadTransport } from './api/XhrUploadTransport';
 import { DriverApp } from './app/DriverApp';
 import { DeviceDocumentPicker } from './device/DeviceDocumentPicker';
 import { DeviceLocationProvider } from './device/DeviceLocationProvider';
+import { WebPageVisibility } from './device/WebPageVisibility';
+import { WebRequestAlert } from './device/WebRequestAlert';
+import { WebScreenWakeLock } from './device/WebScreenWakeLock';
 import { registerPlatform } from './platform/registerPlatform';
 import { registerServiceWorker } from './sw/register';
 import { StartFailure } from './ui/StartFailure';
@@ -13,13 +16,16 @@ registerPlatform();
 
 const root = document.getElementById('app')!;
 try {
-  // The three service objects live as long as the page.
+  // The service objects live as long as the page.
   const gateway = new HttpDriverGateway({ uploadTransport: new XhrUploadTransport() });
   render(
     <DriverApp
       gateway={gateway}
       locationProvider={new DeviceLocationProvider()}
       documentPicker={new DeviceDocumentPicker()}
+      screenWakeLock={new WebScreenWakeLock()}
+      requestAlert={new WebRequestAlert()}
+      pageVisibility={new WebPageVisibility()}
     />,
     root,
   );

@@ -12,6 +12,9 @@ import {
   FakeDocumentPicker,
   FakeGateway,
   FakeLocationProvider,
+  FakePageVisibility,
+  FakeRequestAlert,
+  FakeScreenWakeLock,
   flushPromises,
   position,
 } from '../../app/src/test/fakes';
@@ -71,18 +74,18 @@ async function onlineApp() {
   gateway.restoreSession.mockResolvedValue(account());
   const locationProvider = new FakeLocationProvider();
   const documentPicker = new FakeDocumentPicker();
-  const controller = new DriverDemoFlowState({ gateway, locationProvider, documentPicker });
+  const services = {
+    gateway,
+    locationProvider,
+    documentPicker,
+    screenWakeLock: new FakeScreenWakeLock(),
+    requestAlert: new FakeRequestAlert(),
+    pageVisibility: new FakePageVisibility(),
+  };
+  const controller = new DriverDemoFlowState(services);
   const root = document.createElement('div');
   document.body.append(root);
-  render(
-    <DriverApp
-      gateway={gateway}
-      locationProvider={locationProvider}
-      documentPicker={documentPicker}
-      createController={() => controller}
-    />,
-    root,
-  );
+  render(<DriverApp {...services} createController={() => controller} />, root);
   await settle(root);
   if (controller.snapshot.stage !== 'dashboard')
     throw new Error(`the app did not reach the dashboard (${controller.snapshot.stage})`);

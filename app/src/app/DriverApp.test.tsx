@@ -1,11 +1,9 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { restoringChromeHtml } from '../../build/firstFrame';
-import type { DriverGateway } from '../api/DriverGateway';
-import type { DocumentPicker } from '../device/DocumentPicker';
-import type { LocationProvider } from '../device/LocationProvider';
 import { makeActions, makeSnapshot } from '../test/snapshot';
 import { DriverApp } from './DriverApp';
+import type { FlowServices } from './flow/FlowCore';
 import type { DriverFlowController } from './flow/types';
 
 const restoringController: DriverFlowController = {
@@ -18,14 +16,7 @@ const restoringController: DriverFlowController = {
 
 describe('the page written at build time', () => {
   it('holds exactly the restoring chrome the app renders first, so the takeover changes nothing', () => {
-    const { container } = render(
-      <DriverApp
-        gateway={{} as DriverGateway}
-        locationProvider={{} as LocationProvider}
-        documentPicker={{} as DocumentPicker}
-        createController={() => restoringController}
-      />,
-    );
+    const { container } = render(<DriverApp {...({} as FlowServices)} createController={() => restoringController} />);
     const written = document.createElement('div');
     written.innerHTML = restoringChromeHtml();
     expect(written.innerHTML).toBe(container.innerHTML);

@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DriverGateway } from '../api/DriverGateway';
 import type { DocumentPicker } from '../device/DocumentPicker';
 import type { LocationProvider } from '../device/LocationProvider';
+import type { PageVisibility } from '../device/PageVisibility';
+import type { RequestAlert } from '../device/RequestAlert';
+import type { ScreenWakeLock } from '../device/ScreenWakeLock';
 import { makeActions, makeSnapshot, type MockActions } from '../test/snapshot';
 import { DriverApp } from './DriverApp';
 import {
@@ -95,6 +98,9 @@ const services = {
   gateway: {} as DriverGateway,
   locationProvider: {} as LocationProvider,
   documentPicker: {} as DocumentPicker,
+  screenWakeLock: {} as ScreenWakeLock,
+  requestAlert: {} as RequestAlert,
+  pageVisibility: {} as PageVisibility,
 };
 
 function show(initial: Partial<DriverFlowSnapshot>) {

@@ -1,8 +1,5 @@
 import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
-import type { DriverGateway } from '../api/DriverGateway';
-import type { DocumentPicker } from '../device/DocumentPicker';
-import type { LocationProvider } from '../device/LocationProvider';
 import { AppShell } from '../ui/AppShell';
 import { BrandMark } from '../ui/BrandMark';
 import { Button } from '../ui/Button';
@@ -14,6 +11,7 @@ import type { DriverStage } from './flow/DriverStage';
 import { DriverDemoFlowState, initialSnapshot } from './flow/DriverDemoFlowState';
 import type { DriverFlowController, DriverFlowSnapshot } from './flow/types';
 import { useFlowSlice } from './flowSlice';
+import type { FlowServices } from './flow/FlowCore';
 import { LoginScreen } from './screens/LoginScreen';
 import type { StageScreen } from './screens/StageScreen';
 import './DriverDemoFlow.css';
@@ -145,11 +143,8 @@ function useFlowChrome(controller: DriverFlowController) {
   return chrome;
 }
 
-export interface DriverFlowServices {
-  readonly gateway: DriverGateway;
-  readonly locationProvider: LocationProvider;
-  readonly documentPicker: DocumentPicker;
-}
+/** Every service the flow works through; created once in `main.tsx` and handed in. */
+export type DriverFlowServices = FlowServices;
 
 export interface DriverDemoFlowProps extends DriverFlowServices {
   /** Makes the controller; tests hand in a fake. */
@@ -158,14 +153,9 @@ export interface DriverDemoFlowProps extends DriverFlowServices {
 
 const createFlowState = (services: DriverFlowServices): DriverFlowController => new DriverDemoFlowState(services);
 
-export function DriverDemoFlow({
-  gateway,
-  locationProvider,
-  documentPicker,
-  createController = createFlowState,
-}: DriverDemoFlowProps) {
+export function DriverDemoFlow({ createController = createFlowState, ...services }: DriverDemoFlowProps) {
   // One controller for the view's whole life; the inputs never change during a run.
-  const [controller] = useState(() => createController({ gateway, locationProvider, documentPicker }));
+  const [controller] = useState(() => createController(services));
   const snapshot = useFlowChrome(controller);
   const leading = <BrandMark isDriver size={46} />;
 

@@ -244,6 +244,9 @@ export interface TestFlow {
   readonly gateway: FakeGateway;
   readonly location: FakeLocationProvider;
   readonly picker: FakeDocumentPicker;
+  readonly wakeLock: FakeScreenWakeLock;
+  readonly alert: FakeRequestAlert;
+  readonly visibility: FakePageVisibility;
   /** Notifications received so far (one per state change). */
   readonly notifications: () => number;
 }
@@ -253,12 +256,22 @@ export async function startFlow(prepare?: (fakes: TestFlow) => void, attach = tr
   const gateway = new FakeGateway();
   const location = new FakeLocationProvider();
   const picker = new FakeDocumentPicker();
-  const flow = new DriverDemoFlowState({ gateway, locationProvider: location, documentPicker: picker });
+  const wakeLock = new FakeScreenWakeLock();
+  const alert = new FakeRequestAlert();
+  const visibility = new FakePageVisibility();
+  const flow = new DriverDemoFlowState({
+    gateway,
+    locationProvider: location,
+    documentPicker: picker,
+    screenWakeLock: wakeLock,
+    requestAlert: alert,
+    pageVisibility: visibility,
+  });
   let count = 0;
   flow.subscribe(() => {
     count += 1;
   });
-  const test: TestFlow = { flow, gateway, location, picker, notifications: () => count };
+  const test: TestFlow = { flow, gateway, location, picker, wakeLock, alert, visibility, notifications: () => count };
   prepare?.(test);
   if (attach) {
     flow.attach();

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiError, FakeDocumentPicker, FakeGateway, FakeLocationProvider } from '../../test/fakes';
+import {
+  apiError,
+  FakeDocumentPicker,
+  FakeGateway,
+  FakeLocationProvider,
+  FakePageVisibility,
+  FakeRequestAlert,
+  FakeScreenWakeLock,
+} from '../../test/fakes';
 import { initialSnapshot } from './DriverDemoFlowState';
 import { FlowStore } from './FlowCore';
 
@@ -9,6 +17,9 @@ function makeStore() {
       gateway: new FakeGateway(),
       locationProvider: new FakeLocationProvider(),
       documentPicker: new FakeDocumentPicker(),
+      screenWakeLock: new FakeScreenWakeLock(),
+      requestAlert: new FakeRequestAlert(),
+      pageVisibility: new FakePageVisibility(),
     },
     initialSnapshot,
   );

@@ -1,6 +1,9 @@
 import type { DriverGateway } from '../../api/DriverGateway';
 import type { DocumentPicker } from '../../device/DocumentPicker';
 import type { LocationProvider } from '../../device/LocationProvider';
+import type { PageVisibility } from '../../device/PageVisibility';
+import type { RequestAlert } from '../../device/RequestAlert';
+import type { ScreenWakeLock } from '../../device/ScreenWakeLock';
 import { errorText } from './errorText';
 import type { DriverFlowSnapshot, SharedState } from './types';
 
@@ -8,6 +11,9 @@ export interface FlowServices {
   readonly gateway: DriverGateway;
   readonly locationProvider: LocationProvider;
   readonly documentPicker: DocumentPicker;
+  readonly screenWakeLock: ScreenWakeLock;
+  readonly requestAlert: RequestAlert;
+  readonly pageVisibility: PageVisibility;
 }
 
 export interface ActionOptions {
@@ -73,6 +79,8 @@ export interface FlowCore<S> extends FlowServices {
   action(work: () => Promise<void>, options?: ActionOptions): Promise<boolean>;
   /** Periodic work that `dispose` cancels with the rest. */
   periodic(periodMs: number, tick: () => void): PeriodicWork;
+  /** Runs `cleanup` once when the flow is disposed (a listener to remove, a device hold to let go). */
+  whenDisposed(cleanup: () => void): void;
 }
 
 /** The one owner of the flow's state; the concerns reach it as `FlowCore` of their own slice. */
@@ -80,10 +88,14 @@ export class FlowStore implements FlowCore<DriverFlowSnapshot> {
   readonly gateway: DriverGateway;
   readonly locationProvider: LocationProvider;
   readonly documentPicker: DocumentPicker;
+  readonly screenWakeLock: ScreenWakeLock;
+  readonly requestAlert: RequestAlert;
+  readonly pageVisibility: PageVisibility;
 
   private current: DriverFlowSnapshot;
   private readonly listeners = new Set<() => void>();
   private readonly works: PeriodicWork[] = [];
+  private readonly cleanups: (() => void)[] = [];
   private batchDepth = 0;
   private changedInBatch = false;
   private disposed = false;
@@ -92,6 +104,9 @@ export class FlowStore implements FlowCore<DriverFlowSnapshot> {
     this.gateway = services.gateway;
     this.locationProvider = services.locationProvider;
     this.documentPicker = services.documentPicker;
+    this.screenWakeLock = services.screenWakeLock;
+    this.requestAlert = services.requestAlert;
+    this.pageVisibility = services.pageVisibility;
     this.current = initial;
   }
 
@@ -160,11 +175,17 @@ export class FlowStore implements FlowCore<DriverFlowSnapshot> {
     return work;
   }
 
-  /** After this no change is made or announced, and every periodic work is cancelled. */
+  whenDisposed(cleanup: () => void): void {
+    if (this.disposed) cleanup();
+    else this.cleanups.push(cleanup);
+  }
+
+  /** After this no change is made or announced, every periodic work is cancelled and every cleanup has run. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     for (const work of this.works) work.cancel();
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
   }
 
   private announce(): void {

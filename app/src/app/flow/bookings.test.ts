@@ -59,19 +59,40 @@ describe('the booking poll', () => {
     ['accepted', 'pickup', 0],
     ['driver_en_route', 'pickup', 1],
     ['arrived', 'pickup', 2],
-    ['Arrived', 'dashboard', 0],
-    ['requested ', 'dashboard', 0],
-    ['completed', 'dashboard', 0],
-  ])('a booking in %j opens %s at step %i and stops the poll', async (status, stage, step) => {
-    const { flow, gateway } = await startOnline();
-    const found = booking(41, status);
-    gateway.getCurrentBooking.mockResolvedValueOnce(found);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(flow.snapshot).toMatchObject({ stage, pickupStep: step, message: 'أصبحت متصلاً بهذه المركبة' });
-    expect(flow.snapshot.booking).toBe(found);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'a booking in %j opens %s at step %i, and the checks go on quietly while it stays',
+    async (status, stage, step) => {
+      const { flow, gateway, notifications } = await startOnline();
+      const found = booking(41, status);
+      gateway.getCurrentBooking.mockResolvedValueOnce(found);
+      gateway.getCurrentBooking.mockImplementation(async () => booking(41, status));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(flow.snapshot).toMatchObject({ stage, pickupStep: step, message: 'أصبحت متصلاً بهذه المركبة' });
+      expect(flow.snapshot.booking).toBe(found);
+      const shown = flow.snapshot;
+      const count = notifications();
+      // Up to just before the first position report, which would redraw the map.
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(3);
+      // The same booking described again is nothing to redraw.
+      expect(flow.snapshot).toBe(shown);
+      expect(notifications()).toBe(count);
+    },
+  );
+
+  it.each([['Arrived'], ['requested '], ['completed']])(
+    'a booking in the unknown status %j stays on the dashboard and stops the poll',
+    async (status) => {
+      const { flow, gateway } = await startOnline();
+      const found = booking(41, status);
+      gateway.getCurrentBooking.mockResolvedValueOnce(found);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(flow.snapshot).toMatchObject({ stage: 'dashboard', pickupStep: 0, message: 'أصبحت متصلاً بهذه المركبة' });
+      expect(flow.snapshot.booking).toBe(found);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a failing silent check shows its text and the poll goes on', async () => {
     const { flow, gateway } = await startOnline();
@@ -133,7 +154,7 @@ describe('the check-requests button', () => {
 });
 
 describe('answering a request', () => {
-  it('accept: one answer for a double press, then pickup at step 0 with the message kept and no poll', async () => {
+  it('accept: one answer for a double press, then pickup at step 0 with the message kept, still checking', async () => {
     const { flow, gateway } = await startOnRequest();
     const answer = gateway.hold('transitionBooking');
     const first = flow.actions.handleRequest('accept');
@@ -149,8 +170,10 @@ describe('answering a request', () => {
       message: 'أصبحت متصلاً بهذه المركبة',
     });
     expect(flow.snapshot.booking?.status).toBe('accepted');
+    gateway.getCurrentBooking.mockImplementation(async () => booking(41, 'accepted'));
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(1);
+    expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(7);
+    expect(flow.snapshot).toMatchObject({ stage: 'pickup', pickupStep: 0 });
   });
 
   it('reject while online: dashboard, and the next check 5 s after the confirmation', async () => {

@@ -17,3 +17,8 @@ export function errorText(error: unknown): string {
   if (error instanceof SyntaxError || error instanceof TypeError) return unreadableAnswerText;
   return unexpectedFailureText;
 }
+
+/** The service's code of a refusal (`driver_offline`, `booking_cancelled`, …), or null for any other failure. */
+export function refusalCode(error: unknown): string | null {
+  return error instanceof ApiException ? error.code : null;
+}

@@ -11,7 +11,8 @@ afterEach(() => {
 /** Online, with booking 41 found by the poll in `status`. */
 async function startOnPickup(status = 'accepted'): Promise<TestFlow> {
   const test = await startOnline();
-  test.gateway.getCurrentBooking.mockResolvedValueOnce(booking(41, status));
+  // The service goes on reporting the booking while the driver holds it.
+  test.gateway.getCurrentBooking.mockImplementation(async () => booking(41, status));
   await vi.advanceTimersByTimeAsync(5_000);
   return test;
 }

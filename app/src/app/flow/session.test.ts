@@ -91,6 +91,7 @@ describe('start and session restore', () => {
       'hasActiveSubscription',
       'getVehicles',
       'getOnboardingStatus',
+      'getWorkingState',
     ]);
     expect(flow.snapshot).toMatchObject({
       stage: 'dashboard',

@@ -1,4 +1,4 @@
-import type { DriverAccount, DriverOnboardingStatus, DriverVehicle } from '../../api/records';
+import type { DriverAccount, DriverOnboardingStatus, DriverVehicle, DriverWorkingState } from '../../api/records';
 import type { DriverStage } from './DriverStage';
 import { errorText } from './errorText';
 import { allOrNothing, type FlowCore, started } from './FlowCore';
@@ -75,24 +75,29 @@ export class SessionConcern {
     }
     const { gateway } = core;
     // Started together, applied together: no screen ever shows a half-loaded account.
-    const [planAmountFils, hasSubscription, vehicles, status] = await allOrNothing<
-      [number, boolean, DriverVehicle[], DriverOnboardingStatus]
+    // The working state comes along, so that a driver the service still holds online, or with a booking in
+    // progress, is back at work in the same round trip.
+    const [planAmountFils, hasSubscription, vehicles, status, working] = await allOrNothing<
+      [number, boolean, DriverVehicle[], DriverOnboardingStatus, DriverWorkingState]
     >([
       started(() => gateway.getMonthlyPlanAmountFils()),
       started(() => gateway.hasActiveSubscription()),
       started(() => gateway.getVehicles()),
       started(() => gateway.getOnboardingStatus()),
+      started(() => gateway.getWorkingState()),
     ]);
+    const stage = stageFor(status);
     core.batch(() => {
       core.update({
         monthlyPlanAmountFils: planAmountFils,
         approvalStatus: account.approvalStatus,
         driverName: account.fullName,
         hasSubscription,
-        stage: stageFor(status),
+        stage,
       });
       this.concerns.working.showVehicles(vehicles, chooseVehicle(vehicles, status.vehicleId));
       this.concerns.onboarding.showDocuments(status);
+      if (stage === 'dashboard') this.concerns.working.resume(working);
     });
   }
 

@@ -1,6 +1,7 @@
+import { bookingCancelledCode, bookingUnavailableCode, driverOfflineCode } from '../../api/ApiException';
 import type { DriverBooking } from '../../api/records';
 import type { FlowConcerns } from './concerns';
-import { errorText } from './errorText';
+import { errorText, refusalCode } from './errorText';
 import type { FlowCore, PeriodicWork } from './FlowCore';
 import type { DriverFlowActions, RequestAnswer, SharedState, TripState } from './types';
 
@@ -9,6 +10,10 @@ export const noRequestText = 'لا يوجد طلب جديد الآن';
 export const boardingCodeLength = 4;
 export const codeNeededText = 'أدخل رمزاً من 4 أرقام';
 export const boardedText = 'تم تأكيد الركوب وإيقاف التتبع';
+/** A request on screen that the service no longer offers: the time to answer ran out, or it was cancelled. */
+export const requestGoneText = 'لم يعد هذا الطلب متاحاً لك: انتهت مهلة الرد عليه أو أُلغي';
+/** A booking on its way to the passenger that the service no longer holds for this driver. */
+export const tripCancelledText = 'أُلغي الحجز؛ لم يعد عليك التوجه إلى الراكب';
 
 export const initialTripState: TripState = {
   booking: null,
@@ -30,6 +35,25 @@ function stageForBooking(status: string): Partial<SharedState & TripState> {
     default:
       return {};
   }
+}
+
+/** Statuses of a booking this driver holds: offered to them, or on the way to the passenger. */
+function isHeldStatus(status: string): boolean {
+  return status === 'requested' || status === 'accepted' || status === 'driver_en_route' || status === 'arrived';
+}
+
+/** The same booking as the service describes it now (status and pickup point): nothing to redraw. */
+function sameBooking(a: DriverBooking, b: DriverBooking): boolean {
+  return (
+    a.id === b.id &&
+    a.status === b.status &&
+    a.pickupAddress === b.pickupAddress &&
+    a.pickupArea === b.pickupArea &&
+    a.destinationAddress === b.destinationAddress &&
+    a.destinationArea === b.destinationArea &&
+    a.pickupLatitude === b.pickupLatitude &&
+    a.pickupLongitude === b.pickupLongitude
+  );
 }
 
 type TripActions = Pick<
@@ -54,8 +78,14 @@ export class TripConcern {
   };
 
   private readonly poll: PeriodicWork;
-  // Changed without a redraw: nothing on screen depends on it.
+  // Changed without a redraw: nothing on screen depends on them.
   private checking = false;
+  /** Changes whenever an answer or a check changes the booking held, so a check begun before is dropped. */
+  private epoch = 0;
+  /** The request last announced by vibration and tone: each request rings once. */
+  private announcedBookingId: number | null = null;
+  /** The sentence of the last failed poll while it may still be on screen; a good check clears it. */
+  private checkFailure: string | null = null;
 
   constructor(
     private readonly core: FlowCore<TripState>,
@@ -75,29 +105,52 @@ export class TripConcern {
     this.poll.cancel();
   }
 
-  /** One check; the poll's form is silent (no busy, no "nothing found" message). Never rejects. */
+  /** A silent check out of period (the page came back in front). */
+  checkNow(): Promise<void> {
+    return this.checkForBooking({ silent: true });
+  }
+
+  /** Opens the booking in progress that the service holds, read back at start. */
+  resume(booking: DriverBooking): void {
+    this.epoch += 1;
+    this.show(booking);
+  }
+
+  /** The driver no longer holds the booking on screen (taken offline): back to the dashboard, booking dropped. */
+  leaveBooking(): void {
+    const { stage } = this.core.state;
+    if (stage !== 'request' && stage !== 'pickup') return;
+    this.epoch += 1;
+    this.core.update({ booking: null, pickupStep: 0, boardingCodeText: '', stage: 'dashboard' });
+  }
+
+  /**
+   * One check; the poll's form is silent (no busy, no "nothing found" message). While a request or a pickup is on
+   * screen the checks go on, and tell when the service no longer holds that booking for this driver. Never rejects.
+   */
   private async checkForBooking({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const { core, poll } = this;
     if (core.state.busy || this.checking) return;
     this.checking = true;
     const { run } = poll;
+    const { epoch } = this;
     // A poll answer that lands after its poll was stopped (offline, boarded, logged out) belongs to a period that
     // is over: it must not reopen a booking or show a stale failure. One that lands while an action runs (going
-    // offline, say) is dropped too; the poll keeps running if that action fails, and its next tick asks again.
-    const current = () => core.attached && (!silent || (poll.run === run && !core.state.busy));
+    // offline, say) is dropped too; the poll keeps running if that action fails, and its next tick asks again. One
+    // begun before an answer or a step changed the booking describes the booking as it was.
+    const current = () => core.attached && this.epoch === epoch && (!silent || (poll.run === run && !core.state.busy));
     const check = async () => {
+      let booking: DriverBooking | null;
       try {
-        const booking: DriverBooking | null = await core.gateway.getCurrentBooking();
-        if (!current()) return;
-        if (booking) {
-          poll.cancel();
-          core.update({ booking, ...stageForBooking(booking.status) });
-        } else if (!silent) {
-          core.update({ message: noRequestText });
-        }
+        booking = await core.gateway.getCurrentBooking();
+      } catch (error) {
+        if (refusalCode(error) !== driverOfflineCode) throw error;
+        if (current()) this.concerns.working.takenOffline(errorText(error));
+        return;
       } finally {
         this.checking = false;
       }
+      if (current()) this.apply(booking, silent);
     };
     if (!silent) {
       await core.action(check);
@@ -106,8 +159,78 @@ export class TripConcern {
     try {
       await check();
     } catch (error) {
-      if (current()) core.update({ message: errorText(error) });
+      if (!current()) return;
+      const text = errorText(error);
+      this.checkFailure = text;
+      core.update({ message: text });
     }
+  }
+
+  /** What a good check found, in one change. */
+  private apply(booking: DriverBooking | null, silent: boolean): void {
+    const { core } = this;
+    core.batch(() => {
+      const stale = this.checkFailure;
+      this.checkFailure = null;
+      if (stale !== null && core.state.message === stale) core.update({ message: null });
+      const { stage, booking: held } = core.state;
+      const holding = (stage === 'request' || stage === 'pickup') && held !== null;
+      if (holding) {
+        if (booking && booking.id === held.id && isHeldStatus(booking.status)) {
+          this.follow(booking);
+          return;
+        }
+        this.bookingGone(stage === 'request' ? requestGoneText : tripCancelledText);
+      }
+      if (booking) this.found(booking);
+      else if (!silent && !holding) core.update({ message: noRequestText });
+    });
+  }
+
+  /** The booking on screen, as the service describes it now; an accept the app never heard of opens the pickup. */
+  private follow(booking: DriverBooking): void {
+    const { core } = this;
+    const { stage, booking: held } = core.state;
+    if (stage === 'request' && booking.status !== 'requested') {
+      this.epoch += 1;
+      core.update({ booking, ...stageForBooking(booking.status) });
+    } else if (held && !sameBooking(held, booking)) {
+      // The pickup's step follows the driver's presses; the record only moves the passenger's pin.
+      core.update({ booking });
+    }
+  }
+
+  /** A booking found on the dashboard. */
+  private found(booking: DriverBooking): void {
+    if (isHeldStatus(booking.status)) {
+      this.show(booking);
+    } else {
+      // A status the app does not know: nothing to show, and no more checks until the driver asks.
+      this.poll.cancel();
+      this.core.update({ booking });
+    }
+  }
+
+  private show(booking: DriverBooking): void {
+    this.core.update({ booking, ...stageForBooking(booking.status) });
+    if (booking.status === 'requested' && this.announcedBookingId !== booking.id) {
+      this.announcedBookingId = booking.id;
+      this.core.requestAlert.announce();
+    }
+  }
+
+  /** The service no longer holds the booking on screen for this driver: back to the dashboard, saying why. */
+  private bookingGone(sentence: string): void {
+    this.epoch += 1;
+    this.core.update({ booking: null, pickupStep: 0, boardingCodeText: '', stage: 'dashboard', message: sentence });
+  }
+
+  /** A step refused because the booking was cancelled or passed on: leave it with the service's sentence. */
+  private leftBehind(error: unknown): boolean {
+    const code = refusalCode(error);
+    if (code !== bookingCancelledCode && code !== bookingUnavailableCode) return false;
+    this.bookingGone(errorText(error));
+    return true;
   }
 
   /** The request screen's answer; busy makes a double press send one answer. Never rejects. */
@@ -117,8 +240,15 @@ export class TripConcern {
     if (!booking) return;
     await core.action(
       async () => {
-        const updated = await core.gateway.transitionBooking(booking.id, answer);
-        this.poll.cancel();
+        let updated: DriverBooking;
+        try {
+          updated = await core.gateway.transitionBooking(booking.id, answer);
+        } catch (error) {
+          if (this.leftBehind(error)) return;
+          throw error;
+        }
+        this.epoch += 1;
+        // The checks go on through the pickup; after a reject the next one comes a whole period later.
         core.update(
           answer === 'accept'
             ? { booking: updated, pickupStep: 0, stage: 'pickup' }
@@ -138,7 +268,14 @@ export class TripConcern {
     if (!booking || pickupStep >= 2) return;
     await core.action(
       async () => {
-        const updated = await core.gateway.transitionBooking(booking.id, pickupStep === 0 ? 'en-route' : 'arrive');
+        let updated: DriverBooking;
+        try {
+          updated = await core.gateway.transitionBooking(booking.id, pickupStep === 0 ? 'en-route' : 'arrive');
+        } catch (error) {
+          if (this.leftBehind(error)) return;
+          throw error;
+        }
+        this.epoch += 1;
         core.update({ booking: updated, pickupStep: core.state.pickupStep + 1 });
       },
       { keepMessage: true },
@@ -161,7 +298,13 @@ export class TripConcern {
     const { booking } = core.state;
     if (!booking) return;
     await core.action(async () => {
-      await core.gateway.confirmBoarding(booking.id, core.state.boardingCodeText);
+      try {
+        await core.gateway.confirmBoarding(booking.id, core.state.boardingCodeText);
+      } catch (error) {
+        if (this.leftBehind(error)) return;
+        throw error;
+      }
+      this.epoch += 1;
       core.batch(() => {
         this.concerns.working.stopWork();
         core.update({ boardingCodeText: '', booking: null, pickupStep: 0, message: boardedText, stage: 'dashboard' });

@@ -1,6 +1,7 @@
-import type { DriverVehicle } from '../../api/records';
+import { driverOfflineCode } from '../../api/ApiException';
+import type { DriverVehicle, DriverWorkingState } from '../../api/records';
 import type { FlowConcerns } from './concerns';
-import { errorText } from './errorText';
+import { errorText, refusalCode } from './errorText';
 import type { FlowCore, PeriodicWork } from './FlowCore';
 import type { DriverFlowActions, WorkingState } from './types';
 
@@ -40,6 +41,8 @@ export class WorkingConcern {
   // Changed without a redraw: nothing on screen depends on them.
   private sendingLocation = false;
   private locating = false;
+  /** The sentence of the last failed report while it may still be on screen; a good report clears it. */
+  private pulseFailure: string | null = null;
 
   constructor(
     private readonly core: FlowCore<WorkingState>,
@@ -49,6 +52,8 @@ export class WorkingConcern {
     this.pulse = core.periodic(locationPeriodMs, () => {
       void this.sendLocationPulse();
     });
+    core.whenDisposed(core.pageVisibility.onVisible(() => this.backInFront()));
+    core.whenDisposed(() => void core.screenWakeLock.release());
   }
 
   /** The vehicles of a loaded account and the one chosen among them. */
@@ -56,11 +61,62 @@ export class WorkingConcern {
     this.core.update({ vehicles, selectedVehicle });
   }
 
+  /**
+   * Takes up what the service holds after a restart or a sign-in elsewhere: online with the session's vehicle, or
+   * a booking in progress, which opens even when going online anew would be refused (a lapsed subscription or
+   * vehicle approval), so the trip can be finished. The service's own answers say when the work is over.
+   */
+  resume(working: DriverWorkingState): void {
+    const { core } = this;
+    if (!working.isOnline && working.booking === null) return;
+    const vehicle = core.state.vehicles.find((v) => v.vehicleId === working.vehicleId);
+    core.update({ isOnline: true, ...(vehicle ? { selectedVehicle: vehicle } : {}) });
+    this.startWork();
+    if (working.booking) this.concerns.trip.resume(working.booking);
+    // The last report may be minutes old (the tab was killed): the service offers nothing on a stale position.
+    void this.sendLocationPulse();
+  }
+
   /** Ends the working period at once (logout, boarding): no more checks or reports, and offline on screen. */
   stopWork(): void {
+    this.endWork();
+    this.core.update({ isOnline: false });
+  }
+
+  /**
+   * The service holds the driver offline (an ended subscription, no report for too long): the app follows, with
+   * the service's own sentence. A request on screen can no longer be answered; a booking in progress never gets
+   * here, the service keeps serving it.
+   */
+  takenOffline(sentence: string): void {
+    const { core } = this;
+    core.batch(() => {
+      this.endWork();
+      this.concerns.trip.leaveBooking();
+      core.update({ isOnline: false, message: sentence });
+    });
+  }
+
+  private startWork(): void {
+    this.concerns.trip.startPolling();
+    this.pulse.start();
+    void this.core.screenWakeLock.acquire();
+  }
+
+  private endWork(): void {
     this.concerns.trip.stopPolling();
     this.pulse.cancel();
-    this.core.update({ isOnline: false });
+    void this.core.screenWakeLock.release();
+  }
+
+  /** Back from a locked screen or another app: the timers were stopped meanwhile, so check and report at once. */
+  private backInFront(): void {
+    const { core } = this;
+    if (!core.attached || !core.state.isOnline) return;
+    // The browser let the lock go when the page was hidden.
+    void core.screenWakeLock.acquire();
+    void this.concerns.trip.checkNow();
+    void this.sendLocationPulse();
   }
 
   /** The switch's handler with its new value. The periodic work starts only once the service confirmed. */
@@ -83,13 +139,8 @@ export class WorkingConcern {
         await core.gateway.goOffline();
       }
       core.update({ isOnline: wanted, message: wanted ? wentOnlineText : wentOfflineText });
-      if (wanted) {
-        this.concerns.trip.startPolling();
-        this.pulse.start();
-      } else {
-        this.concerns.trip.stopPolling();
-        this.pulse.cancel();
-      }
+      if (wanted) this.startWork();
+      else this.endWork();
     });
   }
 
@@ -126,10 +177,23 @@ export class WorkingConcern {
       const position = await core.locationProvider.currentPosition();
       if (tracking()) {
         await core.gateway.updateLocation(position.latitude, position.longitude);
-        core.update({ position, locationError: null });
+        const stale = this.pulseFailure;
+        this.pulseFailure = null;
+        core.update({
+          position,
+          locationError: null,
+          ...(stale !== null && core.state.message === stale ? { message: null } : {}),
+        });
       }
     } catch (error) {
-      if (tracking()) core.update({ message: pulseFailedPrefix + errorText(error) });
+      if (!tracking()) return;
+      if (refusalCode(error) === driverOfflineCode) {
+        this.takenOffline(errorText(error));
+        return;
+      }
+      const text = pulseFailedPrefix + errorText(error);
+      this.pulseFailure = text;
+      core.update({ message: text });
     } finally {
       this.sendingLocation = false;
     }

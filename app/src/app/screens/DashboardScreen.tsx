@@ -27,6 +27,7 @@ import type { StageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
 import './DashboardScreen.css';
 import './screen.css';
+import { isGoodNews } from './messageLook';
 
 export const dashboardTexts = {
   greeting: 'مرحباً ',
@@ -77,9 +78,7 @@ export function vehicleChoiceLabel(vehicle: DriverVehicle): string {
 }
 
 /** The dashboard counts "تم…" and connection texts ("متصل") as good news. */
-export function isDashboardSuccess(text: string): boolean {
-  return text.startsWith('تم') || text.includes('متصل');
-}
+export const isDashboardSuccess = isGoodNews;
 
 /** What this screen draws; it redraws when one of these changes. */
 const reads = [

@@ -63,8 +63,20 @@ describe('RequestScreen', () => {
     expect(button('قبول الطلب').disabled).toBe(true);
   });
 
-  it('shows no message banner', () => {
-    show({ message: 'أصبحت متصلاً بهذه المركبة' });
-    expect(screen.queryByText('أصبحت متصلاً بهذه المركبة')).toBeNull();
+  it.each([
+    ['a failed answer as a problem', 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.', 'alert'],
+    ['the going-online news as success', 'أصبحت متصلاً بهذه المركبة', 'status'],
+  ])('shows the message under the answers: %s', (_name, message, role) => {
+    show({ message });
+    const banner = screen.getByRole(role);
+    expect(banner.textContent).toContain(message);
+    // After the two answers, where the driver looks after pressing one.
+    expect(button('قبول الطلب').compareDocumentPosition(banner) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('shows no banner without a message', () => {
+    show({ message: null });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

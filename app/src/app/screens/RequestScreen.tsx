@@ -1,3 +1,4 @@
+import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
@@ -6,6 +7,7 @@ import { RouteLine } from '../../ui/RouteLine';
 import type { StageScreenProps, WithFlow } from '../flow/types';
 import type { StageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
+import { isGoodNews } from './messageLook';
 import './RequestScreen.css';
 import './screen.css';
 
@@ -23,10 +25,10 @@ export function joinPlace(address: string, area: string): string {
 }
 
 /** What this screen draws; it redraws when one of these changes. */
-const reads = ['busy', 'booking'] as const;
+const reads = ['busy', 'booking', 'message'] as const;
 
 export function RequestScreen({ state, actions, flow }: StageScreenProps<(typeof reads)[number]> & WithFlow) {
-  const { booking, busy } = state;
+  const { booking, busy, message } = state;
   return (
     <div class="stage-screen request">
       <Card color="#FFC928" className="request__header">
@@ -61,6 +63,9 @@ export function RequestScreen({ state, actions, flow }: StageScreenProps<(typeof
           {requestTexts.accept}
         </Button>
       </div>
+
+      {/* Under the answers: a failed accept or reject says why, and the buttons are there to try again. */}
+      {message && <AppMessage text={message} isSuccess={isGoodNews(message)} />}
     </div>
   );
 }
