@@ -118,7 +118,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
     await moveDevice(context, moved);
     await clock.advance(20_000);
     expect(serviceCalls(network, mark, locationReport)).toBeGreaterThanOrEqual(1);
-    expect(serviceCalls(network, mark, bookingCheck), 'the poll stops once a booking is found').toBe(0);
+    expect(serviceCalls(network, mark, bookingCheck), 'the booking held is checked every 5 seconds').toBe(4);
     expect(await serviceLastPosition(stack, driver)).toMatchObject(moved);
   });
 
