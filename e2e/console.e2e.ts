@@ -169,7 +169,7 @@ async function onboardedDriver(
   }
 }
 
-test("the operator signs in with the key, approves a shared car's second driver, views a document and books a trip", async ({
+test("the operator signs in with the key, approves a shared car's second driver, views a document, books a trip and cancels it", async ({
   page,
   stack,
 }) => {
@@ -226,7 +226,7 @@ test("the operator signs in with the key, approves a shared car's second driver,
     await expect(viewer).toBeHidden();
   });
 
-  await test.step('a booking created for the demo driver shows its boarding code once, and is listed', async () => {
+  await test.step('a booking created for the demo driver shows its code once, is listed, and is cancelled', async () => {
     const demo = await demoDriver(stack);
     await page.getByLabel('السائق', { exact: true }).selectOption(String(demo.id));
     await page.getByRole('button', { name: 'إنشاء الطلب' }).click();
@@ -237,6 +237,13 @@ test("the operator signs in with the key, approves a shared car's second driver,
     await expect(page.locator('#bookings tr', { hasText: `#${id}` })).toContainText('معروض على السائق');
     const stored = await stack.operator('GET', `/v1/operator/bookings/${id}`);
     expect(stored.json).toMatchObject({ id, status: 'requested', driver_id: demo.id });
+
+    const row = page.locator('#bookings tr', { hasText: `#${id}` });
+    await row.getByRole('button', { name: `إلغاء الطلب #${id}` }).click();
+    await expect(message).toHaveText(`تم إلغاء الطلب #${id}.`);
+    await expect(row).toContainText('ملغى');
+    await expect(row.getByRole('button')).toHaveCount(0);
+    expect((await stack.operator('GET', `/v1/operator/bookings/${id}`)).json).toMatchObject({ status: 'cancelled' });
   });
 
   expect(errors).toEqual([]);
