@@ -14,6 +14,7 @@ import Fastify, {
 import { prepareDataDir } from './dataDir.ts';
 import { generatedDemoPassword, seedDemo } from './demo.ts';
 import { sealStoredBoardingCodes } from './domain/bookings.ts';
+import { settleDue } from './domain/working.ts';
 import type { Services, ShiftRules } from './domain/context.ts';
 import { DocumentFiles } from './domain/files.ts';
 import { hasUnsafeCharacters } from './domain/normalize.ts';
@@ -217,6 +218,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send(body);
   });
 
+  // The time limits of offers and positions are applied where they are due: before any request of the API.
+  app.addHook('preHandler', async (request) => {
+    if (request.url.startsWith('/v1/')) settleDue(services);
+  });
   await app.register(authRoutes, { services, signIn: signInGuard(options.sleep) });
   await app.register(driverRoutes, { services, limits });
   await app.register(workingRoutes, { services });

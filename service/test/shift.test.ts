@@ -276,7 +276,14 @@ describe('a database written before offers were kept', () => {
       old.prepare('INSERT INTO booking_rejections (booking_id, driver_id, rejected_at) VALUES (7, 2, ?)').run(t + 4);
       old.close();
 
-      const app = await buildServer({ dataDir, operatorKey: OPERATOR_KEY, seedDemo: false, log: () => {} });
+      const app = await buildServer({
+        dataDir,
+        operatorKey: OPERATOR_KEY,
+        seedDemo: false,
+        log: () => {},
+        logStream: { write: () => {} },
+        now: () => t + 10_000,
+      });
       try {
         const view = await call(app, 'GET', '/v1/operator/bookings/7', { operator: true });
         expect(view.body).toMatchObject({ status: 'requested', driver_id: 1, rejected_by: [2] });
@@ -445,4 +452,110 @@ describe('going online again while holding a request', () => {
     await goOnline(s.app, d!.token, d!.vehicleId, PICKUP.lat, PICKUP.lon);
     expect((await current(d!.token)).body).toMatchObject({ id: b.id, status: 'requested' });
   });
+});
+
+describe('the offer time limit', () => {
+  const view = async (id: number) => (await operator('GET', `/v1/operator/bookings/${id}`)).body;
+  type Drivers = Awaited<ReturnType<typeof driversAt>>;
+
+  // Whichever request comes first after the limit, the outcome is the same.
+  it.each<[string, (d: Drivers, bookingId: number) => Promise<unknown>]>([
+    ['the first driver checks', ([a]) => current(a!.token)],
+    ['the first driver accepts too late', ([a], id) => step(a!.token, id, 'accept')],
+    ['the second driver checks', ([, b]) => current(b!.token)],
+    ['a third driver reports a position', ([, , c]) => report(c!.token)],
+    ['the operator looks at the booking', (_d, id) => operator('GET', `/v1/operator/bookings/${id}`)],
+    ['the operator lists the drivers', () => operator('GET', '/v1/operator/drivers')],
+  ])('passes an unanswered offer to the next nearest driver when %s first', async (_label, first) => {
+    const drivers = await driversAt(1, 4, 8);
+    const [a, b, c] = drivers;
+    // The third driver is busy with a trip: not a candidate, but their reports go on.
+    const trip = await createBooking({ driver_id: c!.id });
+    await step(c!.token, trip.id, 'accept');
+    const booking = await createBooking();
+    expect(booking.driver_id).toBe(a!.id);
+
+    s.clock.advance(29_000);
+    expect((await current(a!.token)).body).toMatchObject({ id: booking.id, status: 'requested' });
+    s.clock.advance(1_000);
+    await first(drivers, booking.id);
+
+    expect(await view(booking.id)).toMatchObject({ status: 'requested', driver_id: b!.id, lapsed_by: [a!.id] });
+    expect((await current(a!.token)).raw.body).toBe('null');
+    expect((await step(a!.token, booking.id, 'accept')).body).toEqual({
+      detail: expect.stringMatching(ARABIC),
+      code: 'booking_unavailable',
+    });
+    expect((await current(b!.token)).body).toMatchObject({ id: booking.id, status: 'requested' });
+  });
+
+  it('gives the next driver a full time limit, then moves on again, and waits when nobody is left', async () => {
+    const [a, b] = await driversAt(1, 4);
+    const booking = await createBooking();
+    s.clock.advance(30_000);
+    expect((await current(b!.token)).body.id).toBe(booking.id);
+    s.clock.advance(29_000);
+    expect((await view(booking.id)).driver_id).toBe(b!.id);
+    s.clock.advance(1_000);
+    expect(await view(booking.id)).toMatchObject({ status: 'unassigned', driver_id: null, lapsed_by: [a!.id, b!.id] });
+    // Both let it lapse: neither is offered it again on their checks.
+    expect((await current(a!.token)).raw.body).toBe('null');
+    expect((await current(b!.token)).raw.body).toBe('null');
+    const [late] = await driversAt(6);
+    expect((await current(late!.token)).body.id).toBe(booking.id);
+  });
+
+  it('never takes back an accepted booking', async () => {
+    const [a] = await driversAt(1, 4);
+    const booking = await createBooking();
+    s.clock.advance(29_000);
+    await step(a!.token, booking.id, 'accept');
+    s.clock.advance(10 * 60_000);
+    await report(a!.token);
+    expect(await view(booking.id)).toMatchObject({ status: 'accepted', driver_id: a!.id, lapsed_by: [] });
+  });
+
+  it('frees every driver of the offers that lapse together before any booking moves on', async () => {
+    // Two drivers side by side, each offered one of two bookings: each booking goes to the other driver.
+    const [a, b] = await driversAt(1, 1.2);
+    const first = await createBooking();
+    const second = await createBooking();
+    expect([first.driver_id, second.driver_id]).toEqual([a!.id, b!.id]);
+    s.clock.advance(30_000);
+    expect((await view(first.id)).driver_id).toBe(b!.id);
+    expect((await view(second.id)).driver_id).toBe(a!.id);
+  });
+
+  it('lapses an operator-assigned booking of a driver who is not online, and it then waits', async () => {
+    const d = await approvedDriver(s.app);
+    const booking = await createBooking({ driver_id: d.id, pickup_latitude: undefined, pickup_longitude: undefined });
+    expect((await current(d.token)).body.id).toBe(booking.id);
+    s.clock.advance(30_000);
+    expect(await view(booking.id)).toMatchObject({ status: 'unassigned', lapsed_by: [d.id] });
+    expect((await current(d.token)).body.code).toBe('driver_offline');
+  });
+});
+
+describe('the offer time limit setting', () => {
+  it('is taken from the server options', async () => {
+    await s.close();
+    s = await startService({ offerSeconds: 5 });
+    const [a, b] = await driversAt(1, 4);
+    const booking = await createBooking();
+    s.clock.advance(4_999);
+    expect((await current(a!.token)).body.id).toBe(booking.id);
+    s.clock.advance(1);
+    expect((await current(b!.token)).body.id).toBe(booking.id);
+  });
+
+  it.each(['offerSeconds', 'positionStaleSeconds', 'offlineAfterSeconds'])(
+    'refuses a %s that is not a positive number',
+    async (name) => {
+      for (const value of [0, -1, Number.NaN]) {
+        await expect(buildServer({ dataDir: s.dataDir, operatorKey: OPERATOR_KEY, [name]: value })).rejects.toThrow(
+          name,
+        );
+      }
+    },
+  );
 });

@@ -60,6 +60,7 @@ export function operatorBookingView(services: Services, b: BookingRow) {
     driver_id: b.driver_id,
     failed_code_attempts: b.failed_code_attempts,
     rejected_by: services.store.rejectionsOf(b.id),
+    lapsed_by: services.store.lapsesOf(b.id),
     assigned_at: iso(b.assigned_at),
     boarded_at: iso(b.boarded_at),
     cancelled_at: iso(b.cancelled_at),
@@ -232,6 +233,26 @@ export function confirmBoarding(services: Services, driverId: number, bookingId:
   });
   if (!outcome) throw unprocessable(BookingTexts.wrongCode);
   return outcome;
+}
+
+/**
+ * Offers not answered within the offer time limit go to the next nearest free driver (the one who let it lapse
+ * counts as having declined it), or wait. Run before every request that reads or changes who holds what, so that
+ * the outcome never depends on which request happens to come first.
+ */
+export function lapseDueOffers(services: Services): void {
+  const { store } = services;
+  const now = services.now();
+  const due = store.offersMadeBefore(now - services.rules.offerMs);
+  if (due.length === 0) return;
+  store.transaction(() => {
+    // Every lapsed offer ends first, so that each of those drivers is free again before any booking moves on.
+    for (const { id } of due) {
+      store.endOffer(id, 'lapsed', now);
+      store.assignBooking(id, null, 'unassigned', now);
+    }
+    for (const { id } of due) dispatch(services, id);
+  });
 }
 
 /** A requested booking of a driver who stops working goes on to the next driver instead of waiting. */

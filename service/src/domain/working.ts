@@ -1,6 +1,6 @@
 import { HttpError, conflict, forbidden, notFound } from '../errors.ts';
 import type { WorkStateRow } from '../store/rows.ts';
-import { driverBookingView, offerWaitingBookings, releaseRequestedBooking } from './bookings.ts';
+import { driverBookingView, lapseDueOffers, offerWaitingBookings, releaseRequestedBooking } from './bookings.ts';
 import { type Services, iso } from './context.ts';
 
 export const WorkingTexts = {
@@ -89,6 +89,14 @@ export function openVehicleSession(services: Services, driverId: number, vehicle
     const id = store.insertSession(driverId, vehicleId, now);
     return { session: sessionView({ id, driver_id: driverId, vehicle_id: vehicleId, opened_at: now }), created: true };
   });
+}
+
+/**
+ * Applies the shift's time limits that have come due. Run before every request of the API, so that what a request
+ * sees and changes never depends on which request happened to come first.
+ */
+export function settleDue(services: Services): void {
+  lapseDueOffers(services);
 }
 
 /** Stops the driver's work: offline, the session closed, a pending request passed on. Harmless when idle. */

@@ -410,6 +410,10 @@ export class Store {
   dispatchCandidates(bookingId: number, box: Box): CandidateRow[] {
     return this.s.dispatchCandidates.all({ ...box, booking_id: bookingId });
   }
+  /** Bookings offered to a driver at or before `before` and not answered yet, oldest first. */
+  offersMadeBefore(before: number): { id: number }[] {
+    return this.s.offersMadeBefore.all({ before });
+  }
   /** Waiting bookings with a pickup inside the box that this driver has not rejected, oldest first. */
   unassignedBookingsIn(driverId: number, box: Box): BookingRow[] {
     return this.s.unassignedBookingsIn.all({ ...box, driver_id: driverId });
@@ -733,6 +737,11 @@ function prepareAll(db: Db) {
         AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.driver_id = a.driver_id AND b.status IN ${CURRENT_IN})
         AND NOT EXISTS (SELECT 1 FROM booking_offers o
           WHERE o.booking_id = @booking_id AND o.driver_id = a.driver_id AND o.outcome IN ${DECLINED_IN})`),
+    // Read before nearly every request, so through the index of open offers alone.
+    offersMadeBefore: p<{ before: number }, { id: number }>(
+      `SELECT id FROM bookings INDEXED BY bookings_offered
+      WHERE status = 'requested' AND assigned_at <= @before ORDER BY assigned_at, id`,
+    ),
     // By pickup latitude, since waiting bookings far away may be many and the index by status would read them all.
     unassignedBookingsIn: p<Box & DriverId, BookingRow>(`SELECT ${BOOKING_COLUMNS} FROM bookings b
       INDEXED BY bookings_waiting

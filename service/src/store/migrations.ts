@@ -227,4 +227,7 @@ export const migrations: readonly string[] = [
   /* 7: waiting bookings by where they are picked up, for the booking checks of free drivers */ `
   CREATE INDEX bookings_waiting ON bookings(pickup_latitude) WHERE status = 'unassigned';
   `,
+  /* 8: offers by the time they were made, for the offer time limit */ `
+  CREATE INDEX bookings_offered ON bookings(assigned_at) WHERE status = 'requested';
+  `,
 ];
