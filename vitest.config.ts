@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import { platformExtensions } from './app/build/platformExtensions';
 
 // Unit and component tests run in jsdom (app) or node (service); the browser-level
 // tests under e2e/ run through Playwright instead (scripts/e2e.mjs).
@@ -8,6 +9,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [preact()],
+        resolve: { extensions: platformExtensions },
         test: {
           name: 'app',
           root: './app',

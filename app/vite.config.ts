@@ -6,6 +6,7 @@ import { precompress } from './build/precompress.js';
 import { pwa } from './build/pwa.js';
 import { inlineEntryCss } from './build/pwaFirstPaint.js';
 import { sarvelTheme } from './build/themePlugin.js';
+import { platformExtensions } from './build/platformExtensions.js';
 import { tokenOpenAtStart } from './build/tokenOpenAtStart.js';
 
 export default defineConfig({
@@ -19,6 +20,7 @@ export default defineConfig({
     pwa({ shell: `/${workerShell}` }),
     precompress(),
   ],
+  resolve: { extensions: platformExtensions },
   envPrefix: ['VITE_', 'SARVEL_'],
   build: {
     target: 'es2022',

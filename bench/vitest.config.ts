@@ -1,10 +1,12 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
+import { platformExtensions } from '../app/build/platformExtensions';
 
 // Runs the idle-cost measurement (not a test) in jsdom with the app's own transforms; the collector is exposed
 // so that heap figures are taken after a full collection.
 export default defineConfig({
   plugins: [preact()],
+  resolve: { extensions: platformExtensions },
   root: import.meta.dirname,
   test: {
     name: 'bench-idle',

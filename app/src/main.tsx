@@ -3,29 +3,24 @@ import { render } from 'preact';
 import { HttpDriverGateway } from './api/HttpDriverGateway';
 import { XhrUploadTransport } from './api/XhrUploadTransport';
 import { DriverApp } from './app/DriverApp';
-import { DeviceDocumentPicker } from './device/DeviceDocumentPicker';
-import { DeviceLocationProvider } from './device/DeviceLocationProvider';
-import { WebPageVisibility } from './device/WebPageVisibility';
-import { WebRequestAlert } from './device/WebRequestAlert';
-import { WebScreenWakeLock } from './device/WebScreenWakeLock';
-import { registerPlatform } from './platform/registerPlatform';
+import { createDeviceServices } from './device/platformServices';
 import { registerServiceWorker } from './sw/register';
 import { StartFailure } from './ui/StartFailure';
 
-registerPlatform();
-
 const root = document.getElementById('app')!;
 try {
-  // The service objects live as long as the page.
-  const gateway = new HttpDriverGateway({ uploadTransport: new XhrUploadTransport() });
+  // Every service object is made here, once, and lives as long as the page; nothing below builds its own.
+  const device = createDeviceServices();
+  const gateway = new HttpDriverGateway({ tokenStore: device.tokenStore, uploadTransport: new XhrUploadTransport() });
   render(
     <DriverApp
       gateway={gateway}
-      locationProvider={new DeviceLocationProvider()}
-      documentPicker={new DeviceDocumentPicker()}
-      screenWakeLock={new WebScreenWakeLock()}
-      requestAlert={new WebRequestAlert()}
-      pageVisibility={new WebPageVisibility()}
+      locationProvider={device.locationProvider}
+      documentPicker={device.documentPicker}
+      urlLauncher={device.urlLauncher}
+      screenWakeLock={device.screenWakeLock}
+      requestAlert={device.requestAlert}
+      pageVisibility={device.pageVisibility}
     />,
     root,
   );

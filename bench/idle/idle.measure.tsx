@@ -85,7 +85,10 @@ async function onlineApp() {
   const controller = new DriverDemoFlowState(services);
   const root = document.createElement('div');
   document.body.append(root);
-  render(<DriverApp {...services} createController={() => controller} />, root);
+  render(
+    <DriverApp {...services} urlLauncher={{ openExternal: async () => false }} createController={() => controller} />,
+    root,
+  );
   await settle(root);
   if (controller.snapshot.stage !== 'dashboard')
     throw new Error(`the app did not reach the dashboard (${controller.snapshot.stage})`);

@@ -1,6 +1,5 @@
 import { serviceBaseUrlSetting } from '../config';
 import type { TokenStore } from '../device/TokenStore';
-import { WebTokenStore } from '../device/tokenStore.web';
 import { ApiException } from './ApiException';
 import type { BookingAction, DriverGateway, UploadProgress } from './DriverGateway';
 import { FetchUploadTransport } from './FetchUploadTransport';
@@ -38,7 +37,7 @@ export interface HttpDriverGatewayOptions {
   /** The service's base address; empty or absent means the built-in setting, then the page's origin. */
   baseUrl?: string;
   timeoutMs?: number;
-  tokenStore?: TokenStore;
+  tokenStore: TokenStore;
   fetch?: typeof fetch;
   /** How uploads travel; by default XMLHttpRequest where there is one (browsers), else streamed fetch. */
   uploadTransport?: UploadTransport;
@@ -57,10 +56,10 @@ export class HttpDriverGateway implements DriverGateway {
   private readonly uploadTransport: UploadTransport;
   private accessToken: string | null = null;
 
-  constructor(options: HttpDriverGatewayOptions = {}) {
+  constructor(options: HttpDriverGatewayOptions) {
     this.baseUrl = resolveBaseUrl(options.baseUrl ?? serviceBaseUrlSetting);
     this.timeout = options.timeoutMs ?? defaultTimeoutMs;
-    this.storage = options.tokenStore ?? new WebTokenStore();
+    this.storage = options.tokenStore;
     const fetchFn = options.fetch ?? globalThis.fetch;
     // Called unbound, the browser's fetch throws "Illegal invocation".
     this.fetchFn = (input, init) => fetchFn(input, init);

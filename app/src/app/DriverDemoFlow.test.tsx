@@ -6,6 +6,7 @@ import type { LocationProvider } from '../device/LocationProvider';
 import type { PageVisibility } from '../device/PageVisibility';
 import type { RequestAlert } from '../device/RequestAlert';
 import type { ScreenWakeLock } from '../device/ScreenWakeLock';
+import type { UrlLauncher } from '../device/UrlLauncher';
 import { makeActions, makeSnapshot, type MockActions } from '../test/snapshot';
 import { DriverApp } from './DriverApp';
 import {
@@ -102,11 +103,12 @@ const services = {
   requestAlert: {} as RequestAlert,
   pageVisibility: {} as PageVisibility,
 };
+const urlLauncher = {} as UrlLauncher;
 
 function show(initial: Partial<DriverFlowSnapshot>) {
   const controller = new FakeController(initial);
   const createController = vi.fn((_: DriverFlowServices) => controller);
-  const view = render(<DriverDemoFlow {...services} createController={createController} />);
+  const view = render(<DriverDemoFlow {...services} urlLauncher={urlLauncher} createController={createController} />);
   return { controller, createController, ...view };
 }
 
@@ -214,7 +216,7 @@ describe('DriverDemoFlow chrome', () => {
 describe('DriverDemoFlow lifetime', () => {
   it('creates one controller, attaches it once, and disposes it when removed', async () => {
     const { controller, createController, rerender, unmount } = show({ stage: 'login' });
-    rerender(<DriverDemoFlow {...services} createController={createController} />);
+    rerender(<DriverDemoFlow {...services} urlLauncher={urlLauncher} createController={createController} />);
     controller.change({ stage: 'profile' });
     await settle();
     expect(createController).toHaveBeenCalledTimes(1);
@@ -307,7 +309,7 @@ describe('DriverDemoFlow screen loading', () => {
     const { DriverDemoFlow: FreshFlow } = await import('./DriverDemoFlow');
     screens.failRequest = true;
     const controller = new FakeController({ stage: 'request' });
-    render(<FreshFlow {...services} createController={() => controller} />);
+    render(<FreshFlow {...services} urlLauncher={urlLauncher} createController={() => controller} />);
     await settle();
     expect(screen.getByRole('alert').textContent).toContain(screenLoadFailedText);
     expect(shownScreens()).toEqual([]);
@@ -322,7 +324,9 @@ describe('DriverDemoFlow screen loading', () => {
 describe('DriverApp', () => {
   it('sets the title and lays everything, transient messages included, right to left', () => {
     const controller = new FakeController({ restoring: true });
-    const { container } = render(<DriverApp {...services} createController={() => controller} />);
+    const { container } = render(
+      <DriverApp {...services} urlLauncher={urlLauncher} createController={() => controller} />,
+    );
     expect(document.title).toBe(appTitle);
     const root = container.firstElementChild as HTMLElement;
     expect(root.getAttribute('dir')).toBe('rtl');

@@ -1,5 +1,6 @@
 import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import type { UrlLauncher } from '../device/UrlLauncher';
 import { AppShell } from '../ui/AppShell';
 import { BrandMark } from '../ui/BrandMark';
 import { Button } from '../ui/Button';
@@ -86,13 +87,25 @@ function loadScreen(stage: LazyStage): Promise<StageScreen> {
 // A screen that names no fields (a stand-in) is handed all of them.
 const everyField = Object.keys(initialSnapshot) as (keyof DriverFlowSnapshot)[];
 
-/** The screen with the fields it reads, redrawn only when one of them changes. */
-function ScreenView({ Screen, controller }: { Screen: StageScreen; controller: DriverFlowController }) {
-  const state = useFlowSlice(controller, Screen.reads ?? everyField);
-  return <Screen state={state as DriverFlowSnapshot} actions={controller.actions} flow={controller} />;
+interface ScreenViewProps {
+  readonly controller: DriverFlowController;
+  readonly urlLauncher: UrlLauncher;
 }
 
-function StageView({ stage, controller }: { stage: DriverStage; controller: DriverFlowController }) {
+/** The screen with the fields it reads, redrawn only when one of them changes. */
+function ScreenView({ Screen, controller, urlLauncher }: ScreenViewProps & { Screen: StageScreen }) {
+  const state = useFlowSlice(controller, Screen.reads ?? everyField);
+  return (
+    <Screen
+      state={state as DriverFlowSnapshot}
+      actions={controller.actions}
+      flow={controller}
+      urlLauncher={urlLauncher}
+    />
+  );
+}
+
+function StageView({ stage, controller, urlLauncher }: ScreenViewProps & { stage: DriverStage }) {
   const [, setLoaded] = useState(0);
   const [failed, setFailed] = useState(false);
   const Screen = loadedScreens.get(stage);
@@ -109,7 +122,7 @@ function StageView({ stage, controller }: { stage: DriverStage; controller: Driv
     };
   }, [stage, Screen, failed]);
 
-  if (Screen) return <ScreenView Screen={Screen} controller={controller} />;
+  if (Screen) return <ScreenView Screen={Screen} controller={controller} urlLauncher={urlLauncher} />;
   if (failed) {
     return (
       <div class="flow-screen-failed" role="alert">
@@ -147,13 +160,15 @@ function useFlowChrome(controller: DriverFlowController) {
 export type DriverFlowServices = FlowServices;
 
 export interface DriverDemoFlowProps extends DriverFlowServices {
+  /** Opens the map's external links; the views use it, the flow does not. */
+  readonly urlLauncher: UrlLauncher;
   /** Makes the controller; tests hand in a fake. */
   createController?: (services: DriverFlowServices) => DriverFlowController;
 }
 
 const createFlowState = (services: DriverFlowServices): DriverFlowController => new DriverDemoFlowState(services);
 
-export function DriverDemoFlow({ createController = createFlowState, ...services }: DriverDemoFlowProps) {
+export function DriverDemoFlow({ createController = createFlowState, urlLauncher, ...services }: DriverDemoFlowProps) {
   // One controller for the view's whole life; the inputs never change during a run.
   const [controller] = useState(() => createController(services));
   const snapshot = useFlowChrome(controller);
@@ -200,7 +215,7 @@ export function DriverDemoFlow({ createController = createFlowState, ...services
   return (
     <AppShell title={appTitle} subtitle={subtitleFor(snapshot)} leading={leading} trailing={trailing}>
       <CrossFade activeKey={snapshot.stage}>
-        <StageView stage={snapshot.stage} controller={controller} />
+        <StageView stage={snapshot.stage} controller={controller} urlLauncher={urlLauncher} />
       </CrossFade>
     </AppShell>
   );

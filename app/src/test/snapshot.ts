@@ -3,7 +3,8 @@
 import { type Mock, vi } from 'vitest';
 import { DriverBooking, DriverVehicle } from '../api/records';
 import { initialSnapshot } from '../app/flow/DriverDemoFlowState';
-import type { DriverFlowActions, DriverFlowController, DriverFlowSnapshot } from '../app/flow/types';
+import type { DriverFlowActions, DriverFlowSnapshot, MapScreenParts } from '../app/flow/types';
+import type { UrlLauncher } from '../device/UrlLauncher';
 
 /** A signed-in, approved driver on the dashboard, offline; the rest as the flow starts. */
 export function makeSnapshot(overrides: Partial<DriverFlowSnapshot> = {}): DriverFlowSnapshot {
@@ -92,7 +93,16 @@ export function messageLook(element: HTMLElement): 'success' | 'problem' | 'none
   return banner.classList.contains('sv-app-message--success') ? 'success' : 'problem';
 }
 
-/** A flow that holds `snapshot` and `actions`, for the parts of a screen that read the flow themselves (the map). */
-export function flowOf(snapshot: DriverFlowSnapshot, actions: DriverFlowActions): DriverFlowController {
-  return { snapshot, actions, subscribe: () => () => {}, attach() {}, dispose() {} };
+/** A link opener that opens nothing and says so. */
+export function makeUrlLauncher(): UrlLauncher {
+  return { openExternal: vi.fn(async () => false) };
+}
+
+/**
+ * What a screen with the live map needs besides its fields: a flow holding `snapshot` and `actions` (the map reads
+ * the flow itself) and a link opener.
+ */
+export function mapParts(snapshot: DriverFlowSnapshot, actions: DriverFlowActions): MapScreenParts {
+  const flow = { snapshot, actions, subscribe: () => () => {}, attach() {}, dispose() {} };
+  return { flow, urlLauncher: makeUrlLauncher() };
 }

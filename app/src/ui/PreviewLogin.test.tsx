@@ -2,9 +2,12 @@ import { render, screen, waitFor } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/ApiException';
-import { unexpectedFailureText } from '../app/flow/errorText';
 import { deferred } from '../test/fakes';
 import { PreviewLogin } from './PreviewLogin';
+
+const unexpectedFailureText = 'حدث خطأ غير متوقع؛ حاول مجددًا.';
+/** The app's own rule, in short: our failures carry their sentence, anything else gets the general one. */
+const failureText = (failure: unknown) => (failure instanceof ApiException ? failure.message : unexpectedFailureText);
 
 const t = {
   phone: 'رقم الهاتف',
@@ -22,7 +25,7 @@ const t = {
 
 function setup(onSubmit = vi.fn<(p: string, pw: string, c: boolean) => Promise<void>>(() => Promise.resolve())) {
   const user = userEvent.setup();
-  render(<PreviewLogin title="حساب سائق تكسي سارفيل" onSubmit={onSubmit} />);
+  render(<PreviewLogin title="حساب سائق تكسي سارفيل" onSubmit={onSubmit} failureText={failureText} />);
   const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
   const submitButton = () => screen.getByRole('button', { name: /إنشاء الحساب والمتابعة|دخول|يرجى الانتظار/ });
   const fill = async (values: { phone?: string; password?: string; confirm?: string }) => {

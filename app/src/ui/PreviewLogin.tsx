@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { errorText } from '../app/flow/errorText';
 import { Button } from './Button';
 import { Icon } from './Icon';
 import { call, localTaxi, visibility, visibilityOff } from './icons';
@@ -11,6 +10,8 @@ export interface PreviewLoginProps {
   readonly title: string;
   /** Signs in or registers; a rejection is shown in the form's error line. */
   readonly onSubmit: (phone: string, password: string, createAccount: boolean) => Promise<void>;
+  /** The sentence the error line shows for a rejection of `onSubmit`. */
+  readonly failureText: (failure: unknown) => string;
 }
 
 type Mode = 'register' | 'login';
@@ -64,7 +65,7 @@ function validate(phone: string, password: string, confirm: string, createAccoun
 }
 
 /** The phone-and-password form for registering a driver account or signing in. */
-export function PreviewLogin({ title, onSubmit }: PreviewLoginProps) {
+export function PreviewLogin({ title, onSubmit, failureText }: PreviewLoginProps) {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
@@ -104,7 +105,7 @@ export function PreviewLogin({ title, onSubmit }: PreviewLoginProps) {
     try {
       await onSubmit(phone.trim(), password, createAccount);
     } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
+      if (mounted.current) setError(failureText(failure));
     } finally {
       inFlight.current = false;
       if (mounted.current) setSubmitting(false);

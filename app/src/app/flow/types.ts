@@ -1,5 +1,6 @@
 import type { DriverBooking, DriverVehicle } from '../../api/records';
 import type { AppPosition } from '../../device/LocationProvider';
+import type { UrlLauncher } from '../../device/UrlLauncher';
 import type { DriverStage } from './DriverStage';
 
 export type RelationshipType = 'owned' | 'rented' | 'guarantee';
@@ -97,9 +98,10 @@ export interface StageScreenProps<K extends keyof DriverFlowSnapshot = keyof Dri
   readonly actions: DriverFlowActions;
 }
 
-/** The running flow, for the parts of a screen that redraw on their own (the map with the position). */
-export interface WithFlow {
+/** What a screen with the live map receives besides its fields: the running flow the map reads, and the link opener. */
+export interface MapScreenParts {
   readonly flow: DriverFlowController;
+  readonly urlLauncher: UrlLauncher;
 }
 
 /** The flow controller as the views see it. */

@@ -22,7 +22,7 @@ import {
 } from '../../ui/icons';
 import { StatusPill } from '../../ui/StatusPill';
 import { Switch } from '../../ui/Switch';
-import type { StageScreenProps, WithFlow } from '../flow/types';
+import type { StageScreenProps, MapScreenParts } from '../flow/types';
 import type { StageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
 import './DashboardScreen.css';
@@ -93,7 +93,12 @@ const reads = [
   'hasSubscription',
 ] as const;
 
-export function DashboardScreen({ state, actions, flow }: StageScreenProps<(typeof reads)[number]> & WithFlow) {
+export function DashboardScreen({
+  state,
+  actions,
+  flow,
+  urlLauncher,
+}: StageScreenProps<(typeof reads)[number]> & MapScreenParts) {
   const { busy, isOnline, message, vehicles, selectedVehicle } = state;
   const approved = state.approvalStatus === 'approved';
   // Like every action control, these wait for a running action: a choice made while going online would show a
@@ -193,7 +198,7 @@ export function DashboardScreen({ state, actions, flow }: StageScreenProps<(type
         </Button>
       )}
 
-      <LiveLocationMapSection flow={flow} pickup={false} />
+      <LiveLocationMapSection flow={flow} urlLauncher={urlLauncher} pickup={false} />
 
       <Card className="dashboard__row-card">
         <Icon glyph={route} size={26} color="#171A1F" />

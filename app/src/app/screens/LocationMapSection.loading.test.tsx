@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { expect, it, vi } from 'vitest';
-import { makeActions, makeSnapshot } from '../../test/snapshot';
+import { makeActions, makeUrlLauncher, makeSnapshot } from '../../test/snapshot';
 import { LocationMapSection } from './LocationMapSection';
 
 const chunk = vi.hoisted(() => {
@@ -23,7 +23,14 @@ vi.mock('../../ui/map/LiveTaxiMap', async () => {
 
 it('offers a retry when the map cannot be fetched, keeping the placeholder until it arrives', async () => {
   const user = userEvent.setup();
-  render(<LocationMapSection state={makeSnapshot()} actions={makeActions()} pickup={false} />);
+  render(
+    <LocationMapSection
+      state={makeSnapshot()}
+      actions={makeActions()}
+      urlLauncher={makeUrlLauncher()}
+      pickup={false}
+    />,
+  );
   expect(screen.getByText('موقعك الحالي')).toBeTruthy();
 
   expect(await screen.findByText('تعذر تحميل الخريطة؛ تحقق من الاتصال بالإنترنت.')).toBeTruthy();

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import type { LiveTaxiMapProps } from '../../ui/map/LiveTaxiMap';
-import { makeActions, makeBooking, makeSnapshot } from '../../test/snapshot';
+import { makeActions, makeUrlLauncher, makeBooking, makeSnapshot } from '../../test/snapshot';
 import type { DriverFlowSnapshot } from '../flow/types';
 import { LocationMapSection } from './LocationMapSection';
 
@@ -21,7 +21,14 @@ vi.mock('../../ui/map/LiveTaxiMap', async () => {
 async function showMap(overrides: Partial<DriverFlowSnapshot>, pickup: boolean) {
   seen.props.length = 0;
   const actions = makeActions();
-  render(<LocationMapSection state={makeSnapshot(overrides)} actions={actions} pickup={pickup} />);
+  render(
+    <LocationMapSection
+      state={makeSnapshot(overrides)}
+      actions={actions}
+      urlLauncher={makeUrlLauncher()}
+      pickup={pickup}
+    />,
+  );
   await screen.findByTestId('live-map');
   return { actions, props: seen.props.at(-1)! };
 }

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { Button } from '../../ui/Button';
 import type { LiveTaxiMapProps } from '../../ui/map/LiveTaxiMap';
 import { mapPoint, type TaxiMapPin } from '../../ui/map/mapPoint';
-import type { DriverFlowActions, DriverFlowController, DriverFlowSnapshot } from '../flow/types';
+import type { UrlLauncher } from '../../device/UrlLauncher';
+import type { DriverFlowActions, DriverFlowSnapshot, MapScreenParts } from '../flow/types';
 import { useFlowSlice } from '../flowSlice';
 import './LocationMapSection.css';
 
@@ -71,11 +72,12 @@ const mapSectionReads = ['position', 'locationError', 'booking'] as const;
 export interface LocationMapSectionProps {
   readonly state: Pick<DriverFlowSnapshot, (typeof mapSectionReads)[number]>;
   readonly actions: DriverFlowActions;
+  readonly urlLauncher: UrlLauncher;
   /** Request and pickup screens: add the passenger's pickup point and the directions link. */
   readonly pickup: boolean;
 }
 
-export function LocationMapSection({ state, actions, pickup }: LocationMapSectionProps) {
+export function LocationMapSection({ state, actions, urlLauncher, pickup }: LocationMapSectionProps) {
   const { map: LiveTaxiMap, failed, retry } = useLiveTaxiMap();
   const title = pickup ? mapSectionTexts.pickupTitle : mapSectionTexts.ownTitle;
 
@@ -97,7 +99,14 @@ export function LocationMapSection({ state, actions, pickup }: LocationMapSectio
   return (
     <section class="location-map">
       {LiveTaxiMap ? (
-        <LiveTaxiMap title={title} pins={pins} height={mapHeight} onLocate={onLocate} destination={passengerPoint} />
+        <LiveTaxiMap
+          title={title}
+          pins={pins}
+          height={mapHeight}
+          onLocate={onLocate}
+          destination={passengerPoint}
+          launcher={urlLauncher}
+        />
       ) : (
         <div class="location-map__placeholder">
           <h2 class="location-map__title">{title}</h2>
@@ -123,13 +132,7 @@ export function LocationMapSection({ state, actions, pickup }: LocationMapSectio
 }
 
 /** The map section over the running flow: it redraws with the position, without its screen. */
-export function LiveLocationMapSection({
-  flow,
-  pickup,
-}: {
-  readonly flow: DriverFlowController;
-  readonly pickup: boolean;
-}) {
+export function LiveLocationMapSection({ flow, urlLauncher, pickup }: MapScreenParts & { readonly pickup: boolean }) {
   const state = useFlowSlice(flow, mapSectionReads);
-  return <LocationMapSection state={state} actions={flow.actions} pickup={pickup} />;
+  return <LocationMapSection state={state} actions={flow.actions} urlLauncher={urlLauncher} pickup={pickup} />;
 }

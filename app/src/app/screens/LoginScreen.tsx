@@ -1,4 +1,5 @@
 import { PreviewLogin } from '../../ui/PreviewLogin';
+import { errorText } from '../flow/errorText';
 import type { StageScreenProps } from '../flow/types';
 import type { StageScreen } from './StageScreen';
 
@@ -13,6 +14,7 @@ export function LoginScreen({ actions }: StageScreenProps<(typeof reads)[number]
     <PreviewLogin
       title={loginTitle}
       onSubmit={(phone, password, createAccount) => actions.submitLogin(phone, password, createAccount)}
+      failureText={errorText}
     />
   );
 }

@@ -4,7 +4,7 @@ import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
 import { type IconGlyph, navigation, password, pin, speed } from '../../ui/icons';
 import { TextField } from '../../ui/TextField';
-import type { StageScreenProps, WithFlow } from '../flow/types';
+import type { StageScreenProps, MapScreenParts } from '../flow/types';
 import type { StageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
 import './PickupScreen.css';
@@ -38,14 +38,19 @@ export const pickupTexts = {
 /** What this screen draws; it redraws when one of these changes. */
 const reads = ['busy', 'message', 'pickupStep', 'boardingCodeText'] as const;
 
-export function PickupScreen({ state, actions, flow }: StageScreenProps<(typeof reads)[number]> & WithFlow) {
+export function PickupScreen({
+  state,
+  actions,
+  flow,
+  urlLauncher,
+}: StageScreenProps<(typeof reads)[number]> & MapScreenParts) {
   const { busy, message } = state;
   // The step only ever counts 0 to 2; anything else is shown as the nearest real step.
   const stepIndex = Math.min(2, Math.max(0, Math.trunc(state.pickupStep) || 0));
   const step = pickupSteps[stepIndex as 0 | 1 | 2];
   return (
     <div class="stage-screen pickup">
-      <LiveLocationMapSection flow={flow} pickup />
+      <LiveLocationMapSection flow={flow} urlLauncher={urlLauncher} pickup />
 
       <Card className="pickup__step">
         <span class="pickup__step-icon">

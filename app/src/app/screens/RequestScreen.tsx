@@ -4,7 +4,7 @@ import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
 import { check, close, notifications, speed } from '../../ui/icons';
 import { RouteLine } from '../../ui/RouteLine';
-import type { StageScreenProps, WithFlow } from '../flow/types';
+import type { StageScreenProps, MapScreenParts } from '../flow/types';
 import type { StageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
 import { isGoodNews } from './messageLook';
@@ -27,7 +27,12 @@ export function joinPlace(address: string, area: string): string {
 /** What this screen draws; it redraws when one of these changes. */
 const reads = ['busy', 'booking', 'message'] as const;
 
-export function RequestScreen({ state, actions, flow }: StageScreenProps<(typeof reads)[number]> & WithFlow) {
+export function RequestScreen({
+  state,
+  actions,
+  flow,
+  urlLauncher,
+}: StageScreenProps<(typeof reads)[number]> & MapScreenParts) {
   const { booking, busy, message } = state;
   return (
     <div class="stage-screen request">
@@ -41,7 +46,7 @@ export function RequestScreen({ state, actions, flow }: StageScreenProps<(typeof
         </div>
       </Card>
 
-      <LiveLocationMapSection flow={flow} pickup />
+      <LiveLocationMapSection flow={flow} urlLauncher={urlLauncher} pickup />
 
       {booking && (
         <RouteLine

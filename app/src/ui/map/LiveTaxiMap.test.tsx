@@ -67,7 +67,16 @@ describe('LiveTaxiMap links', () => {
 describe('LiveTaxiMap locate', () => {
   it('keeps working after the host operation fails', async () => {
     const onLocate = vi.fn(() => Promise.reject(new Error('permission refused')));
-    render(<LiveTaxiMap title="موقعك الحالي" pins={[]} height={250} onLocate={onLocate} destination={null} />);
+    render(
+      <LiveTaxiMap
+        title="موقعك الحالي"
+        pins={[]}
+        height={250}
+        onLocate={onLocate}
+        destination={null}
+        launcher={{ openExternal: vi.fn(async () => true) }}
+      />,
+    );
     const button = screen.getByRole('button', { name: 'تحديد الموقع وإظهار النقاط' });
     fireEvent.click(button);
     fireEvent.click(button);

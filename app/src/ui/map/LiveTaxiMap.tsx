@@ -6,7 +6,6 @@ import { render } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { attributionUrl, tileUrlTemplate } from '../../config';
 import type { UrlLauncher } from '../../device/UrlLauncher';
-import { WebUrlLauncher } from '../../device/WebUrlLauncher';
 import { Button } from '../Button';
 import { Icon } from '../Icon';
 import { IconButton } from '../IconButton';
@@ -41,13 +40,8 @@ export interface LiveTaxiMapProps {
   height: number;
   onLocate: () => Promise<void>;
   destination: MapPoint | null;
-  launcher?: UrlLauncher;
-}
-
-let sharedLauncher: UrlLauncher | null = null;
-function defaultLauncher(): UrlLauncher {
-  sharedLauncher ??= new WebUrlLauncher();
-  return sharedLauncher;
+  /** Opens the directions and the attribution page. */
+  launcher: UrlLauncher;
 }
 
 interface PlacedMarker {
@@ -111,7 +105,7 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
   const open = async (link: () => string) => {
     let opened = false;
     try {
-      opened = await (launcherRef.current ?? defaultLauncher()).openExternal(link());
+      opened = await launcherRef.current.openExternal(link());
     } catch {
       opened = false;
     }

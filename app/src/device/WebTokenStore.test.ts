@@ -6,7 +6,7 @@ import { serviceAnswer } from '../api/testing/fixtures';
 import { ScriptedServer } from '../api/testing/scriptedServer';
 import { accessTokenKey } from './TokenStore';
 import { startedOpenGlobal, startTokenOpen } from './tokenDatabase';
-import { WebTokenStore } from './tokenStore.web';
+import { WebTokenStore } from './WebTokenStore';
 
 const token = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LWRyaXZlci10b2tlbg.sig';
 
