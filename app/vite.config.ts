@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { contentSecurityPolicy } from './build/contentSecurityPolicy.js';
 import { firstFrame } from './build/firstFrame.js';
 import { inlineEntryScript, workerShell } from './build/inlineEntryScript.js';
 import { precompress } from './build/precompress.js';
@@ -17,6 +18,8 @@ export default defineConfig({
     tokenOpenAtStart(),
     inlineEntryCss(),
     inlineEntryScript(),
+    // After every plugin that writes into the pages.
+    contentSecurityPolicy(),
     pwa({ shell: `/${workerShell}` }),
     precompress(),
   ],

@@ -18,6 +18,7 @@ import {
   test as base,
 } from './support/journeys';
 import { demoPassword, type Stack, startStack } from './support/stack';
+import { watchPolicyViolations } from './support/policyViolations';
 
 const start = { latitude: 31.9539, longitude: 35.9106 };
 
@@ -131,6 +132,7 @@ test('trusted as a real certificate is, it gets the worker too, over HTTP/2', as
   });
   try {
     const context = await browser.newContext({ serviceWorkers: 'allow', locale: 'ar' });
+    const violations = await watchPolicyViolations(context);
     const page = await context.newPage();
     await serveTilesLocally(page);
     await page.goto(stack.url);
@@ -148,6 +150,7 @@ test('trusted as a real certificate is, it gets the worker too, over HTTP/2', as
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
     // The page now comes from the worker's cache.
     expect((await protocols(page)).get('/')).toBe('');
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   } finally {
     await browser.close();
   }

@@ -7,6 +7,7 @@ import { startServer } from '../service/src/server';
 import { chromiumLaunchOptions } from './support/browser';
 import { expect, expectLoginForm, test } from './support/journeys';
 import { appDir } from './support/stack';
+import { watchPolicyViolations } from './support/policyViolations';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -28,8 +29,10 @@ test('Chromium reads the manifest and finds the app installable', async ({ stack
   const profile = mkdtempSync(path.join(os.tmpdir(), 'sarvel-pwa-profile-'));
   const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), locale: 'ar' });
   try {
+    const violations = await watchPolicyViolations(context);
     const page = context.pages()[0] ?? (await context.newPage());
     await checkInstallable(page, stack.url);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

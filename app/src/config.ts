@@ -1,11 +1,13 @@
 // Build-time settings (Vite exposes SARVEL_* variables through import.meta.env).
+import { defaultTileUrlTemplate } from './tileDefaults';
+
 const env = import.meta.env as Record<string, string | undefined>;
 
 /** The service's base address; empty means the app's own origin. */
 export const serviceBaseUrlSetting: string = env.SARVEL_SERVICE_URL ?? '';
 
 /** Raster tile template of the map. */
-export const tileUrlTemplate: string = env.SARVEL_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const tileUrlTemplate: string = env.SARVEL_TILE_URL || defaultTileUrlTemplate;
 
 /** The tile service's attribution page. */
 export const attributionUrl: string = env.SARVEL_ATTRIBUTION_URL || 'https://www.openstreetmap.org/copyright';

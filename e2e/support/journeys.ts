@@ -1,14 +1,29 @@
 import { deflateSync } from 'node:zlib';
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { expectAccessible } from './a11y';
+import { watchPolicyViolations } from './policyViolations';
 import { type ServiceSettings, type Stack, startStack } from './stack';
 
 /**
  * Every test gets a fresh service (own data folder, demo data seeded) and map tiles served locally. A file may set
- * the service's settings with `test.use({ serviceSettings: { ... } })`.
+ * the service's settings with `test.use({ serviceSettings: { ... } })`. Any Content-Security-Policy violation in
+ * the test's pages fails it.
  */
-export const test = base.extend<{ stack: Stack; network: NetworkLog; serviceSettings: ServiceSettings }>({
+export const test = base.extend<{
+  stack: Stack;
+  network: NetworkLog;
+  serviceSettings: ServiceSettings;
+  policyViolations: string[];
+}>({
   serviceSettings: [{}, { option: true }],
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations = await watchPolicyViolations(context);
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   stack: async ({ context, serviceSettings }, use) => {
     const stack = await startStack({ service: serviceSettings });
     await use(stack);

@@ -23,6 +23,7 @@ import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { ensurePlan } from './domain/subscriptions.ts';
 import { HttpError, Texts } from './errors.ts';
 import { DEFAULT_EDGE_LIMITS, type EdgeLimits, edgeHooks, edgeOptions, limitServer } from './http/edge.ts';
+import { addHardeningHeaders, appFileHeaders, readAppPolicies } from './http/hardening.ts';
 import { securityLog } from './http/securityLog.ts';
 import { UploadTexts } from './http/upload.ts';
 import { resolveBoardingCodeKey, resolveOperatorKey } from './operatorKey.ts';
@@ -32,7 +33,7 @@ import { driverRoutes } from './routes/drivers.ts';
 import { operatorRoutes } from './routes/operator.ts';
 import { workingRoutes } from './routes/working.ts';
 import { Store } from './store/Store.ts';
-import { HSTS_HEADER, type TlsIdentity } from './tls.ts';
+import type { TlsIdentity } from './tls.ts';
 
 export interface ServerOptions {
   /** Folder of the SQLite file and the uploaded documents. */
@@ -174,10 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     options.tls,
   );
-  // Over TLS here, or at a trusted proxy that says so in X-Forwarded-Proto.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS_HEADER);
-  });
+  addHardeningHeaders(app);
   limitServer(app, limits);
   edgeHooks(app, limits);
   app.decorateRequest('driverId', 0);
@@ -231,13 +229,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const notFound = { detail: Texts.routeNotFound };
   if (options.appDir && existsSync(path.join(options.appDir, 'index.html'))) {
     const appRoot = path.resolve(options.appDir);
+    const policies = readAppPolicies(appRoot, log);
     await app.register(fastifyStatic, {
       root: appRoot,
       index: ['index.html'],
       // The build writes .br and .gz beside every text file, so nothing is compressed per request.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, filePath) => reply.header('Cache-Control', staticCacheControl(appRoot, filePath)),
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', staticCacheControl(appRoot, filePath));
+        appFileHeaders(reply, policies, path.relative(appRoot, filePath));
+      },
     });
     app.setNotFoundHandler((request, reply) => {
       if (request.url.startsWith('/v1/') || request.method !== 'GET') return reply.code(404).send(notFound);

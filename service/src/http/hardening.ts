@@ -1,0 +1,90 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HSTS_HEADER } from '../tls.ts';
+
+// The headers every answer of the service carries, in one place: the app's pages, their files and the worker, the
+// API, the console and the documents. A route that knows better (the console's own policy, a document's sandbox)
+// sets its header itself and keeps it.
+
+/** Written by the app's build beside its pages: the policy of each page and of the worker. */
+export const APP_POLICY_FILE = '.content-security-policy.json';
+
+/** Answers that are not pages run nothing and are framed by no one. */
+export const DEFAULT_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** A page of an app built without its policy file: its own files only, no script written inside it. */
+const FALLBACK_PAGE_POLICY =
+  "default-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+
+/** The driver app finds the driver and keeps the screen on; nothing else served here asks for either. */
+export const APP_PERMISSIONS =
+  'geolocation=(self), screen-wake-lock=(self), camera=(), microphone=(), payment=(), usb=(), serial=(), hid=()';
+export const NO_PERMISSIONS =
+  'geolocation=(), screen-wake-lock=(), camera=(), microphone=(), payment=(), usb=(), serial=(), hid=()';
+
+/** The tile server identifies the app by the origin its requests carry; nothing more of an address leaves. */
+export const REFERRER_POLICY = 'strict-origin-when-cross-origin';
+
+export const ROBOTS_TXT = `# The driver app's page may be found; the API and the operator console are not for search engines.
+User-agent: *
+Disallow: /v1/
+Disallow: /operator
+`;
+
+export interface AppPolicies {
+  /** The policy for a file of the app (a path relative to its folder), when it is a page or the worker. */
+  forFile(relativePath: string): string | undefined;
+}
+
+/** Reads the policies the build wrote; an app without them gets pages that run no script written inside them. */
+export function readAppPolicies(appDir: string, log: (line: string) => void): AppPolicies {
+  const file = path.join(appDir, APP_POLICY_FILE);
+  let policies: Record<string, string> = {};
+  if (existsSync(file)) {
+    policies = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  } else {
+    log(`The app in ${appDir} has no ${APP_POLICY_FILE}; its pages are served without inline scripts.`);
+  }
+  return {
+    forFile(relativePath) {
+      const name = relativePath
+        .split(path.sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
+      return policies[name] ?? (name.endsWith('.html') ? FALLBACK_PAGE_POLICY : undefined);
+    },
+  };
+}
+
+/** The headers of a file of the app: its page's policy and the app's permissions where it is a page or the worker. */
+export function appFileHeaders(reply: FastifyReply, policies: AppPolicies, relativePath: string): void {
+  const policy = policies.forFile(relativePath);
+  if (!policy) return;
+  reply.header('Content-Security-Policy', policy).header('Permissions-Policy', APP_PERMISSIONS);
+}
+
+const isApi = (url: string) => url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
+
+/** The hook that gives every answer the headers it has not set itself. */
+export function addHardeningHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    const keep = (name: string, value: string) => {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    };
+    keep('X-Content-Type-Options', 'nosniff');
+    keep('Content-Security-Policy', DEFAULT_POLICY);
+    // For browsers that know no frame-ancestors.
+    keep('X-Frame-Options', 'DENY');
+    keep('Referrer-Policy', REFERRER_POLICY);
+    keep('Permissions-Policy', NO_PERMISSIONS);
+    // Answers of the API hold drivers' data: no cache on the way or in the browser may keep them.
+    if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
+    // Over TLS here, or at a trusted proxy that says so in X-Forwarded-Proto.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS_HEADER);
+  });
+
+  app.get('/robots.txt', async (_request, reply) =>
+    reply.header('Content-Type', 'text/plain; charset=utf-8').header('Cache-Control', 'no-cache').send(ROBOTS_TXT),
+  );
+}

@@ -1,0 +1,206 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  APP_PERMISSIONS,
+  APP_POLICY_FILE,
+  DEFAULT_POLICY,
+  NO_PERMISSIONS,
+  REFERRER_POLICY,
+} from '../src/http/hardening.ts';
+import { FILES, OPERATOR_KEY, type TestService, call, newDriver, startService, upload } from './helpers.ts';
+
+const dirs: string[] = [];
+let s: TestService | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A built app in small: two pages, the worker, a code file, and the policies its build would write. */
+function appFolder(policies: Record<string, string> | null): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-headers-app-'));
+  dirs.push(dir);
+  mkdirSync(path.join(dir, 'assets'));
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><script>start()</script><title>app</title>');
+  writeFileSync(path.join(dir, 'shell.html'), '<!doctype html><script defer src="/assets/start.js"></script>');
+  writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(path.join(dir, 'assets', 'start-abc.js'), 'start()');
+  if (policies) writeFileSync(path.join(dir, APP_POLICY_FILE), JSON.stringify(policies));
+  return dir;
+}
+
+const built = {
+  'index.html': "default-src 'self'; script-src 'self' 'sha256-page'",
+  'shell.html': "default-src 'self'; script-src 'self' 'sha256-shell'",
+  'sw.js': "default-src 'self'; connect-src 'self'",
+};
+
+describe('the headers of every kind of answer', () => {
+  it('gives each answer its policy, permissions and cache rule, and all of them the common ones', async () => {
+    s = await startService({ appDir: appFolder(built) });
+    const driver = await newDriver(s.app);
+    await upload(s.app, '/v1/drivers/me/documents/driving_license', driver.token, 'l.pdf', FILES.pdf);
+    const operator = { authorization: `Bearer ${OPERATOR_KEY}` };
+
+    const cases: {
+      kind: string;
+      method?: 'GET' | 'POST';
+      url: string;
+      headers?: Record<string, string>;
+      status: number;
+      policy: string | RegExp;
+      permissions: string;
+      cache?: string;
+    }[] = [
+      { kind: 'page', url: '/', status: 200, policy: built['index.html'], permissions: APP_PERMISSIONS },
+      {
+        kind: 'page by its name',
+        url: '/index.html',
+        status: 200,
+        policy: built['index.html'],
+        permissions: APP_PERMISSIONS,
+      },
+      {
+        kind: 'page at an address of the app',
+        url: '/dashboard',
+        status: 200,
+        policy: built['index.html'],
+        permissions: APP_PERMISSIONS,
+      },
+      {
+        kind: "the worker's page",
+        url: '/shell.html',
+        status: 200,
+        policy: built['shell.html'],
+        permissions: APP_PERMISSIONS,
+      },
+      {
+        kind: 'worker',
+        url: '/sw.js',
+        status: 200,
+        policy: built['sw.js'],
+        permissions: APP_PERMISSIONS,
+        cache: 'no-cache',
+      },
+      {
+        kind: 'code file',
+        url: '/assets/start-abc.js',
+        status: 200,
+        policy: DEFAULT_POLICY,
+        permissions: NO_PERMISSIONS,
+        cache: 'public, max-age=31536000, immutable',
+      },
+      {
+        kind: 'missing code file',
+        url: '/assets/gone.js',
+        status: 404,
+        policy: DEFAULT_POLICY,
+        permissions: NO_PERMISSIONS,
+      },
+      {
+        kind: 'API success',
+        url: '/v1/drivers/me/profile',
+        headers: { authorization: `Bearer ${driver.token}` },
+        status: 200,
+        policy: DEFAULT_POLICY,
+        permissions: NO_PERMISSIONS,
+        cache: 'no-store',
+      },
+      {
+        kind: 'API error',
+        url: '/v1/drivers/me/profile',
+        status: 401,
+        policy: DEFAULT_POLICY,
+        permissions: NO_PERMISSIONS,
+        cache: 'no-store',
+      },
+      {
+        kind: 'operator list',
+        url: '/v1/operator/drivers',
+        headers: operator,
+        status: 200,
+        policy: DEFAULT_POLICY,
+        permissions: NO_PERMISSIONS,
+        cache: 'no-store',
+      },
+      {
+        kind: 'document file',
+        url: `/v1/operator/drivers/${driver.id}/documents/driving_license/file`,
+        headers: operator,
+        status: 200,
+        policy: /\bsandbox\b/,
+        permissions: NO_PERMISSIONS,
+        cache: 'no-store',
+      },
+      {
+        kind: 'unknown API route',
+        url: '/v1/nothing',
+        status: 404,
+        policy: DEFAULT_POLICY,
+        permissions: NO_PERMISSIONS,
+        cache: 'no-store',
+      },
+      {
+        kind: 'unknown route, not a GET',
+        method: 'POST',
+        url: '/nothing',
+        status: 404,
+        policy: DEFAULT_POLICY,
+        permissions: NO_PERMISSIONS,
+      },
+      {
+        kind: 'console',
+        url: '/operator',
+        status: 200,
+        policy: /^default-src 'none'; script-src 'self';.*frame-ancestors 'none'$/,
+        permissions: NO_PERMISSIONS,
+        cache: 'no-cache',
+      },
+      { kind: 'robots.txt', url: '/robots.txt', status: 200, policy: DEFAULT_POLICY, permissions: NO_PERMISSIONS },
+    ];
+    for (const c of cases) {
+      const r = await s.app.inject({ method: c.method ?? 'GET', url: c.url, headers: c.headers });
+      const h = r.headers;
+      expect({ kind: c.kind, status: r.statusCode }).toEqual({ kind: c.kind, status: c.status });
+      if (typeof c.policy === 'string') expect(h['content-security-policy'], c.kind).toBe(c.policy);
+      else expect(h['content-security-policy'], c.kind).toMatch(c.policy);
+      expect(h['permissions-policy'], c.kind).toBe(c.permissions);
+      if (c.cache) expect(h['cache-control'], c.kind).toBe(c.cache);
+      expect(h['x-content-type-options'], c.kind).toBe('nosniff');
+      expect(h['x-frame-options'], c.kind).toBe('DENY');
+      // The console sends no referrer at all; everything else keeps the origin for the tile server.
+      expect(h['referrer-policy'], c.kind).toBe(c.kind === 'console' ? 'no-referrer' : REFERRER_POLICY);
+      // Plain HTTP: no HSTS.
+      expect(h['strict-transport-security'], c.kind).toBeUndefined();
+    }
+  });
+
+  it('serves a real robots.txt, keeping search engines out of the API and the console', async () => {
+    s = await startService({ appDir: appFolder(built) });
+    const r = await s.app.inject({ method: 'GET', url: '/robots.txt' });
+    expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(r.body.split('\n')).toEqual(
+      expect.arrayContaining(['User-agent: *', 'Disallow: /v1/', 'Disallow: /operator']),
+    );
+    expect(r.body).not.toContain('<');
+  });
+
+  it('gives the pages of an app built without its policies a policy that runs no inline script, and says so', async () => {
+    const dir = appFolder(null);
+    s = await startService({ appDir: dir });
+    const r = await s.app.inject({ method: 'GET', url: '/' });
+    expect(r.headers['content-security-policy']).toMatch(/^default-src 'self';/);
+    expect(r.headers['content-security-policy']).not.toMatch(/unsafe-inline|sha256/);
+    expect(s.logs.join('\n')).toContain(APP_POLICY_FILE);
+  });
+
+  it('keeps no-store on API answers whatever the route set', async () => {
+    s = await startService();
+    const r = await call(s.app, 'GET', '/v1/subscription-plans/current');
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe('no-store');
+  });
+});
