@@ -145,23 +145,27 @@ describe('DriverDemoFlow chrome', () => {
     expect(shownScreens()).toEqual(['login']);
   });
 
-  it.each<[DriverStage, string]>([
-    ['login', 'منصة السائقين المعتمدين'],
-    ['profile', 'الخطوة 1 من 5 • بيانات السائق'],
-    ['driverPhoto', 'الخطوة 2 من 5 • صورة السائق'],
-    ['driverLicense', 'الخطوة 3 من 5 • رخصة القيادة'],
-    ['vehicleDetails', 'الخطوة 4 من 5 • بيانات المركبة'],
-    ['vehicleDocuments', 'الخطوة 5 من 5 • وثائق المركبة'],
-    ['awaitingApproval', 'تم إرسال طلبك للمراجعة'],
-    ['documents', 'إدارة الحساب والمركبات'],
-    ['request', 'لديك طلب حجز جديد'],
-    ['pickup', 'متابعة الوصول إلى الراكب'],
-  ])('stage %s: subtitle "%s", its own screen, no trailing part', async (stage, text) => {
-    show({ stage, isOnline: true });
+  it.each<[DriverStage, string, boolean]>([
+    ['login', 'منصة السائقين المعتمدين', false],
+    ['profile', 'الخطوة 1 من 5 • بيانات السائق', true],
+    ['driverPhoto', 'الخطوة 2 من 5 • صورة السائق', true],
+    ['driverLicense', 'الخطوة 3 من 5 • رخصة القيادة', true],
+    ['vehicleDetails', 'الخطوة 4 من 5 • بيانات المركبة', true],
+    ['vehicleDocuments', 'الخطوة 5 من 5 • وثائق المركبة', true],
+    ['awaitingApproval', 'تم إرسال طلبك للمراجعة', false],
+    ['documents', 'إدارة الحساب والمركبات', true],
+    ['request', 'لديك طلب حجز جديد', false],
+    ['pickup', 'متابعة الوصول إلى الراكب', false],
+  ])('stage %s: subtitle "%s", its own screen, logout in the chrome: %s, no dot', async (stage, text, logout) => {
+    const { controller } = show({ stage, isOnline: true });
     await settle();
     expect(subtitle()).toBe(text);
     expect(shownScreens()).toEqual([stage]);
-    expect(logoutButton()).toBeNull();
+    expect(logoutButton() !== null).toBe(logout);
+    if (logout) {
+      fireEvent.click(logoutButton()!);
+      expect(controller.actions.logout).toHaveBeenCalledTimes(1);
+    }
     expect(dot()).toBeNull();
   });
 
@@ -285,6 +289,27 @@ describe('DriverDemoFlow cross-fade', () => {
       vi.advanceTimersByTime(280);
     });
     expect(items().map((i) => [i.screen, i.leaving])).toEqual([[third, false]]);
+  });
+
+  it('a screen entered again during its own fade-out is a fresh one, not the copy fading out', async () => {
+    const { controller } = show({ stage: 'login' });
+    await settle();
+    // The login form keeps what was typed in its own state: reviving its element would revive the text.
+    const first = document.querySelector('[data-screen="login"]');
+    controller.change({ stage: 'profile' });
+    await settle();
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
+    controller.change({ stage: 'login' });
+    await settle();
+    expect(items().map((i) => [i.screen, i.leaving])).toEqual([
+      ['profile', true],
+      ['login', false],
+    ]);
+    const again = document.querySelector('.sv-crossfade__item:not(.sv-crossfade__item--out) [data-screen="login"]');
+    expect(again).not.toBeNull();
+    expect(again).not.toBe(first);
   });
 
   it('redraws within a stage in place, without animating', async () => {

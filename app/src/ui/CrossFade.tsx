@@ -13,6 +13,8 @@ export interface CrossFadeProps {
 
 interface Shown {
   readonly key: string;
+  /** Changes with every change of key: a screen entered again is a new instance, never the one fading out. */
+  readonly entry: number;
   readonly node: ComponentChildren;
 }
 
@@ -21,10 +23,12 @@ export function CrossFade({ activeKey, children }: CrossFadeProps) {
   const outgoing = useRef<Shown | null>(null);
   const [, setTick] = useState(0);
 
+  let entry = last.current?.entry ?? 0;
   if (last.current && last.current.key !== activeKey) {
     outgoing.current = last.current;
+    entry += 1;
   }
-  last.current = { key: activeKey, node: children };
+  last.current = { key: activeKey, entry, node: children };
 
   useEffect(() => {
     if (!outgoing.current) return;
@@ -36,15 +40,17 @@ export function CrossFade({ activeKey, children }: CrossFadeProps) {
   }, [activeKey]);
 
   const leaving = outgoing.current;
-  // Keyed by the screen's key, so the incoming screen keeps its instance once the fade ends.
+  // Keyed by the entry, so the incoming screen keeps its instance once the fade ends, and a screen left and
+  // entered again within a fade (a quick logout back to the login form) starts afresh instead of reviving the
+  // copy still fading out, with whatever was typed into it.
   return (
     <div class="sv-crossfade">
       {leaving && (
-        <div key={leaving.key} class="sv-crossfade__item sv-crossfade__item--out" aria-hidden="true" inert>
+        <div key={leaving.entry} class="sv-crossfade__item sv-crossfade__item--out" aria-hidden="true" inert>
           {leaving.node}
         </div>
       )}
-      <div key={activeKey} class={leaving ? 'sv-crossfade__item sv-crossfade__item--in' : 'sv-crossfade__item'}>
+      <div key={entry} class={leaving ? 'sv-crossfade__item sv-crossfade__item--in' : 'sv-crossfade__item'}>
         {children}
       </div>
     </div>
