@@ -134,7 +134,7 @@ test('a new driver registers, onboards with real files, waits for approval and r
     });
     await expect(page.getByText('تم إرسال طلبك للمراجعة', { exact: true })).toBeVisible();
     await expect(page.getByText('وصل طلبك للإدارة')).toBeVisible();
-    await expect(shownMessage(page, 'تم رفع صورة النمرة الخضراء للمراجعة', 'problem')).toBeVisible();
+    await expect(shownMessage(page, 'تم رفع صورة النمرة الخضراء للمراجعة', 'success')).toBeVisible();
     await checkScreen(page, 'awaiting approval');
   });
 

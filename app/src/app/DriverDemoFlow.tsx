@@ -35,6 +35,21 @@ const stageSubtitles: Record<Exclude<DriverStage, 'dashboard'>, string> = {
   request: 'لديك طلب حجز جديد',
   pickup: 'متابعة الوصول إلى الراكب',
 };
+/**
+ * Where the chrome offers logout: the dashboard, every onboarding step and the documents screen, so that a driver
+ * who registered with a mistyped number can always leave that account. (The waiting screen has its own button;
+ * a booking in hand is finished first.)
+ */
+const signedInWithChromeLogout: ReadonlySet<DriverStage> = new Set<DriverStage>([
+  'profile',
+  'driverPhoto',
+  'driverLicense',
+  'vehicleDetails',
+  'vehicleDocuments',
+  'dashboard',
+  'documents',
+]);
+
 export const dashboardOnlineSubtitle = 'متصل وجاهز لاستقبال الطلبات';
 export const dashboardOfflineSubtitle = 'لوحة التحكم';
 
@@ -194,20 +209,21 @@ export function DriverDemoFlow({ createController = createFlowState, urlLauncher
 
   const { actions } = controller;
   let trailing: VNode | null = null;
-  if (snapshot.stage === 'dashboard') {
+  if (signedInWithChromeLogout.has(snapshot.stage)) {
     trailing = (
       <div class="flow-trailing">
-        {/* The rejection of a failed logout is left to the platform's unhandled-rejection report. */}
         <IconButton
           glyph={logoutGlyph}
           label={logoutLabel}
           onClick={snapshot.busy ? undefined : () => void actions.logout()}
         />
-        <span
-          class={snapshot.isOnline ? 'flow-dot flow-dot--online' : 'flow-dot'}
-          data-online={snapshot.isOnline ? 'true' : 'false'}
-          aria-hidden="true"
-        />
+        {snapshot.stage === 'dashboard' && (
+          <span
+            class={snapshot.isOnline ? 'flow-dot flow-dot--online' : 'flow-dot'}
+            data-online={snapshot.isOnline ? 'true' : 'false'}
+            aria-hidden="true"
+          />
+        )}
       </div>
     );
   }

@@ -27,6 +27,7 @@ export function makeActions(): MockActions {
   return {
     submitLogin: vi.fn(done),
     logout: vi.fn(done),
+    retryStart: vi.fn(done),
     setNameText: vi.fn(),
     setBoardingCodeText: vi.fn(),
     setPlateText: vi.fn(),

@@ -4,6 +4,8 @@ import { DocumentPickerException } from '../../device/DocumentPicker';
 import {
   account,
   apiError,
+  deferred,
+  flushPromises,
   onboardingStatus,
   pickedDocument,
   startFlow,
@@ -93,7 +95,7 @@ describe('uploads', () => {
     picker.willPick(pickedDocument(name));
     await flow.actions.uploadDriverPhoto();
     if (accepted) {
-      expect(gateway.uploadDriverPhoto).toHaveBeenCalledWith(expect.any(Uint8Array), name);
+      expect(gateway.uploadDriverPhoto).toHaveBeenCalledWith(expect.any(Uint8Array), name, expect.any(Function));
       expect(flow.snapshot).toMatchObject({ stage: 'driverLicense', message: 'تم رفع صورة السائق للمراجعة' });
     } else {
       expect(gateway.uploadDriverPhoto).not.toHaveBeenCalled();
@@ -221,6 +223,84 @@ describe('uploads', () => {
     expect(flow.snapshot.hasVehicleRegistration).toBe(true);
     await flow.actions.uploadVehicleDocument(vehicle(1), 'green_plate');
     expect(flow.snapshot.stage).toBe('awaitingApproval');
+  });
+});
+
+describe('upload progress', () => {
+  const kinds = [
+    {
+      name: 'driver photo',
+      stage: 'driverPhoto' as DriverStage,
+      run: ({ flow }: TestFlow) => flow.actions.uploadDriverPhoto(),
+      call: ({ gateway }: TestFlow) => gateway.uploadDriverPhoto,
+      progressArg: 2,
+      target: 'driverPhoto',
+    },
+    {
+      name: 'driving licence',
+      stage: 'driverLicense' as DriverStage,
+      run: ({ flow }: TestFlow) => flow.actions.uploadDriverLicense(),
+      call: ({ gateway }: TestFlow) => gateway.uploadDriverDocument,
+      progressArg: 2,
+      target: 'driverLicense',
+    },
+    {
+      name: 'green plate of vehicle 9',
+      stage: 'vehicleDocuments' as DriverStage,
+      run: ({ flow }: TestFlow) => flow.actions.uploadVehicleDocument(vehicle(9), 'green_plate'),
+      call: ({ gateway }: TestFlow) => gateway.uploadVehicleDocument,
+      progressArg: 4,
+      target: 'vehicle:9:green_plate',
+    },
+  ];
+
+  it.each(kinds)('$name: shown on its control in whole percents, and gone once it ends', async (kind) => {
+    const test = await startAt(kind.stage);
+    const sending = deferred<void>();
+    const mock = kind.call(test) as unknown as ReturnType<typeof vi.fn>;
+    mock.mockImplementationOnce(() => sending.promise);
+    test.picker.willPick(pickedDocument('doc.jpg'));
+    const done = kind.run(test);
+    await flushPromises();
+    expect(test.flow.snapshot.upload).toEqual({ target: kind.target, fraction: 0 });
+    const onProgress = mock.mock.calls[0]?.[kind.progressArg] as (sent: number, total: number) => void;
+
+    const before = test.notifications();
+    onProgress(1_000, 400_000);
+    onProgress(2_000, 400_000);
+    onProgress(3_900, 400_000);
+    expect(test.notifications(), 'still under 1 %: nothing to redraw').toBe(before);
+    onProgress(200_000, 400_000);
+    onProgress(201_000, 400_000);
+    expect(test.flow.snapshot.upload).toEqual({ target: kind.target, fraction: 0.5 });
+    expect(test.notifications()).toBe(before + 1);
+    onProgress(400_000, 400_000);
+    expect(test.flow.snapshot.upload?.fraction).toBe(1);
+
+    sending.resolve();
+    await done;
+    expect(test.flow.snapshot).toMatchObject({ upload: null, busy: false });
+  });
+
+  it('a failed upload takes its progress with it', async () => {
+    const test = await startAt('driverLicense');
+    test.gateway.uploadDriverDocument.mockImplementationOnce(async (_bytes, _name, onProgress) => {
+      onProgress?.(10, 100);
+      throw apiError('انتهت مهلة الاتصال بالخادم.');
+    });
+    await test.flow.actions.uploadDriverLicense();
+    expect(test.flow.snapshot).toMatchObject({ upload: null, message: 'انتهت مهلة الاتصال بالخادم.', busy: false });
+  });
+
+  it('no progress is shown while the file is being picked', async () => {
+    const test = await startAt('driverPhoto');
+    const pick = test.picker.hold();
+    const done = test.flow.actions.uploadDriverPhoto();
+    await flushPromises();
+    expect(test.flow.snapshot).toMatchObject({ busy: true, upload: null });
+    pick.resolve(null);
+    await done;
+    expect(test.flow.snapshot).toMatchObject({ busy: false, upload: null, message: null });
   });
 });
 

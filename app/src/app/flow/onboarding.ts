@@ -2,7 +2,14 @@ import { DriverAccount, type DriverOnboardingStatus, type DriverVehicle } from '
 import type { PickedDocument } from '../../device/DocumentPicker';
 import type { FlowConcerns } from './concerns';
 import type { FlowCore } from './FlowCore';
-import type { DriverFlowActions, OnboardingState, VehicleDocumentType } from './types';
+import type { UploadProgress } from '../../api/DriverGateway';
+import {
+  type DriverFlowActions,
+  type OnboardingState,
+  type UploadTarget,
+  type VehicleDocumentType,
+  vehicleUploadTarget,
+} from './types';
 
 export const nameTooShortText = 'أدخل الاسم الكامل من ثلاثة أحرف على الأقل';
 export const photoTypeText = 'صورة السائق يجب أن تكون JPG أو PNG أو WEBP';
@@ -19,6 +26,7 @@ export const initialOnboardingState: OnboardingState = {
   relationshipType: 'rented',
   hasVehicleRegistration: false,
   hasGreenPlate: false,
+  upload: null,
 };
 
 const photoEndings = ['.jpg', '.jpeg', '.png', '.webp'];
@@ -75,6 +83,11 @@ export class OnboardingConcern {
     });
   }
 
+  /** After a logout: the typed texts, the relationship and the documents go back to a fresh start. */
+  forgetDriver(): void {
+    this.core.update(initialOnboardingState);
+  }
+
   /** Changes a field's text, announcing only a real change. */
   private setText(field: 'nameText' | 'plateText' | 'vehicleModelText', text: string): void {
     if (this.core.state[field] !== text) this.core.update({ [field]: text });
@@ -94,9 +107,35 @@ export class OnboardingConcern {
     });
   }
 
+  /**
+   * Sends a document with its progress shown on the control of `target`, whole percents only, so that a slow
+   * uplink redraws the screen about a hundred times, not at every packet. The progress goes with the upload,
+   * whichever way it ends.
+   */
+  private async sendShowingProgress(
+    target: UploadTarget,
+    send: (onProgress: UploadProgress) => Promise<void>,
+  ): Promise<void> {
+    const { core } = this;
+    let shownPercent = 0;
+    core.update({ upload: { target, fraction: 0 } });
+    try {
+      await send((sent, total) => {
+        const fraction = total > 0 ? Math.min(1, sent / total) : 0;
+        const percent = Math.floor(fraction * 100);
+        if (percent === shownPercent) return;
+        shownPercent = percent;
+        core.update({ upload: { target, fraction } });
+      });
+    } finally {
+      core.update({ upload: null });
+    }
+  }
+
   /** Picks a document and hands it to `upload`; true when one was picked and uploaded. */
   private async pickAndUpload(
-    upload: (document: PickedDocument) => Promise<void>,
+    target: UploadTarget,
+    upload: (document: PickedDocument, onProgress: UploadProgress) => Promise<void>,
     successMessage: string,
   ): Promise<boolean> {
     const { core } = this;
@@ -105,7 +144,7 @@ export class OnboardingConcern {
       const document = await core.documentPicker.pickDocument();
       // Nothing is sent for a flow that is no longer shown.
       if (!document || !core.attached) return;
-      await upload(document);
+      await this.sendShowingProgress(target, (onProgress) => upload(document, onProgress));
       if (!core.attached) return;
       core.update({ message: successMessage });
       uploaded = true;
@@ -124,7 +163,9 @@ export class OnboardingConcern {
         core.update({ message: photoTypeText });
         return;
       }
-      await core.gateway.uploadDriverPhoto(document.bytes, document.name);
+      await this.sendShowingProgress('driverPhoto', (onProgress) =>
+        core.gateway.uploadDriverPhoto(document.bytes, document.name, onProgress),
+      );
       core.update({
         message: photoUploadedText,
         ...(core.state.stage === 'driverPhoto' ? { stage: 'driverLicense' as const } : {}),
@@ -136,7 +177,8 @@ export class OnboardingConcern {
     const { core } = this;
     const onStep = core.state.stage === 'driverLicense';
     const uploaded = await this.pickAndUpload(
-      (document) => core.gateway.uploadDriverDocument(document.bytes, document.name),
+      'driverLicense',
+      (document, onProgress) => core.gateway.uploadDriverDocument(document.bytes, document.name, onProgress),
       licenseUploadedText,
     );
     if (uploaded && onStep) core.update({ stage: 'vehicleDetails' });
@@ -172,7 +214,9 @@ export class OnboardingConcern {
     const label = vehicleDocumentLabel(documentType);
     const onStep = core.state.stage === 'vehicleDocuments';
     const uploaded = await this.pickAndUpload(
-      (document) => core.gateway.uploadVehicleDocument(document.bytes, documentType, document.name, vehicle.vehicleId),
+      vehicleUploadTarget(vehicle.vehicleId, documentType),
+      (document, onProgress) =>
+        core.gateway.uploadVehicleDocument(document.bytes, documentType, document.name, vehicle.vehicleId, onProgress),
       `تم رفع ${label} للمراجعة`,
     );
     if (!uploaded) return;

@@ -57,17 +57,20 @@ describe('start and session restore', () => {
     ['a service failure', apiError('الخادم لا يستجيب حالياً'), 'الخادم لا يستجيب حالياً'],
     ['an unreadable answer', new TypeError('The driver account member "id" must be an integer'), unreadableAnswerText],
     ['anything else', { weird: true }, unexpectedFailureText],
-  ])('a restore failing with %s ends on login with its Arabic text', async (_name, error, text) => {
-    const { flow } = await startFlow(({ gateway }) => gateway.restoreSession.mockRejectedValue(error));
-    expect(flow.snapshot).toMatchObject({ restoring: false, stage: 'login', message: text });
-  });
+  ])(
+    'a restore failing with %s ends on login with its reason for the form, not as the message',
+    async (_name, error, text) => {
+      const { flow } = await startFlow(({ gateway }) => gateway.restoreSession.mockRejectedValue(error));
+      expect(flow.snapshot).toMatchObject({ restoring: false, stage: 'login', startFailure: text, message: null });
+    },
+  );
 
-  it('a load failing after a valid session also ends on login with its text', async () => {
+  it('a load failing after a valid session also ends on login with its reason', async () => {
     const { flow } = await startFlow(({ gateway }) => {
       gateway.restoreSession.mockResolvedValue(account());
       gateway.getVehicles.mockRejectedValue(apiError('انتهت مهلة الاتصال'));
     });
-    expect(flow.snapshot).toMatchObject({ restoring: false, stage: 'login', message: 'انتهت مهلة الاتصال' });
+    expect(flow.snapshot).toMatchObject({ restoring: false, stage: 'login', startFailure: 'انتهت مهلة الاتصال' });
   });
 
   it('an account without a profile goes to profile and reads nothing else', async () => {
@@ -115,6 +118,64 @@ describe('start and session restore', () => {
     await flushPromises();
     expect(flow.snapshot.restoring).toBe(true);
     expect(gateway.getVehicles).not.toHaveBeenCalled();
+  });
+});
+
+describe('retrying a failed start', () => {
+  it('opens the stored session again under the restoring chrome, without the password', async () => {
+    const { flow, gateway } = await startFlow(({ gateway }) =>
+      gateway.restoreSession.mockRejectedValueOnce(apiError('تعذر الوصول إلى الخادم.')),
+    );
+    const pending = gateway.hold('restoreSession');
+    const retry = flow.actions.retryStart();
+    expect(flow.snapshot).toMatchObject({ restoring: true, startFailure: null });
+    pending.resolve(account());
+    await retry;
+    expect(flow.snapshot).toMatchObject({ restoring: false, stage: 'dashboard', startFailure: null, message: null });
+    expect(gateway.authenticatePassword).not.toHaveBeenCalled();
+    expect(gateway.restoreSession).toHaveBeenCalledTimes(2);
+  });
+
+  it('a retry that fails again says why again; one that finds no session leaves a clean form', async () => {
+    const { flow, gateway } = await startFlow(({ gateway }) =>
+      gateway.restoreSession.mockRejectedValueOnce(apiError('أولاً')).mockRejectedValueOnce(apiError('ثانياً')),
+    );
+    await flow.actions.retryStart();
+    expect(flow.snapshot).toMatchObject({ restoring: false, stage: 'login', startFailure: 'ثانياً' });
+    gateway.restoreSession.mockResolvedValueOnce(null);
+    await flow.actions.retryStart();
+    expect(flow.snapshot).toMatchObject({ restoring: false, stage: 'login', startFailure: null, message: null });
+  });
+
+  it('does nothing once signed in, nor while a retry runs', async () => {
+    const { flow, gateway } = await startFlow(({ gateway }) =>
+      gateway.restoreSession.mockRejectedValueOnce(apiError()),
+    );
+    gateway.hold('restoreSession');
+    void flow.actions.retryStart();
+    await flow.actions.retryStart();
+    expect(gateway.restoreSession).toHaveBeenCalledTimes(2);
+
+    const { flow: signedIn, gateway: other } = await startFlow(({ gateway }) =>
+      gateway.restoreSession.mockResolvedValue(account()),
+    );
+    await signedIn.actions.retryStart();
+    expect(other.restoreSession).toHaveBeenCalledTimes(1);
+  });
+
+  it("a password sign-in clears the failed start's reason", async () => {
+    const { flow } = await startFlow(({ gateway }) => gateway.restoreSession.mockRejectedValue(apiError('بعيد')));
+    await flow.actions.submitLogin('0791234567', 'secret-pass-1', false);
+    expect(flow.snapshot).toMatchObject({ stage: 'dashboard', startFailure: null, message: null });
+  });
+
+  it('so does a sign-in of an account without a profile yet', async () => {
+    const { flow, gateway } = await startFlow(({ gateway }) =>
+      gateway.restoreSession.mockRejectedValue(apiError('بعيد')),
+    );
+    gateway.authenticatePassword.mockResolvedValue(account(0));
+    await flow.actions.submitLogin('0791234567', 'secret-pass-1', true);
+    expect(flow.snapshot).toMatchObject({ stage: 'profile', startFailure: null });
   });
 });
 
@@ -204,18 +265,56 @@ describe('logout', () => {
       selectedVehicle: null,
       message: null,
       busy: false,
-      approvalStatus: 'approved',
     });
     expect(gateway.goOffline).not.toHaveBeenCalled();
   });
 
-  it('a failing request clears busy, keeps the stage, and rejects for the unhandled-failure report', async () => {
+  it.each([
+    ['unreachable', apiError('تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.')],
+    ['refused', apiError('تعذر الاتصال بالخادم', 500)],
+    ['failing oddly', new TypeError('boom')],
+  ])('with the service %s it still ends on the login form, without rejecting or a message', async (_name, error) => {
     const { flow, gateway } = await startOnline();
-    gateway.logout.mockRejectedValue(apiError('تعذر الاتصال بالخادم'));
-    await expect(flow.actions.logout()).rejects.toThrow('تعذر الاتصال بالخادم');
-    expect(flow.snapshot).toMatchObject({ stage: 'dashboard', busy: false, isOnline: false, driverName: 'سامر علي' });
+    gateway.logout.mockRejectedValue(error);
+    await expect(flow.actions.logout()).resolves.toBeUndefined();
+    expect(flow.snapshot).toMatchObject({
+      stage: 'login',
+      busy: false,
+      isOnline: false,
+      driverName: '',
+      message: null,
+    });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(gateway.getCurrentBooking).not.toHaveBeenCalled();
+  });
+
+  it('leaves nothing of this driver for the next: typed texts, relationship, documents, booking', async () => {
+    const { flow, gateway } = await startFlow(({ gateway }) => {
+      gateway.restoreSession.mockResolvedValue(account(1, 'سامر علي', 'pending'));
+      gateway.getOnboardingStatus.mockResolvedValue(onboardingStatus({ approvalStatus: 'pending' }));
+    });
+    flow.actions.setNameText('سامر علي');
+    flow.actions.setPlateText('12-34 567');
+    flow.actions.setVehicleModelText('كيا');
+    flow.actions.setRelationshipType('guarantee');
+    flow.actions.setBoardingCodeText('12');
+    expect(flow.snapshot).toMatchObject({ stage: 'awaitingApproval', hasGreenPlate: true });
+    await flow.actions.logout();
+    expect(flow.snapshot).toMatchObject({
+      stage: 'login',
+      nameText: '',
+      plateText: '',
+      vehicleModelText: '',
+      boardingCodeText: '',
+      relationshipType: 'rented',
+      hasVehicleRegistration: false,
+      hasGreenPlate: false,
+      approvalStatus: 'pending',
+      hasSubscription: false,
+      booking: null,
+      vehicles: [],
+    });
+    expect(gateway.logout).toHaveBeenCalledTimes(1);
   });
 
   it('a late poll answer after logout reopens nothing and shows nothing', async () => {

@@ -7,6 +7,7 @@ import type { DriverFlowActions, SessionState } from './types';
 
 export const initialSessionState: SessionState = {
   restoring: true,
+  startFailure: null,
   driverName: '',
   approvalStatus: 'pending',
   monthlyPlanAmountFils: 15000,
@@ -37,9 +38,10 @@ function chooseVehicle(vehicles: readonly DriverVehicle[], vehicleId: number | n
 
 /** Who is signed in and where the driver stands: restore at start, sign-in, the load, logout. */
 export class SessionConcern {
-  readonly actions: Pick<DriverFlowActions, 'submitLogin' | 'logout'> = {
+  readonly actions: Pick<DriverFlowActions, 'submitLogin' | 'logout' | 'retryStart'> = {
     submitLogin: (phone, password, createAccount) => this.submitLogin(phone, password, createAccount),
     logout: () => this.logout(),
+    retryStart: () => this.retryStart(),
   };
 
   constructor(
@@ -47,16 +49,28 @@ export class SessionConcern {
     private readonly concerns: FlowConcerns,
   ) {}
 
-  /** Started once at attach; never fails. */
+  /**
+   * Started once at attach, and again by the login form's retry; never fails. A failure keeps the stored token
+   * (the gateway drops only a session the service refused), so its reason goes to the login form with a retry,
+   * not to the message line, where a later screen would show it as a current problem.
+   */
   async restoreSession(): Promise<void> {
     const { core } = this;
     try {
       const account = await core.gateway.restoreSession();
       if (account) await this.loadAuthenticatedState(account);
     } catch (error) {
-      core.update({ stage: 'login', message: errorText(error) });
+      core.update({ stage: 'login', startFailure: errorText(error) });
     }
     core.update({ restoring: false });
+  }
+
+  /** Opens the stored session again, under the restoring chrome, as at start. */
+  private async retryStart(): Promise<void> {
+    const { core } = this;
+    if (core.state.restoring || core.state.busy || core.state.stage !== 'login') return;
+    core.update({ restoring: true, startFailure: null });
+    await this.restoreSession();
   }
 
   /** The login form's submit. Failures reach the form. */
@@ -70,7 +84,7 @@ export class SessionConcern {
     const { core } = this;
     if (!core.attached) return;
     if (account.id === 0) {
-      core.update({ stage: 'profile' });
+      core.update({ stage: 'profile', startFailure: null });
       return;
     }
     const { gateway } = core;
@@ -94,6 +108,7 @@ export class SessionConcern {
         driverName: account.fullName,
         hasSubscription,
         stage,
+        startFailure: null,
       });
       this.concerns.working.showVehicles(vehicles, chooseVehicle(vehicles, status.vehicleId));
       this.concerns.onboarding.showDocuments(status);
@@ -103,19 +118,27 @@ export class SessionConcern {
 
   /**
    * Signs out. Tracking stops at once, before the request; the service learns of it through the logout alone.
-   * A failing request clears busy and then rejects, for the platform's report of unhandled failures.
+   * The gateway forgets the token whether or not the service was reached, so the flow always ends on the login
+   * form, and nothing of this driver (names, plate, choices) is left for the next one to see.
    */
   private async logout(): Promise<void> {
     const { core, concerns } = this;
     await core.action(
       async () => {
-        await core.gateway.logout();
+        try {
+          await core.gateway.logout();
+        } catch {
+          // Out of reach or refused: the token is gone from the device all the same, which is what signing out means here.
+        }
         core.batch(() => {
-          core.update({ stage: 'login', driverName: '', message: null });
+          const { restoring: _, ...signedOut } = initialSessionState;
+          core.update({ ...signedOut, stage: 'login', message: null });
           concerns.working.showVehicles([], null);
+          concerns.onboarding.forgetDriver();
+          concerns.trip.forgetDriver();
         });
       },
-      { keepMessage: true, begin: () => concerns.working.stopWork(), rethrow: true },
+      { keepMessage: true, begin: () => concerns.working.stopWork() },
     );
   }
 }

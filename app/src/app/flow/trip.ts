@@ -124,6 +124,12 @@ export class TripConcern {
     this.core.update({ booking: null, pickupStep: 0, boardingCodeText: '', stage: 'dashboard' });
   }
 
+  /** After a logout: no booking, step or typed code of this driver is left for the next one. */
+  forgetDriver(): void {
+    this.epoch += 1;
+    this.core.update(initialTripState);
+  }
+
   /**
    * One check; the poll's form is silent (no busy, no "nothing found" message). While a request or a pickup is on
    * screen the checks go on, and tell when the service no longer holds that booking for this driver. Never rejects.

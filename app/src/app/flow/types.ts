@@ -17,6 +17,11 @@ export interface SharedState {
 /** Who is signed in (owned by `SessionConcern`). */
 export interface SessionState {
   readonly restoring: boolean;
+  /**
+   * Why the stored session could not be opened at start (the service out of reach, say), while the token is kept:
+   * the login form says so and offers to try again. Cleared by any successful sign-in.
+   */
+  readonly startFailure: string | null;
   readonly driverName: string;
   readonly approvalStatus: string;
   readonly monthlyPlanAmountFils: number;
@@ -32,6 +37,21 @@ export interface OnboardingState {
   readonly relationshipType: RelationshipType;
   readonly hasVehicleRegistration: boolean;
   readonly hasGreenPlate: boolean;
+  /** The upload on its way, for the control that started it to show how far it is. */
+  readonly upload: UploadInProgress | null;
+}
+
+/** Which control an upload belongs to: the driver's two documents, or one document of one vehicle. */
+export type UploadTarget = 'driverPhoto' | 'driverLicense' | `vehicle:${number}:${VehicleDocumentType}`;
+
+export interface UploadInProgress {
+  readonly target: UploadTarget;
+  /** Share of the request sent, 0 to 1. */
+  readonly fraction: number;
+}
+
+export function vehicleUploadTarget(vehicleId: number, documentType: VehicleDocumentType): UploadTarget {
+  return `vehicle:${vehicleId}:${documentType}`;
 }
 
 /** The vehicle, the online session and the position (owned by `WorkingConcern`). */
@@ -56,12 +76,14 @@ export interface TripState {
  */
 export type DriverFlowSnapshot = SharedState & SessionState & OnboardingState & WorkingState & TripState;
 
-/** What the screens may ask of the flow. None of these rejects, except `submitLogin` and `logout` (see there). */
+/** What the screens may ask of the flow. None of these rejects, except `submitLogin` (see there). */
 export interface DriverFlowActions {
   /** The login form's submit: authenticate, then load the account. Rejects with the failure for the form to show. */
   submitLogin(phone: string, password: string, createAccount: boolean): Promise<void>;
-  /** Signs out. A failing request rejects after busy is cleared; the caller lets it go unhandled. */
+  /** Signs out and always ends on the login form: the token is forgotten even when the service is out of reach. */
   logout(): Promise<void>;
+  /** The login form's retry after a failed start: opens the stored session again, without the password. */
+  retryStart(): Promise<void>;
 
   setNameText(text: string): void;
   setBoardingCodeText(text: string): void;

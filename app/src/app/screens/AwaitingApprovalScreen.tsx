@@ -4,6 +4,7 @@ import { Icon } from '../../ui/Icon';
 import { logout, refresh, taskAlt } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
 import type { StageScreen } from './StageScreen';
+import { isSuccessMessage } from './onboarding';
 import './onboarding.css';
 import './screen.css';
 
@@ -19,8 +20,6 @@ const reads = ['busy', 'message'] as const;
 
 export function AwaitingApprovalScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
   const { busy, message } = state;
-  // A failed sign-out is deliberately not caught: it changes nothing visible and ends in the platform's
-  // report of unhandled errors (the stored token is forgotten either way).
   const signOut = () => void actions.logout();
   return (
     <div class="stage-screen awaiting-approval">
@@ -33,8 +32,8 @@ export function AwaitingApprovalScreen({ state, actions }: StageScreenProps<(typ
       <Button variant="outlined" icon={logout} onClick={busy ? undefined : signOut}>
         {awaitingApprovalTexts.logout}
       </Button>
-      {/* Whatever arrives here (even a "تم…" text) is shown as a problem: the driver is still waiting. */}
-      {message && <AppMessage text={message} isSuccess={false} />}
+      {/* The last upload's "تم…" is good news like on the steps before; the still-waiting answer is not. */}
+      {message && <AppMessage text={message} isSuccess={isSuccessMessage(message)} />}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeActions, makeSnapshot, makeVehicle, messageLook } from '../../test/snapshot';
 import type { DriverFlowSnapshot } from '../flow/types';
 import { DocumentsScreen } from './DocumentsScreen';
@@ -113,5 +113,45 @@ describe('DocumentsScreen', () => {
       const [before, after] = [shown[i - 1] as Element, shown[i] as Element];
       expect(before.compareDocumentPosition(after) & Node.DOCUMENT_POSITION_FOLLOWING, `section ${i}`).toBeTruthy();
     }
+  });
+});
+
+describe('DocumentsScreen on a long page', () => {
+  // jsdom lays nothing out and has no scrollIntoView: the test records who asked to be shown.
+  const scrolled: string[] = [];
+  beforeEach(() => {
+    scrolled.length = 0;
+    Element.prototype.scrollIntoView = vi.fn(function (this: Element) {
+      scrolled.push(this.textContent ?? '');
+    });
+  });
+  afterEach(() => {
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+  });
+
+  it('brings a new message into view, so an upload from a card lower down is seen to answer', () => {
+    const actions = makeActions();
+    const state = makeSnapshot({ stage: 'documents', vehicles: [approved, waiting] });
+    const view = render(<DocumentsScreen state={state} actions={actions} />);
+    expect(scrolled).toEqual([]);
+    view.rerender(<DocumentsScreen state={{ ...state, message: 'تم رفع رخصة المركبة للمراجعة' }} actions={actions} />);
+    expect(scrolled).toEqual(['تم رفع رخصة المركبة للمراجعة']);
+    view.rerender(
+      <DocumentsScreen state={{ ...state, message: 'تم رفع رخصة المركبة للمراجعة', busy: true }} actions={actions} />,
+    );
+    expect(scrolled, 'a redraw with the same message stays where the driver is').toHaveLength(1);
+    view.rerender(<DocumentsScreen state={{ ...state, message: 'الملف غير مقبول' }} actions={actions} />);
+    expect(scrolled).toEqual(['تم رفع رخصة المركبة للمراجعة', 'الملف غير مقبول']);
+  });
+
+  it("shows an upload's progress under the button that started it", () => {
+    show({
+      busy: true,
+      vehicles: [approved, waiting],
+      upload: { target: 'vehicle:2:vehicle_registration', fraction: 0.25 },
+    });
+    const second = vehicleCard('كيا نيرو • 20-22222');
+    expect(within(second).getByText('جارٍ الرفع… 25%')).toBeTruthy();
+    expect(screen.getAllByText(/جارٍ الرفع…/)).toHaveLength(1);
   });
 });

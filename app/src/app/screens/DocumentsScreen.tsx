@@ -18,9 +18,10 @@ import {
   shield,
 } from '../../ui/icons';
 import { ListRow } from '../../ui/ListRow';
-import type { StageScreenProps } from '../flow/types';
+import { useEffect, useRef } from 'preact/hooks';
+import { type StageScreenProps, type UploadTarget, vehicleUploadTarget } from '../flow/types';
 import type { StageScreen } from './StageScreen';
-import { isSuccessMessage, VehicleFields } from './onboarding';
+import { isSuccessMessage, UploadProgressLine, uploadProgressOf, VehicleFields } from './onboarding';
 import './DocumentsScreen.css';
 import './screen.css';
 
@@ -45,12 +46,22 @@ export const documentsTexts = {
 } as const;
 
 /** What this screen draws; it redraws when one of these changes. */
-const reads = ['busy', 'message', 'vehicles', 'plateText', 'vehicleModelText', 'relationshipType'] as const;
+const reads = ['busy', 'message', 'vehicles', 'plateText', 'vehicleModelText', 'relationshipType', 'upload'] as const;
 
 export function DocumentsScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
   const { busy, message } = state;
   // Every action control here, the back control included, waits for the running action.
   const when = (run: () => void) => (busy ? undefined : run);
+  const progressLine = (target: UploadTarget) => {
+    const fraction = uploadProgressOf(state, target);
+    return fraction === null ? null : <UploadProgressLine fraction={fraction} />;
+  };
+  // The message sits near the top, far from a vehicle's buttons lower down: without this, an upload started
+  // there would seem to do nothing.
+  const messageLine = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (message) messageLine.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [message]);
   return (
     <div class="stage-screen documents">
       <div class="documents__title-line">
@@ -72,14 +83,20 @@ export function DocumentsScreen({ state, actions }: StageScreenProps<(typeof rea
         </div>
       </Card>
 
-      {message && <AppMessage text={message} isSuccess={isSuccessMessage(message)} />}
+      {message && (
+        <div ref={messageLine} class="documents__message">
+          <AppMessage text={message} isSuccess={isSuccessMessage(message)} />
+        </div>
+      )}
 
       <Button variant="tonal" fullWidth icon={addAPhoto} onClick={when(() => void actions.uploadDriverPhoto())}>
         {documentsTexts.updatePhoto}
       </Button>
+      {progressLine('driverPhoto')}
       <Button fullWidth icon={badge} onClick={when(() => void actions.uploadDriverLicense())}>
         {documentsTexts.uploadLicense}
       </Button>
+      {progressLine('driverLicense')}
 
       <h3 class="stage-screen__section-title sv-title-large">{documentsTexts.addVehicleTitle}</h3>
       <VehicleFields
@@ -129,6 +146,7 @@ export function DocumentsScreen({ state, actions }: StageScreenProps<(typeof rea
                 >
                   {documentsTexts.uploadRegistration}
                 </Button>
+                {progressLine(vehicleUploadTarget(vehicle.vehicleId, 'vehicle_registration'))}
                 <Button
                   variant="outlined"
                   icon={image}
@@ -136,6 +154,7 @@ export function DocumentsScreen({ state, actions }: StageScreenProps<(typeof rea
                 >
                   {documentsTexts.uploadGreenPlate}
                 </Button>
+                {progressLine(vehicleUploadTarget(vehicle.vehicleId, 'green_plate'))}
               </Card>
             </li>
           ))}

@@ -1,6 +1,7 @@
 import { badge, uploadFile } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
 import type { StageScreen } from './StageScreen';
+import { uploadProgressOf } from './onboarding';
 import { UploadStep } from './uploadStep';
 
 export const driverLicenseTexts = {
@@ -12,7 +13,7 @@ export const driverLicenseTexts = {
 } as const;
 
 /** What this screen draws; it redraws when one of these changes. */
-const reads = ['busy', 'message'] as const;
+const reads = ['busy', 'message', 'upload'] as const;
 
 export function DriverLicenseScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
   return (
@@ -25,6 +26,7 @@ export function DriverLicenseScreen({ state, actions }: StageScreenProps<(typeof
       buttonLabel={driverLicenseTexts.button}
       busy={state.busy}
       message={state.message}
+      progress={uploadProgressOf(state, 'driverLicense')}
       onPick={() => void actions.uploadDriverLicense()}
     />
   );

@@ -1,6 +1,7 @@
 import { addAPhoto, person } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
 import type { StageScreen } from './StageScreen';
+import { uploadProgressOf } from './onboarding';
 import { UploadStep } from './uploadStep';
 
 export const driverPhotoTexts = {
@@ -12,7 +13,7 @@ export const driverPhotoTexts = {
 } as const;
 
 /** What this screen draws; it redraws when one of these changes. */
-const reads = ['busy', 'message'] as const;
+const reads = ['busy', 'message', 'upload'] as const;
 
 export function DriverPhotoScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
   return (
@@ -25,6 +26,7 @@ export function DriverPhotoScreen({ state, actions }: StageScreenProps<(typeof r
       buttonLabel={driverPhotoTexts.button}
       busy={state.busy}
       message={state.message}
+      progress={uploadProgressOf(state, 'driverPhoto')}
       onPick={() => void actions.uploadDriverPhoto()}
     />
   );

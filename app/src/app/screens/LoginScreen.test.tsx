@@ -1,21 +1,42 @@
 import { render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeActions, makeSnapshot } from '../../test/snapshot';
 import { unexpectedFailureText } from '../flow/errorText';
 import { LoginScreen } from './LoginScreen';
 
-it('hands the form to the flow under the account title, and never shows the flow message', async () => {
-  const user = userEvent.setup();
-  const actions = makeActions();
-  render(<LoginScreen state={makeSnapshot({ stage: 'login', message: 'تعذر الاتصال بالخادم' })} actions={actions} />);
-  expect(screen.getByRole('heading', { name: 'حساب سائق تكسي سارفيل' })).toBeTruthy();
-  expect(screen.queryByText('تعذر الاتصال بالخادم')).toBeNull();
+describe('LoginScreen', () => {
+  it('hands the form to the flow under the account title, and never shows the flow message', async () => {
+    const user = userEvent.setup();
+    const actions = makeActions();
+    render(<LoginScreen state={makeSnapshot({ stage: 'login', message: 'تعذر الاتصال بالخادم' })} actions={actions} />);
+    expect(screen.getByRole('heading', { name: 'حساب سائق تكسي سارفيل' })).toBeTruthy();
+    expect(screen.queryByText('تعذر الاتصال بالخادم')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'إعادة المحاولة' })).toBeNull();
 
-  await user.click(screen.getByRole('radio', { name: 'تسجيل الدخول' }));
-  await user.type(screen.getByLabelText('رقم الهاتف'), '0791234567');
-  await user.type(screen.getByLabelText('كلمة المرور'), 'secret{Enter}');
-  expect(actions.submitLogin).toHaveBeenCalledWith('0791234567', 'secret', false);
+    await user.click(screen.getByRole('radio', { name: 'تسجيل الدخول' }));
+    await user.type(screen.getByLabelText('رقم الهاتف'), '0791234567');
+    await user.type(screen.getByLabelText('كلمة المرور'), 'secret{Enter}');
+    expect(actions.submitLogin).toHaveBeenCalledWith('0791234567', 'secret', false);
+  });
+
+  it('says why a failed start did not open the stored session and offers to try again', async () => {
+    const user = userEvent.setup();
+    const actions = makeActions();
+    render(
+      <LoginScreen
+        state={makeSnapshot({ stage: 'login', startFailure: 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.' })}
+        actions={actions}
+      />,
+    );
+    expect(screen.getByRole('alert').textContent).toBe(
+      'لم نتمكن من فتح حسابك المحفوظ: تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.',
+    );
+    await user.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    expect(actions.retryStart).toHaveBeenCalledTimes(1);
+    // The form stays usable beside it: a password sign-in is the other way in.
+    expect(screen.getByLabelText('رقم الهاتف')).toBeTruthy();
+  });
 });
 
 it('shows a failed sign-in in the flow’s own words: never the English text of an unknown failure', async () => {

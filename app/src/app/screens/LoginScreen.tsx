@@ -1,21 +1,47 @@
+import { AppMessage } from '../../ui/AppMessage';
+import { Button } from '../../ui/Button';
+import { refresh } from '../../ui/icons';
 import { PreviewLogin } from '../../ui/PreviewLogin';
 import { errorText } from '../flow/errorText';
 import type { StageScreenProps } from '../flow/types';
 import type { StageScreen } from './StageScreen';
+import './LoginScreen.css';
 
 export const loginTitle = 'حساب سائق تكسي سارفيل';
 
+export const startFailureTexts = {
+  lead: 'لم نتمكن من فتح حسابك المحفوظ',
+  retry: 'إعادة المحاولة',
+  orSignIn: 'أو سجّل الدخول بكلمة المرور.',
+} as const;
+
+/** The line that says why the stored session did not open, with the failure's own sentence. */
+export function startFailureText(reason: string): string {
+  return `${startFailureTexts.lead}: ${reason}`;
+}
+
 /** What this screen draws; it redraws when one of these changes. */
-const reads = [] as const;
+const reads = ['startFailure'] as const;
 
 // The first screen most drivers load: it must pull in nothing beyond the form itself.
-export function LoginScreen({ actions }: StageScreenProps<(typeof reads)[number]>) {
+export function LoginScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
   return (
-    <PreviewLogin
-      title={loginTitle}
-      onSubmit={(phone, password, createAccount) => actions.submitLogin(phone, password, createAccount)}
-      failureText={errorText}
-    />
+    <>
+      {state.startFailure && (
+        <div class="login-start-failure">
+          <AppMessage text={startFailureText(state.startFailure)} isSuccess={false} />
+          <Button variant="tonal" fullWidth icon={refresh} onClick={() => void actions.retryStart()}>
+            {startFailureTexts.retry}
+          </Button>
+          <p class="login-start-failure__or sv-body-medium sv-muted">{startFailureTexts.orSignIn}</p>
+        </div>
+      )}
+      <PreviewLogin
+        title={loginTitle}
+        onSubmit={(phone, password, createAccount) => actions.submitLogin(phone, password, createAccount)}
+        failureText={errorText}
+      />
+    </>
   );
 }
 

@@ -1,7 +1,7 @@
 import { AppMessage } from '../../ui/AppMessage';
-import type { StageScreenProps } from '../flow/types';
+import { type StageScreenProps, vehicleUploadTarget } from '../flow/types';
 import type { StageScreen } from './StageScreen';
-import { DocumentStepTile, isSuccessMessage, SetupHeader } from './onboarding';
+import { DocumentStepTile, isSuccessMessage, SetupHeader, uploadProgressOf } from './onboarding';
 import './screen.css';
 
 export const vehicleDocumentsTexts = {
@@ -13,7 +13,15 @@ export const vehicleDocumentsTexts = {
 } as const;
 
 /** What this screen draws; it redraws when one of these changes. */
-const reads = ['busy', 'message', 'vehicles', 'selectedVehicle', 'hasVehicleRegistration', 'hasGreenPlate'] as const;
+const reads = [
+  'busy',
+  'message',
+  'vehicles',
+  'selectedVehicle',
+  'hasVehicleRegistration',
+  'hasGreenPlate',
+  'upload',
+] as const;
 
 export function VehicleDocumentsScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
   const { busy, message } = state;
@@ -28,11 +36,13 @@ export function VehicleDocumentsScreen({ state, actions }: StageScreenProps<(typ
           <DocumentStepTile
             title={vehicleDocumentsTexts.registration}
             uploaded={state.hasVehicleRegistration}
+            progress={uploadProgressOf(state, vehicleUploadTarget(vehicle.vehicleId, 'vehicle_registration'))}
             onTap={busy ? undefined : () => void actions.uploadVehicleDocument(vehicle, 'vehicle_registration')}
           />
           <DocumentStepTile
             title={vehicleDocumentsTexts.greenPlate}
             uploaded={state.hasGreenPlate}
+            progress={uploadProgressOf(state, vehicleUploadTarget(vehicle.vehicleId, 'green_plate'))}
             onTap={busy ? undefined : () => void actions.uploadVehicleDocument(vehicle, 'green_plate')}
           />
         </>

@@ -48,7 +48,7 @@ describe('message look', () => {
     ['driver licence', DriverLicenseScreen, 'success', 'problem'],
     ['vehicle details', VehicleDetailsScreen, 'success', 'problem'],
     ['vehicle documents', VehicleDocumentsScreen, 'success', 'problem'],
-    ['awaiting approval', AwaitingApprovalScreen, 'problem', 'problem'],
+    ['awaiting approval', AwaitingApprovalScreen, 'success', 'problem'],
   ] as Array<[string, Screen, string, string]>)(
     '%s: "تم…" as %s, others as %s',
     (_n, Component, forSuccess, forOther) => {
@@ -236,5 +236,41 @@ describe('section order', () => {
         `${texts[i - 1]} before ${texts[i]}`,
       ).toBeTruthy();
     }
+  });
+});
+
+describe('upload progress', () => {
+  // The step header's bar and the button's spinner aside: the bars that measure an upload.
+  const progressbars = () =>
+    screen
+      .queryAllByRole('progressbar')
+      .filter((bar) => bar.getAttribute('aria-valuenow') !== null && bar.getAttribute('aria-label') !== 'تقدم التسجيل');
+
+  it.each([
+    ['driver photo', DriverPhotoScreen, 'driverPhoto'],
+    ['driver licence', DriverLicenseScreen, 'driverLicense'],
+  ] as const)('%s: the button shows how far its upload is, and only its own', (_name, Component, target) => {
+    show(Component, { busy: true, upload: { target, fraction: 0.427 } });
+    expect(screen.getByText('جارٍ الرفع… 42%')).toBeTruthy();
+    expect(progressbars().map((bar) => bar.getAttribute('aria-valuenow'))).toEqual(['42']);
+    cleanup();
+    show(Component, { busy: true, upload: { target: 'vehicle:7:green_plate', fraction: 0.5 } });
+    expect(screen.queryByText(/جارٍ الرفع…/)).toBeNull();
+  });
+
+  it('step 5: the tile being uploaded shows its progress in place of its hint', () => {
+    const vehicle = makeVehicle({ vehicleId: 7 });
+    show(VehicleDocumentsScreen, {
+      busy: true,
+      vehicles: [vehicle],
+      selectedVehicle: vehicle,
+      upload: { target: 'vehicle:7:green_plate', fraction: 0.8 },
+    });
+    const plate = screen.getByText('صورة النمرة الخضراء').closest('.document-tile') as HTMLElement;
+    const registration = screen.getByText('رخصة المركبة').closest('.document-tile') as HTMLElement;
+    expect(within(plate).getByText('جارٍ الرفع… 80%')).toBeTruthy();
+    expect(within(plate).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('80');
+    expect(within(registration).getByText('اضغط لاختيار صورة أو PDF')).toBeTruthy();
+    expect(within(registration).queryByRole('progressbar')).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import { ListRow } from '../../ui/ListRow';
 import { LinearProgress } from '../../ui/Progress';
 import { StatusPill } from '../../ui/StatusPill';
 import { TextField } from '../../ui/TextField';
-import type { RelationshipType, StageScreenProps } from '../flow/types';
+import type { DriverFlowSnapshot, RelationshipType, StageScreenProps, UploadTarget } from '../flow/types';
 import './onboarding.css';
 
 export const onboardingStepCount = 5;
@@ -22,7 +22,32 @@ export const relationshipOptions: ReadonlyArray<{ value: RelationshipType; label
   { value: 'guarantee', label: 'بالضمان' },
 ];
 
-/** Steps 2 to 5 and the documents screen show a message as success when it begins with "تم". */
+/** How far the upload of `target` is (0 to 1), or null when that control is not uploading. */
+export function uploadProgressOf(state: Pick<DriverFlowSnapshot, 'upload'>, target: UploadTarget): number | null {
+  return state.upload?.target === target ? state.upload.fraction : null;
+}
+
+/** Whole percents, rounded down: 100 % only once every byte has left. */
+function shownShare(fraction: number): number {
+  return Math.floor(fraction * 100) / 100;
+}
+
+export function uploadProgressText(fraction: number): string {
+  return `جارٍ الرفع… ${Math.round(shownShare(fraction) * 100)}%`;
+}
+
+/** Under the control being uploaded: how much of the file has left the phone. */
+export function UploadProgressLine({ fraction }: { fraction: number }) {
+  const text = uploadProgressText(fraction);
+  return (
+    <div class="upload-progress">
+      <LinearProgress value={shownShare(fraction)} height={5} label={text} />
+      <span class="upload-progress__text sv-body-medium sv-muted">{text}</span>
+    </div>
+  );
+}
+
+/** Steps 2 to 5, the waiting screen and the documents screen show a message as success when it begins with "تم". */
 export function isSuccessMessage(text: string): boolean {
   return text.startsWith('تم');
 }
@@ -113,10 +138,13 @@ export function DocumentStepTile({
   title,
   uploaded,
   onTap,
+  progress = null,
 }: {
   title: string;
   uploaded: boolean;
   onTap: (() => void) | undefined;
+  /** The share sent while this document is being uploaded. */
+  progress?: number | null;
 }) {
   const leading: VNode = uploaded ? (
     <Icon glyph={checkCircle} size={30} color="#16865C" />
@@ -133,10 +161,21 @@ export function DocumentStepTile({
       <ListRow
         leading={leading}
         title={<span class="document-tile__title">{title}</span>}
-        subtitle={uploaded ? documentTileTexts.uploaded : documentTileTexts.pending}
+        subtitle={
+          uploaded
+            ? documentTileTexts.uploaded
+            : progress === null
+              ? documentTileTexts.pending
+              : uploadProgressText(progress)
+        }
         trailing={trailing}
         onClick={uploaded ? undefined : tap}
       />
+      {progress !== null && !uploaded && (
+        <div class="document-tile__progress">
+          <LinearProgress value={shownShare(progress)} height={5} label={uploadProgressText(progress)} />
+        </div>
+      )}
     </Card>
   );
 }

@@ -4,7 +4,7 @@ import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
 import type { IconGlyph } from '../../ui/icons';
 import { CircularProgress } from '../../ui/Progress';
-import { isSuccessMessage, SetupHeader, UploadHint } from './onboarding';
+import { isSuccessMessage, SetupHeader, UploadHint, UploadProgressLine } from './onboarding';
 import './screen.css';
 
 export interface UploadStepProps {
@@ -16,6 +16,8 @@ export interface UploadStepProps {
   buttonLabel: string;
   busy: boolean;
   message: string | null;
+  /** The share of the file sent, while it is being uploaded. */
+  progress: number | null;
   onPick: () => void;
 }
 
@@ -28,6 +30,7 @@ export function UploadStep({
   buttonLabel,
   busy,
   message,
+  progress,
   onPick,
 }: UploadStepProps) {
   return (
@@ -42,6 +45,7 @@ export function UploadStep({
       >
         {buttonLabel}
       </Button>
+      {progress !== null && <UploadProgressLine fraction={progress} />}
     </div>
   );
 }
