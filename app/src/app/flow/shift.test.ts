@@ -148,7 +148,8 @@ describe('resuming after a restart', () => {
     });
     expect(flow.snapshot).toMatchObject({
       stage: 'login',
-      message: 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.',
+      startFailure: 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.',
+      message: null,
     });
   });
 });
