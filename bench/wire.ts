@@ -183,7 +183,7 @@ export async function reportWire(appDir: string): Promise<void> {
         const total = hour.up + hour.down;
         figure(
           label,
-          `${kB(total)}: ${kB(hour.up)} up, ${kB(hour.down)} down; ${Math.round(hour.requests)} requests, ${hour.connections} new connection(s)`,
+          `${kB(total)} (${(total * 8e-6).toFixed(1)} MB a shift): ${kB(hour.up)} up, ${kB(hour.down)} down; ${Math.round(hour.requests)} requests, ${hour.connections} new connection(s)`,
           goal,
           limit === null ? null : total <= limit,
         );

@@ -1,5 +1,5 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,24 +81,62 @@ export async function lanCertificate(
   const keyFile = path.join(dataDir, LAN_KEY_FILE);
   const kept = readKept(certFile, keyFile);
   let madeBecause: LanCertificate['madeBecause'];
-  if (kept === 'none' || kept === 'unreadable') madeBecause = kept === 'none' ? 'none kept' : 'unreadable';
+  let forNames = names;
+  if (kept === 'none') madeBecause = 'none kept';
+  else if (kept === 'unreadable') madeBecause = 'unreadable';
   else if (new Date(kept.x509.validTo).getTime() - now.getTime() < RENEW_WITHIN_DAYS * DAY_MS) madeBecause = 'expiring';
-  else if (!covers(kept.x509, names)) madeBecause = 'new names';
-  if (kept !== 'none' && kept !== 'unreadable' && madeBecause === undefined) {
+  else if (!covers(kept.x509, names)) {
+    madeBecause = 'new names';
+    // A laptop moving between two networks then settles on one certificate for both after one round.
+    forNames = mergeNames(names, namesOf(kept.x509));
+  }
+  if (typeof kept !== 'string' && madeBecause === undefined) {
     chmodSync(keyFile, 0o600);
     return { cert: kept.cert, key: kept.key, certFile, keyFile, fingerprint: kept.x509.fingerprint256 };
   }
 
-  const made = await makeSelfSigned(names, now);
-  writeFileSync(keyFile, made.key, { mode: 0o600 });
-  chmodSync(keyFile, 0o600);
-  writeFileSync(certFile, made.cert, { mode: 0o600 });
+  const made = await makeSelfSigned(forNames, now);
+  writePrivately(keyFile, made.key);
+  writePrivately(certFile, made.cert);
   return {
     ...made,
     certFile,
     keyFile,
     madeBecause,
     fingerprint: new X509Certificate(made.cert).fingerprint256,
+  };
+}
+
+/** Written whole under another name, then renamed: never readable by others, never half written. */
+function writePrivately(file: string, text: string): void {
+  const partial = `${file}.${process.pid}.partial`;
+  writeFileSync(partial, text, { mode: 0o600 });
+  renameSync(partial, file);
+}
+
+/** At most this many names and addresses: the current ones first, then those of earlier certificates. */
+const MAX_NAMES = 32;
+
+function mergeNames(current: MachineNames, earlier: MachineNames): MachineNames {
+  const dnsNames = [...new Set([...current.dnsNames, ...earlier.dnsNames])];
+  const room = Math.max(current.ipAddresses.length, MAX_NAMES - dnsNames.length);
+  const ipAddresses = [...new Set([...current.ipAddresses, ...earlier.ipAddresses].map(canonicalIp))].slice(0, room);
+  return { dnsNames, ipAddresses };
+}
+
+/** One spelling per address: a certificate spells ::1 as 0:0:0:0:0:0:0:1. */
+function canonicalIp(ip: string): string {
+  return isIP(ip) === 6 ? new URL(`http://[${ip}]/`).hostname.slice(1, -1) : ip;
+}
+
+function namesOf(x509: X509Certificate): MachineNames {
+  const entries = (x509.subjectAltName ?? '').split(', ');
+  return {
+    dnsNames: entries.filter((e) => e.startsWith('DNS:')).map((e) => e.slice(4)),
+    ipAddresses: entries
+      .filter((e) => e.startsWith('IP Address:'))
+      .map((e) => e.slice(11))
+      .filter((ip) => isIP(ip) !== 0),
   };
 }
 

@@ -276,6 +276,22 @@ describe('the certificate made for the local network', () => {
     expect((await overHttp1(two.url, pinned, { path: '/v1/auth/me' })).status).toBe(401);
   });
 
+  it('made anew for a new network, still covers the addresses of the one before', async () => {
+    const dataDir = tempDir();
+    const home = { ...loopback, ipAddresses: [...loopback.ipAddresses, '192.0.2.7'] };
+    const office = { ...loopback, ipAddresses: [...loopback.ipAddresses, '198.51.100.9'] };
+    await lanCertificate(dataDir, home);
+    const atOffice = await lanCertificate(dataDir, office);
+    expect(atOffice.madeBecause).toBe('new names');
+    const x509 = new X509Certificate(atOffice.cert);
+    for (const ip of ['127.0.0.1', '::1', '192.0.2.7', '198.51.100.9']) expect(x509.checkIP(ip), ip).toBe(ip);
+    expect(x509.subjectAltName?.match(/IP Address:/g)).toHaveLength(4);
+    // Back home, nothing new to ask the phone.
+    const backHome = await lanCertificate(dataDir, home);
+    expect(backHome.madeBecause).toBeUndefined();
+    expect(backHome.cert).toBe(atOffice.cert);
+  });
+
   const yearish = 340 * 24 * 60 * 60 * 1000;
   it.each([
     [
