@@ -290,7 +290,17 @@ describe('holding a booking the service lets go', () => {
       message: 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.',
     });
     await flow.actions.handleRequest('reject');
-    expect(flow.snapshot.stage).toBe('dashboard');
+    // The failure is over once the press went through: the dashboard does not go on saying it.
+    expect(flow.snapshot).toMatchObject({ stage: 'dashboard', message: null });
+  });
+
+  it('a step report that went through on the second press leaves no failure for the code step', async () => {
+    const { flow, gateway } = await onAcceptedPickup();
+    gateway.transitionBooking.mockRejectedValueOnce(apiError('انتهت مهلة الاتصال بالخادم'));
+    await flow.actions.advancePickup();
+    expect(flow.snapshot).toMatchObject({ pickupStep: 0, message: 'انتهت مهلة الاتصال بالخادم' });
+    await flow.actions.advancePickup();
+    expect(flow.snapshot).toMatchObject({ pickupStep: 1, message: null });
   });
 
   it('an accept whose answer was lost opens the pickup once the service reports the booking accepted', async () => {

@@ -86,6 +86,8 @@ export class TripConcern {
   private announcedBookingId: number | null = null;
   /** The sentence of the last failed poll while it may still be on screen; a good check clears it. */
   private checkFailure: string | null = null;
+  /** The sentence of a failed answer or step report; the same press succeeding afterwards clears it. */
+  private stepFailure: string | null = null;
 
   constructor(
     private readonly core: FlowCore<TripState>,
@@ -231,6 +233,13 @@ export class TripConcern {
     this.core.update({ booking: null, pickupStep: 0, boardingCodeText: '', stage: 'dashboard', message: sentence });
   }
 
+  /** Clears a failed answer's or report's sentence still shown, once a press of it went through. */
+  private clearedStepFailure(): { message?: null } {
+    const stale = this.stepFailure;
+    this.stepFailure = null;
+    return stale !== null && this.core.state.message === stale ? { message: null } : {};
+  }
+
   /** A step refused because the booking was cancelled or passed on: leave it with the service's sentence. */
   private leftBehind(error: unknown): boolean {
     const code = refusalCode(error);
@@ -251,15 +260,17 @@ export class TripConcern {
           updated = await core.gateway.transitionBooking(booking.id, answer);
         } catch (error) {
           if (this.leftBehind(error)) return;
+          this.stepFailure = errorText(error);
           throw error;
         }
         this.epoch += 1;
         // The checks go on through the pickup; after a reject the next one comes a whole period later.
-        core.update(
-          answer === 'accept'
+        core.update({
+          ...this.clearedStepFailure(),
+          ...(answer === 'accept'
             ? { booking: updated, pickupStep: 0, stage: 'pickup' }
-            : { booking: updated, stage: 'dashboard' },
-        );
+            : { booking: updated, stage: 'dashboard' }),
+        });
         if (answer === 'reject' && core.state.isOnline) this.poll.start();
       },
       { keepMessage: true },
@@ -279,10 +290,11 @@ export class TripConcern {
           updated = await core.gateway.transitionBooking(booking.id, pickupStep === 0 ? 'en-route' : 'arrive');
         } catch (error) {
           if (this.leftBehind(error)) return;
+          this.stepFailure = errorText(error);
           throw error;
         }
         this.epoch += 1;
-        core.update({ booking: updated, pickupStep: core.state.pickupStep + 1 });
+        core.update({ ...this.clearedStepFailure(), booking: updated, pickupStep: core.state.pickupStep + 1 });
       },
       { keepMessage: true },
     );

@@ -1,0 +1,302 @@
+// A real shift against the real service: the app and the service agree on who is online and who holds which
+// booking, through restarts, an operator's moves, lost answers, a network outage and a phone in a mount.
+import type { BrowserContext, Page } from '@playwright/test';
+import { WorkingTexts } from '../service/src/domain/working.ts';
+import { tripCancelledText } from '../app/src/app/flow/trip.ts';
+import {
+  createBooking,
+  demoDriver,
+  expect,
+  expectDashboard,
+  type NetworkLog,
+  type OperatorDriver,
+  operatorDriver,
+  PausedClock,
+  shownMessage,
+  signIn,
+  test,
+} from './support/journeys';
+import {
+  cancelBooking,
+  deviceLog,
+  endSubscription,
+  installDeviceStandIns,
+  loseNextAnswer,
+  operatorBooking,
+  setNetwork,
+  setPageVisible,
+} from './support/shift';
+import { demoPassword, type Stack } from './support/stack';
+
+const start = { latitude: 31.9539, longitude: 35.9106 };
+const nearby = { latitude: 31.956, longitude: 35.913 };
+const bookingCheck = '/v1/drivers/me/bookings/current';
+const locationReport = '/v1/drivers/me/location';
+const unreachable = 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.';
+
+const requestTitle = (page: Page) => page.getByText('طلب حجز جديد', { exact: true });
+const pickupSubtitle = (page: Page) => page.getByText('متابعة الوصول إلى الراكب', { exact: true });
+
+function booked(stack: Stack, address: string, extra: Record<string, unknown> = {}) {
+  return createBooking(stack, {
+    pickup_address: address,
+    pickup_area: 'جبل عمان',
+    destination_address: 'مجمع الشميساني التجاري',
+    destination_area: 'الشميساني',
+    pickup_latitude: nearby.latitude,
+    pickup_longitude: nearby.longitude,
+    ...extra,
+  });
+}
+
+function calls(network: NetworkLog, mark: number, path: string): number {
+  return network.since(mark).filter((r) => r.path === path).length;
+}
+
+/** The demo driver signed in at `start` with location granted; the page clock installed when asked. */
+async function openAsDemoDriver(
+  page: Page,
+  context: BrowserContext,
+  stack: Stack,
+  { clock = false } = {},
+): Promise<OperatorDriver> {
+  const driver = await demoDriver(stack);
+  await context.grantPermissions(['geolocation'], { origin: stack.url });
+  await context.setGeolocation({ ...start, accuracy: 5 });
+  if (clock) await page.clock.install();
+  await signIn(page, stack.url, driver.phone_number, demoPassword);
+  await expectDashboard(page, false);
+  return driver;
+}
+
+async function switchOn(page: Page): Promise<void> {
+  await page.getByRole('switch').click();
+  await expect(shownMessage(page, 'أصبحت متصلاً بهذه المركبة', 'success')).toBeVisible();
+  await expectDashboard(page, true);
+}
+
+test('restarts while online and mid-trip: the app comes back by itself, even after the subscription ended', async ({
+  page,
+  context,
+  stack,
+}) => {
+  test.setTimeout(120_000);
+  const driver = await openAsDemoDriver(page, context, stack);
+  await switchOn(page);
+
+  let booking!: Awaited<ReturnType<typeof booked>>;
+  await test.step('a booking offered while the tab is gone is on screen as soon as the app opens again', async () => {
+    await page.goto('about:blank');
+    booking = await booked(stack, 'شارع الرينبو 12');
+    expect(booking).toMatchObject({ status: 'requested', driver_id: driver.id });
+    await page.goto(stack.url);
+    await expect(requestTitle(page)).toBeVisible();
+    await expect(page.getByText('شارع الرينبو 12 — جبل عمان')).toBeVisible();
+  });
+
+  await test.step('the driver accepts and sets off', async () => {
+    await page.getByRole('button', { name: 'قبول الطلب' }).click();
+    await expect(pickupSubtitle(page)).toBeVisible();
+    await page.getByRole('button', { name: 'بدأت التوجه إلى الراكب' }).click();
+    await expect(page.getByText('أنت في الطريق إلى الراكب', { exact: true })).toBeVisible();
+  });
+
+  await test.step('the subscription ends mid-trip; after a restart the trip is still there at its step', async () => {
+    await endSubscription(stack, driver.id);
+    await page.reload();
+    await expect(pickupSubtitle(page)).toBeVisible();
+    await expect(page.getByText('أنت في الطريق إلى الراكب', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'وصلت إلى نقطة الالتقاط' }).click();
+    await page.getByLabel('رمز الركوب من الراكب').fill(booking.boarding_code);
+    await page.getByRole('button', { name: 'تأكيد ركوب الراكب' }).click();
+    await expect(shownMessage(page, 'تم تأكيد الركوب وإيقاف التتبع', 'success')).toBeVisible();
+    expect(await operatorBooking(stack, booking.id)).toMatchObject({ status: 'boarded' });
+  });
+
+  await test.step('only going online anew is refused', async () => {
+    await expectDashboard(page, false);
+    await page.getByRole('switch').click();
+    await expect(shownMessage(page, 'يلزم اشتراك فعال ومركبة معتمدة للاتصال', 'problem')).toBeVisible();
+    await expectDashboard(page, false);
+  });
+
+  await test.step('a driver online on the dashboard is online again after a reload', async () => {
+    await stack.operator('POST', `/v1/operator/drivers/${driver.id}/subscription`, { months: 1 });
+    await page.reload();
+    await expectDashboard(page, false);
+    await switchOn(page);
+    await page.reload();
+    await expectDashboard(page, true);
+    await expect(page.getByRole('combobox', { name: 'المركبة المستخدمة الآن' })).toBeDisabled();
+    expect((await operatorDriver(stack, driver.phone_number)).is_online).toBe(true);
+  });
+});
+
+test('the subscription ends while online: the app turns offline with the service sentence and goes quiet', async ({
+  page,
+  context,
+  stack,
+  network,
+}) => {
+  const clock = new PausedClock(page, network);
+  const driver = await openAsDemoDriver(page, context, stack, { clock: true });
+  await switchOn(page);
+  await clock.pause();
+
+  await endSubscription(stack, driver.id);
+  await clock.advance(5_000);
+  await expect(shownMessage(page, WorkingTexts.driverOffline, 'problem')).toBeVisible();
+  await expectDashboard(page, false);
+
+  const mark = network.mark();
+  await clock.advance(60_000);
+  expect(network.since(mark), 'no check and no report once offline').toEqual([]);
+});
+
+test('the operator cancels during the pickup: back on the online dashboard, and the next request still comes', async ({
+  page,
+  context,
+  stack,
+  network,
+}) => {
+  test.setTimeout(90_000);
+  const clock = new PausedClock(page, network);
+  await openAsDemoDriver(page, context, stack, { clock: true });
+  await switchOn(page);
+  await clock.pause();
+
+  const booking = await booked(stack, 'شارع مكة 40');
+  await clock.advance(5_000);
+  await expect(requestTitle(page)).toBeVisible();
+  await clock.tap(page.getByRole('button', { name: 'قبول الطلب' }));
+  await clock.tap(page.getByRole('button', { name: 'بدأت التوجه إلى الراكب' }));
+  await expect(page.getByText('أنت في الطريق إلى الراكب', { exact: true })).toBeVisible();
+
+  const cancelled = await cancelBooking(stack, booking.id);
+  expect(cancelled).toMatchObject({ status: 200, json: { status: 'cancelled' } });
+  await clock.advance(5_000);
+  await expect(shownMessage(page, tripCancelledText, 'problem')).toBeVisible();
+  await expectDashboard(page, true);
+
+  await booked(stack, 'شارع الجامعة 3');
+  await clock.advance(5_000);
+  await expect(requestTitle(page)).toBeVisible();
+  await expect(page.getByText('شارع الجامعة 3 — جبل عمان')).toBeVisible();
+});
+
+test('a lost reject answer: the failure shows on the request, and pressing again gets the driver out', async ({
+  page,
+  context,
+  stack,
+  network,
+}) => {
+  const clock = new PausedClock(page, network);
+  const driver = await openAsDemoDriver(page, context, stack, { clock: true });
+  await switchOn(page);
+  await clock.pause();
+  const booking = await booked(stack, 'شارع الرينبو 12');
+  await clock.advance(5_000);
+  await expect(requestTitle(page)).toBeVisible();
+
+  const served = await loseNextAnswer(page, `/v1/bookings/${booking.id}/reject`);
+  await page.getByRole('button', { name: 'ليس مناسباً' }).click();
+  expect(await served(), 'the reject reached the service').toBe(200);
+  await network.settle();
+  await expect(shownMessage(page, unreachable, 'problem')).toBeVisible();
+  await expect(requestTitle(page)).toBeVisible();
+  expect((await operatorBooking(stack, booking.id)).driver_id).not.toBe(driver.id);
+
+  await clock.tap(page.getByRole('button', { name: 'ليس مناسباً' }));
+  await expectDashboard(page, true);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('a booking that waited while the driver held another request is offered after the reject', async ({
+  page,
+  context,
+  stack,
+  network,
+}) => {
+  const clock = new PausedClock(page, network);
+  const driver = await openAsDemoDriver(page, context, stack, { clock: true });
+  await switchOn(page);
+  await clock.pause();
+
+  const first = await booked(stack, 'شارع الرينبو 12');
+  expect(first.driver_id).toBe(driver.id);
+  await clock.advance(5_000);
+  await expect(page.getByText('شارع الرينبو 12 — جبل عمان')).toBeVisible();
+  const waiting = await booked(stack, 'شارع الجامعة 3');
+  expect(waiting, 'the only driver holds a request: it waits').toMatchObject({ status: 'unassigned', driver_id: null });
+
+  await clock.tap(page.getByRole('button', { name: 'ليس مناسباً' }));
+  await expectDashboard(page, true);
+  await clock.advance(5_000);
+  await expect(requestTitle(page)).toBeVisible();
+  await expect(page.getByText('شارع الجامعة 3 — جبل عمان')).toBeVisible();
+  expect(await operatorBooking(stack, waiting.id)).toMatchObject({ status: 'requested', driver_id: driver.id });
+});
+
+test('a failed check leaves its sentence only until the network is back', async ({ page, context, stack, network }) => {
+  const clock = new PausedClock(page, network);
+  await openAsDemoDriver(page, context, stack, { clock: true });
+  await switchOn(page);
+  await clock.pause();
+
+  await setNetwork(context, false);
+  await clock.advance(5_000);
+  await expect(shownMessage(page, unreachable, 'problem')).toBeVisible();
+  await expectDashboard(page, true);
+
+  await setNetwork(context, true);
+  await clock.advance(5_000);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expectDashboard(page, true);
+});
+
+test('wake lock, vibration and tone, and the page back in front, seen through stand-ins in the page', async ({
+  page,
+  context,
+  stack,
+  network,
+}) => {
+  const clock = new PausedClock(page, network);
+  await installDeviceStandIns(page);
+  await openAsDemoDriver(page, context, stack, { clock: true });
+  expect((await deviceLog(page)).wakeLock).toEqual([]);
+
+  await test.step('going online holds the screen on', async () => {
+    await switchOn(page);
+    await clock.pause();
+    expect((await deviceLog(page)).wakeLock).toEqual(['acquire']);
+  });
+
+  await test.step('a request vibrates and sounds once, however many checks see it', async () => {
+    await booked(stack, 'شارع الرينبو 12');
+    await clock.advance(5_000);
+    await expect(requestTitle(page)).toBeVisible();
+    await clock.advance(15_000);
+    const log = await deviceLog(page);
+    expect(log.vibrations).toEqual([[300, 150, 300]]);
+    expect(log.beeps).toBe(2);
+  });
+
+  await test.step('back in front: the lock again, a check and a report at once', async () => {
+    await setPageVisible(page, false);
+    expect((await deviceLog(page)).wakeLock).toEqual(['acquire', 'lost']);
+    const mark = network.mark();
+    await setPageVisible(page, true);
+    await network.settle();
+    expect((await deviceLog(page)).wakeLock).toEqual(['acquire', 'lost', 'acquire']);
+    expect(calls(network, mark, bookingCheck)).toBe(1);
+    expect(calls(network, mark, locationReport)).toBe(1);
+  });
+
+  await test.step('going offline lets the screen turn off again', async () => {
+    await clock.tap(page.getByRole('button', { name: 'ليس مناسباً' }));
+    await expectDashboard(page, true);
+    await clock.tap(page.getByRole('switch'));
+    await expectDashboard(page, false);
+    expect((await deviceLog(page)).wakeLock).toEqual(['acquire', 'lost', 'acquire', 'release']);
+  });
+});
