@@ -1,8 +1,8 @@
 // A real shift against the real service: the app and the service agree on who is online and who holds which
 // booking, through restarts, an operator's moves, lost answers, a network outage and a phone in a mount.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { WorkingTexts } from '../service/src/domain/working.ts';
-import { tripCancelledText } from '../app/src/app/flow/trip.ts';
+import { requestGoneText, tripCancelledText } from '../app/src/app/flow/trip.ts';
 import {
   createBooking,
   demoDriver,
@@ -12,6 +12,7 @@ import {
   type OperatorDriver,
   operatorDriver,
   PausedClock,
+  serveTilesLocally,
   shownMessage,
   signIn,
   test,
@@ -23,6 +24,7 @@ import {
   installDeviceStandIns,
   loseNextAnswer,
   operatorBooking,
+  registerApprovedDriver,
   setNetwork,
   setPageVisible,
 } from './support/shift';
@@ -73,6 +75,25 @@ async function switchOn(page: Page): Promise<void> {
   await page.getByRole('switch').click();
   await expect(shownMessage(page, 'أصبحت متصلاً بهذه المركبة', 'success')).toBeVisible();
   await expectDashboard(page, true);
+}
+
+/** A second phone: its own browser context, signed in as `phone`, online at `where`. */
+async function secondPhone(browser: Browser, stack: Stack, phone: string, password: string, where = start) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar',
+    serviceWorkers: 'block',
+    geolocation: { ...where, accuracy: 5 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  await serveTilesLocally(page);
+  await signIn(page, stack.url, phone, password);
+  await expectDashboard(page, false);
+  await switchOn(page);
+  return { context, page };
 }
 
 test('restarts while online and mid-trip: the app comes back by itself, even after the subscription ended', async ({
@@ -298,5 +319,43 @@ test('wake lock, vibration and tone, and the page back in front, seen through st
     await clock.tap(page.getByRole('switch'));
     await expectDashboard(page, false);
     expect((await deviceLog(page)).wakeLock).toEqual(['acquire', 'lost', 'acquire', 'release']);
+  });
+});
+
+test.describe('with a short time to answer', () => {
+  test.use({ serviceSettings: { offerSeconds: 6 } });
+
+  test('an offer left unanswered goes to the next driver, whose app shows it, and the first app says so', async ({
+    page,
+    context,
+    stack,
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const second = await registerApprovedDriver(stack, '0781112223', 'سائق ثان', '22-76543');
+    const other = await secondPhone(browser, stack, second.phone, second.password, {
+      latitude: start.latitude + 0.01,
+      longitude: start.longitude,
+    });
+    try {
+      const driver = await openAsDemoDriver(page, context, stack);
+      await switchOn(page);
+
+      const booking = await booked(stack, 'شارع الرينبو 12');
+      expect(booking.driver_id, 'the nearer driver first').toBe(driver.id);
+      await expect(requestTitle(page)).toBeVisible();
+
+      // Six seconds to answer, and the next check within five more.
+      await expect(shownMessage(page, requestGoneText, 'problem')).toBeVisible({ timeout: 20_000 });
+      await expectDashboard(page, true);
+      await expect(requestTitle(other.page)).toBeVisible({ timeout: 15_000 });
+      await expect(other.page.getByText('شارع الرينبو 12 — جبل عمان')).toBeVisible();
+      expect(await operatorBooking(stack, booking.id)).toMatchObject({ status: 'requested', driver_id: second.id });
+
+      await other.page.getByRole('button', { name: 'قبول الطلب' }).click();
+      await expect(pickupSubtitle(other.page)).toBeVisible();
+    } finally {
+      await other.context.close();
+    }
   });
 });
