@@ -15,6 +15,15 @@ export const sarvelPalette = {
   page: 0xfff3f5f7,
   white: 0xffffffff,
   green: 0xff16865c,
+  // Pale grounds of the good-news and the waiting cards, and the amber dark enough for a caption or an icon.
+  greenTint: 0xffe7f6f0,
+  amberTint: 0xfffff4c7,
+  amberInk: 0xffc57c00,
+  black: 0xff000000,
+  // The map: the box behind the tiles, and the pins of the driver and of the passenger's point.
+  mapBackdrop: 0xffe8ecef,
+  mapDriver: 0xffef6c00,
+  mapPoint: 0xff009688,
 } as const satisfies Record<string, Argb>;
 
 export type PaletteName = keyof typeof sarvelPalette;
@@ -126,6 +135,9 @@ export interface SarvelTheme {
       readonly fontWeight: number;
     };
     readonly chip: { readonly radius: number };
+    /** Small tiles: the message banner, the icon boxes of the pickup steps. */
+    readonly tile: { readonly radius: number };
+    readonly map: { readonly radius: number; readonly pinRadius: number };
     readonly selection: { readonly cursor: Argb; readonly highlight: Argb; readonly handles: Argb };
     readonly divider: { readonly color: Argb };
   };
@@ -195,6 +207,8 @@ export function buildSarvelTheme(): SarvelTheme {
         fontWeight: 700,
       },
       chip: { radius: 14 },
+      tile: { radius: 16 },
+      map: { radius: 24, pinRadius: 8 },
       selection: { cursor: p.ink, highlight: 0x55ffc928, handles: p.ink },
       divider: { color: p.line },
     },

@@ -1,3 +1,4 @@
+import { contrastOf, type Rgb, readableRgb } from '../src/ui/readableColor.js';
 import type { Argb, SarvelTheme, TextStyleName } from './sarvelTheme';
 
 /** `#RRGGBB`, or `#RRGGBBAA` when not opaque. */
@@ -8,27 +9,17 @@ export function cssColor(argb: Argb): string {
   return alpha === 0xff ? `#${rgb}` : `#${rgb}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
 }
 
-function luminance(argb: Argb): number {
-  const channel = (shift: number) => {
-    const c = ((argb >>> shift) & 0xff) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
-}
+const rgbOf = (argb: Argb): Rgb => [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+const argbOf = ([r, g, b]: Rgb): Argb => (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
 
+/** The app's one contrast rule (src/ui/readableColor.ts), on the theme's ARGB values. */
 export function contrast(a: Argb, b: Argb): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (light + 0.05) / (dark + 0.05);
+  return contrastOf(rgbOf(a), rgbOf(b));
 }
 
-/** `color` darkened in small steps until small text in it reads at 4.5:1 on `background`. */
+/** `color` darkened just enough for small text in it to read at 4.5:1 on `background` (the app's one rule). */
 export function readableOn(color: Argb, background: Argb): Argb {
-  let current = color >>> 0;
-  for (let keep = 1; keep > 0 && contrast(current, background) < 4.5; keep -= 0.02) {
-    const scale = (shift: number) => Math.round(((color >>> shift) & 0xff) * keep);
-    current = (0xff000000 | (scale(16) << 16) | (scale(8) << 8) | scale(0)) >>> 0;
-  }
-  return current;
+  return argbOf(readableRgb(rgbOf(color), rgbOf(background)));
 }
 
 /** `top` at `alpha` (0..1) laid over the opaque `bottom`. */
@@ -72,7 +63,7 @@ export function fontFaceCss(family: string, faces: readonly FontFace[]): string 
 export function themeCss(theme: SarvelTheme): string {
   const { palette, scheme, elements: e, textStyles } = theme;
   const vars = [
-    ...Object.entries(palette).map(([name, value]) => `--sv-${name}:${cssColor(value)}`),
+    ...Object.entries(palette).map(([name, value]) => `--sv-${kebab(name)}:${cssColor(value)}`),
     ...Object.entries(scheme).map(([role, value]) => `--sv-scheme-${kebab(role)}:${cssColor(value)}`),
     // The grey of small texts that sit on the page rather than on white (helper lines, the subtitle).
     `--sv-grey-on-page:${cssColor(readableOn(palette.grey, e.page.background))}`,
@@ -85,6 +76,9 @@ export function themeCss(theme: SarvelTheme): string {
     `--sv-field-radius:${e.textField.radius}px`,
     `--sv-button-radius:${e.filledButton.radius}px`,
     `--sv-chip-radius:${e.chip.radius}px`,
+    `--sv-tile-radius:${e.tile.radius}px`,
+    `--sv-map-radius:${e.map.radius}px`,
+    `--sv-pin-radius:${e.map.pinRadius}px`,
     `--sv-divider:${cssColor(e.divider.color)}`,
     `--sv-selection:${cssColor(e.selection.highlight)}`,
   ];

@@ -6,19 +6,27 @@ import './StatusPill.css';
 export interface StatusPillProps {
   label: string;
   icon: IconGlyph;
-  /** Colour of the icon, the caption and (faded) the border. */
+  /** Colour of the icon, the caption and (faded) the border: `#RRGGBB` or a theme colour `var(--sv-…)`. */
   foreground: string;
   background: string;
 }
 
+/** A theme colour given as `var(--sv-…)` is read from the page, so that its contrast can be judged. */
+function colourValue(colour: string): string {
+  const property = /^var\((--[\w-]+)\)$/.exec(colour)?.[1];
+  if (!property) return colour;
+  return getComputedStyle(document.documentElement).getPropertyValue(property).trim() || colour;
+}
+
 export function StatusPill({ label, icon, foreground, background }: StatusPillProps) {
   // The 11 px caption must stay readable: a pale pair is darkened just enough.
-  const ink = readableOn(foreground, background);
+  const shownForeground = colourValue(foreground);
+  const ink = readableOn(shownForeground, colourValue(background));
   return (
     <span
       class="sv-status-pill"
       style={{
-        color: ink,
+        color: ink === shownForeground ? foreground : ink,
         background,
         borderColor: `color-mix(in srgb, ${foreground} 13%, transparent)`,
       }}

@@ -1,13 +1,9 @@
-// WCAG contrast helpers for colours handed in as #RRGGBB strings.
+// The app's one contrast rule (WCAG 2 relative luminance). The build derives the theme's readable variants with it
+// (build/themeCss.ts); the controls use it for the colours they are handed at run time.
 
-function parseHex(color: string): [number, number, number] | null {
-  const match = /^#([0-9a-f]{6})$/i.exec(color.trim());
-  if (!match) return null;
-  const value = Number.parseInt(match[1]!, 16);
-  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
-}
+export type Rgb = readonly [number, number, number];
 
-function luminance([r, g, b]: [number, number, number]): number {
+function luminance([r, g, b]: Rgb): number {
   const channel = (c: number) => {
     const s = c / 255;
     return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
@@ -15,31 +11,49 @@ function luminance([r, g, b]: [number, number, number]): number {
   return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
 }
 
-export function contrastRatio(a: string, b: string): number | null {
-  const x = parseHex(a);
-  const y = parseHex(b);
-  if (!x || !y) return null;
-  const [light, dark] = [luminance(x), luminance(y)].sort((m, n) => n - m) as [number, number];
+export function contrastOf(a: Rgb, b: Rgb): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((m, n) => n - m) as [number, number];
   return (light + 0.05) / (dark + 0.05);
 }
 
-const toHex = (rgb: [number, number, number]) =>
+/**
+ * `color` itself when small text in it reads at `minimum` on `background`, otherwise the same hue darkened in
+ * steps of 2 % until it does (black when no step does).
+ */
+export function readableRgb(color: Rgb, background: Rgb, minimum = 4.5): Rgb {
+  if (contrastOf(color, background) >= minimum) return color;
+  for (let keep = 1 - 0.02; keep > 0; keep -= 0.02) {
+    const candidate: Rgb = [Math.round(color[0] * keep), Math.round(color[1] * keep), Math.round(color[2] * keep)];
+    if (contrastOf(candidate, background) >= minimum) return candidate;
+  }
+  return [0, 0, 0];
+}
+
+function parseHex(color: string): Rgb | null {
+  const match = /^#([0-9a-f]{6})$/i.exec(color.trim());
+  if (!match) return null;
+  const value = Number.parseInt(match[1]!, 16);
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+}
+
+const toHex = (rgb: Rgb) =>
   `#${rgb
-    .map((c) => Math.round(c).toString(16).padStart(2, '0'))
+    .map((c) => c.toString(16).padStart(2, '0'))
     .join('')
     .toUpperCase()}`;
 
-/**
- * The foreground itself when small text in it is readable on the background (4.5:1), otherwise the
- * same hue darkened just enough. Colours it cannot read are returned unchanged.
- */
+/** The contrast of two `#RRGGBB` colours, or null when one is not of that form. */
+export function contrastRatio(a: string, b: string): number | null {
+  const x = parseHex(a);
+  const y = parseHex(b);
+  return x && y ? contrastOf(x, y) : null;
+}
+
+/** `readableRgb` for `#RRGGBB` colours; a colour it cannot read is returned unchanged. */
 export function readableOn(foreground: string, background: string, minimum = 4.5): string {
   const fg = parseHex(foreground);
-  const ratio = contrastRatio(foreground, background);
-  if (!fg || ratio === null || ratio >= minimum) return foreground;
-  for (let keep = 0.95; keep > 0; keep -= 0.05) {
-    const candidate = toHex([fg[0] * keep, fg[1] * keep, fg[2] * keep]);
-    if ((contrastRatio(candidate, background) ?? 0) >= minimum) return candidate;
-  }
-  return '#000000';
+  const bg = parseHex(background);
+  if (!fg || !bg) return foreground;
+  const shown = readableRgb(fg, bg, minimum);
+  return shown === fg ? foreground : toHex(shown);
 }

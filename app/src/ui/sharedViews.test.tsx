@@ -6,7 +6,7 @@ import { AppMessage } from './AppMessage';
 import { AppShell } from './AppShell';
 import { BrandMark } from './BrandMark';
 import { Card } from './Card';
-import { checkCircle, checklist, info, localTaxi, sportsMotorsports, verified } from './icons';
+import { checkCircle, checklist, info, localTaxi, pending, sportsMotorsports, verified } from './icons';
 import { contrastRatio } from './readableColor';
 import { RouteLine } from './RouteLine';
 import { StartFailure, startFailedText } from './StartFailure';
@@ -112,6 +112,30 @@ describe('StatusPill', () => {
     // The border keeps the colour the screen chose.
     const chosen = foreground.match(/[0-9A-F]{2}/g)!.map((hex) => Number.parseInt(hex, 16));
     expect(pill.style.borderColor).toContain(`rgb(${chosen.join(', ')}) 13%`);
+  });
+
+  it('judges theme colours by the values the page defines for them', () => {
+    const root = document.documentElement.style;
+    root.setProperty('--sv-amber-ink', '#C57C00');
+    root.setProperty('--sv-amber-tint', '#FFF4C7');
+    try {
+      render(
+        <StatusPill
+          label="بانتظار"
+          icon={pending}
+          foreground="var(--sv-amber-ink)"
+          background="var(--sv-amber-tint)"
+        />,
+      );
+      const pill = screen.getByText('بانتظار').parentElement!;
+      const [r, g, b] = pill.style.color.match(/\d+/g)!.map(Number) as [number, number, number];
+      const shown = `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+      expect(contrastRatio(shown, '#FFF4C7')).toBeGreaterThanOrEqual(4.5);
+      expect(pill.style.background).toBe('var(--sv-amber-tint)');
+    } finally {
+      root.removeProperty('--sv-amber-ink');
+      root.removeProperty('--sv-amber-tint');
+    }
   });
 });
 

@@ -23,7 +23,7 @@ export function AwaitingApprovalScreen({ state, actions }: StageScreenProps<(typ
   const signOut = () => void actions.logout();
   return (
     <div class="stage-screen awaiting-approval">
-      <Icon glyph={taskAlt} size={88} color="#16865C" className="awaiting-approval__icon" />
+      <Icon glyph={taskAlt} size={88} color="var(--sv-green)" className="awaiting-approval__icon" />
       <h2 class="sv-headline-small">{awaitingApprovalTexts.heading}</h2>
       <p class="awaiting-approval__text sv-body-large sv-muted">{awaitingApprovalTexts.body}</p>
       <Button fullWidth icon={refresh} onClick={busy ? undefined : () => void actions.refreshApproval()}>

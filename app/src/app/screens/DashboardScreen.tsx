@@ -58,8 +58,8 @@ export const dashboardTexts = {
   areaLine: 'حتى 15 كم',
 } as const;
 
-const green = '#16865C';
-const amber = '#C57C00';
+const green = 'var(--sv-green)';
+const amber = 'var(--sv-amber-ink)';
 
 /** The monthly price line: whole dinars without fraction digits, otherwise exactly three (1000 fils a dinar). */
 export function formatMonthlyPrice(fils: number): string {
@@ -118,13 +118,23 @@ export function DashboardScreen({
           {state.driverName === '' ? dashboardTexts.unnamedDriver : state.driverName}
         </h2>
         {approved ? (
-          <StatusPill label={dashboardTexts.approved} icon={verified} foreground={green} background="#E7F6F0" />
+          <StatusPill
+            label={dashboardTexts.approved}
+            icon={verified}
+            foreground={green}
+            background="var(--sv-green-tint)"
+          />
         ) : (
-          <StatusPill label={dashboardTexts.awaitingApproval} icon={pending} foreground={amber} background="#FFF4C7" />
+          <StatusPill
+            label={dashboardTexts.awaitingApproval}
+            icon={pending}
+            foreground={amber}
+            background="var(--sv-amber-tint)"
+          />
         )}
       </div>
 
-      <Card color="#171A1F" className="dashboard__status">
+      <Card color="var(--sv-ink)" className="dashboard__status">
         <div class="dashboard__status-text">
           <p class="dashboard__status-title sv-title-large">
             {isOnline ? dashboardTexts.onlineTitle : dashboardTexts.offlineTitle}
@@ -135,14 +145,17 @@ export function DashboardScreen({
         </div>
         <span
           class="dashboard__status-badge"
-          style={{ background: isOnline ? green : '#FFC928', color: isOnline ? '#FFFFFF' : '#171A1F' }}
+          style={{
+            background: isOnline ? green : 'var(--sv-amber)',
+            color: isOnline ? 'var(--sv-white)' : 'var(--sv-ink)',
+          }}
         >
           <Icon glyph={isOnline ? sensors : power} size={28} />
         </span>
       </Card>
 
       <Card className="dashboard__row-card">
-        <Icon glyph={workspacePremium} size={30} color="#171A1F" />
+        <Icon glyph={workspacePremium} size={30} color="var(--sv-ink)" />
         <div class="dashboard__row-text">
           <p class="dashboard__price">{formatMonthlyPrice(state.monthlyPlanAmountFils)}</p>
           <p class="stage-screen__note">
@@ -177,7 +190,7 @@ export function DashboardScreen({
         <p class="stage-screen__note">{dashboardTexts.vehicleNote}</p>
       </div>
 
-      <Card color={isOnline ? '#E7F6F0' : undefined} className="dashboard__row-card">
+      <Card color={isOnline ? 'var(--sv-green-tint)' : undefined} className="dashboard__row-card">
         <Icon glyph={isOnline ? radar : pauseCircle} size={30} color={isOnline ? green : 'var(--sv-grey)'} />
         <div class="dashboard__row-text">
           <p class="dashboard__row-title">{isOnline ? dashboardTexts.switchOnTitle : dashboardTexts.switchOffTitle}</p>
@@ -201,7 +214,7 @@ export function DashboardScreen({
       <LiveLocationMapSection flow={flow} urlLauncher={urlLauncher} pickup={false} />
 
       <Card className="dashboard__row-card">
-        <Icon glyph={route} size={26} color="#171A1F" />
+        <Icon glyph={route} size={26} color="var(--sv-ink)" />
         <div class="dashboard__row-text">
           <p class="dashboard__row-title">{dashboardTexts.areaTitle}</p>
           <p class="stage-screen__note">{dashboardTexts.areaLine}</p>

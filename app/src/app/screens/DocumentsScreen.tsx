@@ -75,8 +75,8 @@ export function DocumentsScreen({ state, actions }: StageScreenProps<(typeof rea
         <h2 class="sv-headline-small">{documentsTexts.title}</h2>
       </div>
 
-      <Card color="#E7F6F0" className="documents__privacy">
-        <Icon glyph={shield} size={30} color="#16865C" />
+      <Card color="var(--sv-green-tint)" className="documents__privacy">
+        <Icon glyph={shield} size={30} color="var(--sv-green)" />
         <div class="documents__privacy-text">
           <p class="documents__privacy-title">{documentsTexts.privacyTitle}</p>
           <p class="sv-body-medium sv-muted">{documentsTexts.privacyLine}</p>
@@ -126,16 +126,16 @@ export function DocumentsScreen({ state, actions }: StageScreenProps<(typeof rea
                 <ListRow
                   leading={
                     <span class="documents__vehicle-badge">
-                      <Icon glyph={localTaxi} color="#171A1F" />
+                      <Icon glyph={localTaxi} color="var(--sv-ink)" />
                     </span>
                   }
                   title={`${vehicle.vehicleModel} • ${vehicle.normalizedPlate}`}
                   subtitle={vehicle.isApproved ? documentsTexts.vehicleApproved : documentsTexts.vehicleWaiting}
                   trailing={
                     vehicle.isApproved ? (
-                      <Icon glyph={checkCircle} color="#16865C" />
+                      <Icon glyph={checkCircle} color="var(--sv-green)" />
                     ) : (
-                      <Icon glyph={pending} color="#C57C00" />
+                      <Icon glyph={pending} color="var(--sv-amber-ink)" />
                     )
                   }
                 />

@@ -4,13 +4,12 @@ import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
 import { type IconGlyph, navigation, password, pin, speed } from '../../ui/icons';
 import { TextField } from '../../ui/TextField';
+import { boardingCodeLength } from '../flow/trip';
 import type { StageScreenProps, MapScreenParts } from '../flow/types';
 import type { StageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
 import './PickupScreen.css';
 import './screen.css';
-
-export const boardingCodeLength = 4;
 
 interface PickupStepText {
   readonly title: string;
@@ -54,7 +53,7 @@ export function PickupScreen({
 
       <Card className="pickup__step">
         <span class="pickup__step-icon">
-          <Icon glyph={step.icon} size={26} color="#171A1F" />
+          <Icon glyph={step.icon} size={26} color="var(--sv-ink)" />
         </span>
         <div class="pickup__step-text">
           <h2 class="sv-title-medium">{step.title}</h2>
@@ -86,8 +85,8 @@ export function PickupScreen({
         </>
       )}
 
-      <Card color="#FFF4C7" className="pickup__note">
-        <Icon glyph={speed} color="#171A1F" />
+      <Card color="var(--sv-amber-tint)" className="pickup__note">
+        <Icon glyph={speed} color="var(--sv-ink)" />
         <div class="pickup__note-text">
           <p class="pickup__note-title">{pickupTexts.noteTitle}</p>
           <p class="sv-body-medium">{pickupTexts.noteLine}</p>

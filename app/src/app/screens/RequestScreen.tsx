@@ -36,9 +36,9 @@ export function RequestScreen({
   const { booking, busy, message } = state;
   return (
     <div class="stage-screen request">
-      <Card color="#FFC928" className="request__header">
+      <Card color="var(--sv-amber)" className="request__header">
         <span class="request__bell">
-          <Icon glyph={notifications} size={26} color="#171A1F" />
+          <Icon glyph={notifications} size={26} color="var(--sv-ink)" />
         </span>
         <div class="request__header-text">
           <h2 class="sv-title-large">{requestTexts.title}</h2>
@@ -55,8 +55,8 @@ export function RequestScreen({
         />
       )}
 
-      <Card color="#FFF4C7" className="request__note">
-        <Icon glyph={speed} color="#171A1F" />
+      <Card color="var(--sv-amber-tint)" className="request__note">
+        <Icon glyph={speed} color="var(--sv-ink)" />
         <p class="sv-body-medium">{requestTexts.fareNote}</p>
       </Card>
 

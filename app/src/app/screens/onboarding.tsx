@@ -103,8 +103,8 @@ export function SetupHeader({ step, title, subtitle }: { step: number; title: st
         <StatusPill
           label={`${step} من ${onboardingStepCount}`}
           icon={checklist}
-          foreground="#171A1F"
-          background="#FFF4C7"
+          foreground="var(--sv-ink)"
+          background="var(--sv-amber-tint)"
         />
       </div>
       <p class="setup-header__subtitle sv-body-medium sv-muted">{subtitle}</p>
@@ -120,7 +120,7 @@ export function UploadHint({ icon, title, subtitle }: { icon: IconGlyph; title: 
   return (
     <Card className="upload-hint">
       <span class="upload-hint__badge">
-        <Icon glyph={icon} size={34} color="#171A1F" />
+        <Icon glyph={icon} size={34} color="var(--sv-ink)" />
       </span>
       <p class="upload-hint__title sv-title-large">{title}</p>
       <p class="upload-hint__subtitle sv-body-medium sv-muted">{subtitle}</p>
@@ -147,17 +147,17 @@ export function DocumentStepTile({
   progress?: number | null;
 }) {
   const leading: VNode = uploaded ? (
-    <Icon glyph={checkCircle} size={30} color="#16865C" />
+    <Icon glyph={checkCircle} size={30} color="var(--sv-green)" />
   ) : (
-    <Icon glyph={description} size={30} color="#171A1F" />
+    <Icon glyph={description} size={30} color="var(--sv-ink)" />
   );
-  const trailing: VNode = uploaded ? <Icon glyph={done} color="#16865C" /> : <Icon glyph={upload} />;
+  const trailing: VNode = uploaded ? <Icon glyph={done} color="var(--sv-green)" /> : <Icon glyph={upload} />;
   // While busy the tile keeps its look and simply ignores taps.
   const tap = () => {
     if (!uploaded) onTap?.();
   };
   return (
-    <Card className="document-tile" color={uploaded ? '#E7F6F0' : undefined}>
+    <Card className="document-tile" color={uploaded ? 'var(--sv-green-tint)' : undefined}>
       <ListRow
         leading={leading}
         title={<span class="document-tile__title">{title}</span>}

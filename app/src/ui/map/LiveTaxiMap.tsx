@@ -31,8 +31,8 @@ const singlePointZoom = 15;
 const fitPadding = 48;
 const fitMaximumZoom = 16;
 
-export const driverColour = '#EF6C00';
-export const pointColour = '#009688';
+export const driverColour = 'var(--sv-map-driver)';
+export const pointColour = 'var(--sv-map-point)';
 
 export interface LiveTaxiMapProps {
   title: string;
@@ -210,7 +210,7 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
       {pins.length === 0 && <p class="sv-map-note">{noPinsNote}</p>}
       {tilesFailed && (
         <p class="sv-map-note sv-map-note-tiles" role="status">
-          <Icon glyph={warning} size={16} color="var(--sv-red, #D94841)" />
+          <Icon glyph={warning} size={16} color="var(--sv-red)" />
           <span>{tilesFailedNote}</span>
         </p>
       )}
