@@ -70,6 +70,12 @@ test('accepted once as an exception, the certificate carries the whole trip over
     if (url.origin === stack.url) answers.push({ path: url.pathname, hsts: r.headers()['strict-transport-security'] });
   });
 
+  await test.step('the address typed without https:// lands on the app over HTTPS', async () => {
+    await page.goto(stack.url.replace('https:', 'http:'));
+    expect(page.url()).toBe(`${stack.url}/`);
+    await expectLoginForm(page);
+  });
+
   await test.step('sign in and go online with a position', async () => {
     await signIn(page, stack.url, driver.phone_number, demoPassword);
     await expectDashboard(page, false);

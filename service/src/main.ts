@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareDataDir } from './dataDir.ts';
@@ -83,7 +84,8 @@ const server = await startServer({
 const served = existsSync(path.join(appDir ?? '', 'index.html'));
 console.log(`Sarvel service listening on ${server.url}${tls ? ' (HTTPS, HTTP/2 and HTTP/1.1)' : ''}`);
 if (lan) {
-  const actualPort = Number(new URL(server.url).port);
+  // Not from the URL, which leaves out 443.
+  const actualPort = (server.app.server.address() as AddressInfo).port;
   if (served) {
     const notes = lanNotes({
       host,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Http2SecureServer } from 'node:http2';
+import type { Server as NetServer } from 'node:net';
 import type { Server as TlsServer } from 'node:tls';
 import Fastify, {
   type FastifyError,
@@ -22,6 +23,7 @@ import { signInGuard } from './domain/signIn.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { ensurePlan } from './domain/subscriptions.ts';
 import { HttpError, Texts } from './errors.ts';
+import { redirectPlainHttp } from './http/httpsRedirect.ts';
 import { DEFAULT_EDGE_LIMITS, type EdgeLimits, edgeHooks, edgeOptions, limitServer } from './http/edge.ts';
 import { addHardeningHeaders, appFileHeaders, readAppPolicies } from './http/hardening.ts';
 import { securityLog } from './http/securityLog.ts';
@@ -276,6 +278,7 @@ function createFastify(options: FastifyServerOptions, tls: TlsIdentity | undefin
   });
   // Fastify sets these on an HTTP/1.1 server only; without them the HTTP/1.1 answers of this server would keep
   // an idle connection open for ever.
+  redirectPlainHttp(app.server as unknown as NetServer);
   const server = app.server as unknown as { keepAliveTimeout?: number; requestTimeout?: number };
   server.keepAliveTimeout = options.keepAliveTimeout ?? FASTIFY_KEEP_ALIVE_MS;
   if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;

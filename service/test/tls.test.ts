@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -107,6 +108,22 @@ function overHttp1(
     });
     req.on('error', reject);
     req.end(request.body);
+  });
+}
+
+/** A plain HTTP/1.1 request, written by hand so that any Host (or none) can be sent; the answer's head. */
+function plainHttp(port: number, target: string, host: string | null): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(`GET ${target} HTTP/1.1\r\n${host === null ? '' : `Host: ${host}\r\n`}Accept: */*\r\n\r\n`);
+    });
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+    });
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
   });
 }
 
@@ -241,12 +258,26 @@ describe('HTTPS with HTTP/2 and HTTP/1.1', () => {
     expect(answer.headers.get('strict-transport-security')).toBe(hsts);
   });
 
-  it('refuses a client that does not trust the certificate (no silent fallback to plain HTTP)', async () => {
+  it('refuses a client that does not trust the certificate', async () => {
     const { server } = await tlsService();
     const other = await lanCertificate(tempDir(), loopback);
     await expect(overHttp2(server.url, other.cert, { path: '/' })).rejects.toThrow(/self[- ]signed|certificate/i);
-    const plain = fetch(server.url.replace('https:', 'http:'));
-    await expect(plain).rejects.toThrow();
+  });
+
+  it.each([
+    ['the address asked for', '127.0.0.1:PORT', '/dashboard?from=qr', 'https://127.0.0.1:PORT/dashboard?from=qr'],
+    ['a machine name', 'taxi-box.local:PORT', '/', 'https://taxi-box.local:PORT/'],
+    ['a Host that is no host name', 'evil.example/x"\\', '/', 'https://127.0.0.1:PORT/'],
+    ['no Host at all', null, '/operator', 'https://127.0.0.1:PORT/operator'],
+  ])('answers plain HTTP on the port with a redirect to HTTPS: %s', async (_label, host, target, location) => {
+    const { server, tls } = await tlsService();
+    const port = new URL(server.url).port;
+    const head = await plainHttp(Number(port), target, host?.replace('PORT', port) ?? null);
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 308 Permanent Redirect');
+    expect(head).toContain(`\r\nLocation: ${location.replace('PORT', port)}\r\n`);
+    // The same port goes on serving TLS.
+    expect((await overHttp2(server.url, tls.cert, { path: '/v1/auth/me' })).status).toBe(401);
+    expect((await overHttp1(server.url, tls.cert, { path: '/v1/auth/me' })).status).toBe(401);
   });
 });
 
