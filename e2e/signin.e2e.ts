@@ -109,6 +109,43 @@ test('a start with the service out of reach says so and retries without the pass
   await expect(page.getByText(unreachable)).toHaveCount(0);
 });
 
+test('on a slow link the next stages come while the form waits, so the first step opens with no spinner', async ({
+  page,
+  stack,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 300,
+    downloadThroughput: 250_000,
+    uploadThroughput: 250_000,
+  });
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+  await page.goto(stack.url);
+  await expectLoginForm(page);
+  await expect
+    .poll(() => asked.some((path) => /\/ProfileScreen-[^/]*\.js$/.test(path)), { timeout: 15_000 })
+    .toBe(true);
+  await expect
+    .poll(() => asked.some((path) => /\/DashboardScreen-[^/]*\.js$/.test(path)), { timeout: 15_000 })
+    .toBe(true);
+  // Let the fetched code arrive before the form is sent.
+  await page.waitForLoadState('networkidle');
+
+  const spinners: number[] = [];
+  await page.exposeFunction('sawSpinner', () => spinners.push(Date.now()));
+  await page.evaluate(() => {
+    new MutationObserver(() => {
+      const spinner = document.querySelector('.sv-crossfade .flow-centre [role="progressbar"]');
+      if (spinner) (window as unknown as { sawSpinner: () => void }).sawSpinner();
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  await register(page, '0785550104');
+  expect(spinners, 'step 1 opened on its screen, not on a spinner').toEqual([]);
+});
+
 test('a 7 MB camera photo crosses a 50 kB/s uplink as a JPEG under 800 kB, its progress shown', async ({
   page,
   stack,

@@ -21,6 +21,7 @@ try {
       screenWakeLock={device.screenWakeLock}
       requestAlert={device.requestAlert}
       pageVisibility={device.pageVisibility}
+      linkActivity={gateway.activity}
     />,
     root,
   );

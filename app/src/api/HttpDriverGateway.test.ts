@@ -672,6 +672,33 @@ describe('uploads over a weak uplink', () => {
   });
 });
 
+describe('link activity', () => {
+  it('is busy while any exchange or upload is in flight, and says when the last one ends', async () => {
+    const { gw } = gateway();
+    server.answer((req) =>
+      req.path.includes('documents') ? { status: 201, delayMs: 150 } : { json: [], delayMs: 50 },
+    );
+    const idle = vi.fn();
+    gw.activity.onIdle(idle);
+    expect(gw.activity.busy).toBe(false);
+    const vehicles = gw.getVehicles();
+    const upload = gw.uploadDriverPhoto(pixels, 'a.jpg');
+    expect(gw.activity.busy).toBe(true);
+    await vehicles;
+    expect(gw.activity.busy, 'the upload is still going').toBe(true);
+    expect(idle).not.toHaveBeenCalled();
+    await upload;
+    expect(gw.activity.busy).toBe(false);
+    expect(idle).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts a failed exchange as ended', async () => {
+    const gw = new HttpDriverGateway({ baseUrl: await closedPortUrl(), tokenStore: new MemoryTokenStore() });
+    await expect(gw.getVehicles()).rejects.toEqual(apiError(unreachableText));
+    expect(gw.activity.busy).toBe(false);
+  });
+});
+
 describe('access token', () => {
   it('holds and stores the token of a sign-in and sends it from then on', async () => {
     const { gw, store } = await signedIn();

@@ -3,6 +3,7 @@ import type { TokenStore } from '../device/TokenStore';
 import { ApiException } from './ApiException';
 import type { BookingAction, DriverGateway, UploadProgress } from './DriverGateway';
 import { FetchUploadTransport } from './FetchUploadTransport';
+import { type LinkActivity, LinkActivityCounter } from './LinkActivity';
 import { type JsonObject, isJsonObject, jsonTextForm, parseJson } from './json';
 import {
   DriverAccount,
@@ -54,6 +55,7 @@ export class HttpDriverGateway implements DriverGateway {
   private readonly fetchFn: typeof fetch;
   private readonly storage: TokenStore;
   private readonly uploadTransport: UploadTransport;
+  private readonly exchanges = new LinkActivityCounter();
   private accessToken: string | null = null;
 
   constructor(options: HttpDriverGatewayOptions) {
@@ -68,6 +70,11 @@ export class HttpDriverGateway implements DriverGateway {
       (typeof XMLHttpRequest === 'function' && !options.fetch
         ? new XhrUploadTransport()
         : new FetchUploadTransport(this.fetchFn));
+  }
+
+  /** Whether an exchange with the service is in flight: work that can wait (fetching code) waits for quiet. */
+  get activity(): LinkActivity {
+    return this.exchanges;
   }
 
   // Authentication and profile
@@ -250,10 +257,10 @@ export class HttpDriverGateway implements DriverGateway {
     // A POST or PUT without data still sends the JSON text null.
     if (method === 'POST' || method === 'PUT') init.body = JSON.stringify(body);
     const { response, bytes } = await this.waitForServer(
-      (async () => {
+      this.exchanges.track(async () => {
         const response = await this.fetchFn(url, init);
         return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
-      })(),
+      }),
     );
     const value = decodeAnswer(bytes, response);
     if (response.status >= 200 && response.status <= 299) return value;
@@ -321,16 +328,18 @@ export class HttpDriverGateway implements DriverGateway {
         sent: () => !givenUp && restartLimit(),
         head: () => !givenUp && restartLimit(),
       };
-      invokeSend(() => this.uploadTransport.send({ url, headers, body }, listener, cancel.signal)).then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof UploadNetworkError ? new ApiException(unreachableText) : error);
-        },
-      );
+      this.exchanges
+        .track(() => this.uploadTransport.send({ url, headers, body }, listener, cancel.signal))
+        .then(
+          (value) => {
+            clearTimeout(timer);
+            resolve(value);
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(error instanceof UploadNetworkError ? new ApiException(unreachableText) : error);
+          },
+        );
     });
     if (answer.status >= 200 && answer.status <= 299) return;
     const text = decodeBody(answer.body, answer.contentType);
@@ -353,10 +362,6 @@ export class HttpDriverGateway implements DriverGateway {
       // Nothing better to do: the token is already forgotten in memory.
     }
   }
-}
-
-function invokeSend<T>(send: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve) => resolve(send()));
 }
 
 /** The decoded JSON of a body; an empty body is none. Invalid JSON fails with the decoder's SyntaxError. */

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LinkActivityCounter } from '../api/LinkActivity';
+import { quietMs } from './screenPrefetch';
 import type { DriverGateway } from '../api/DriverGateway';
 import type { DocumentPicker } from '../device/DocumentPicker';
 import type { LocationProvider } from '../device/LocationProvider';
@@ -343,6 +345,56 @@ describe('DriverDemoFlow screen loading', () => {
     fireEvent.click(screen.getByRole('button', { name: retryLabel }));
     await settle();
     expect(shownScreens()).toEqual(['request']);
+  });
+});
+
+describe('DriverDemoFlow fetching ahead', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("once a screen is up and the link quiet, the next stage's code is here: entering it shows no spinner", async () => {
+    vi.resetModules();
+    const { DriverDemoFlow: FreshFlow } = await import('./DriverDemoFlow');
+    const link = new LinkActivityCounter();
+    const controller = new FakeController({ stage: 'driverPhoto' });
+    render(
+      <FreshFlow {...services} urlLauncher={urlLauncher} linkActivity={link} createController={() => controller} />,
+    );
+    await settle();
+    expect(shownScreens()).toEqual(['driverPhoto']);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(quietMs);
+      await vi.dynamicImportSettled();
+    });
+
+    controller.change({ stage: 'driverLicense' });
+    // No settling: the screen must be drawn in the same pass as the stage change.
+    expect(shownScreens()).toContain('driverLicense');
+    expect(screen.queryAllByRole('progressbar')).toEqual([]);
+  });
+
+  it('fetches nothing while the service is being asked something', async () => {
+    vi.resetModules();
+    const { DriverDemoFlow: FreshFlow } = await import('./DriverDemoFlow');
+    const link = new LinkActivityCounter();
+    void link.track(() => new Promise<void>(() => {}));
+    const controller = new FakeController({ stage: 'vehicleDetails' });
+    render(
+      <FreshFlow {...services} urlLauncher={urlLauncher} linkActivity={link} createController={() => controller} />,
+    );
+    await settle();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10 * quietMs);
+      await vi.dynamicImportSettled();
+    });
+    controller.change({ stage: 'vehicleDocuments' });
+    expect(shownScreens()).not.toContain('vehicleDocuments');
+    await settle();
+    expect(shownScreens()).toContain('vehicleDocuments');
   });
 });
 

@@ -1,5 +1,6 @@
 import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import type { LinkActivity } from '../api/LinkActivity';
 import type { UrlLauncher } from '../device/UrlLauncher';
 import { AppShell } from '../ui/AppShell';
 import { BrandMark } from '../ui/BrandMark';
@@ -13,6 +14,7 @@ import { DriverDemoFlowState, initialSnapshot } from './flow/DriverDemoFlowState
 import type { DriverFlowController, DriverFlowSnapshot } from './flow/types';
 import { useFlowSlice } from './flowSlice';
 import type { FlowServices } from './flow/FlowCore';
+import { type LazyStage, nextStages, prefetchWhenQuiet } from './screenPrefetch';
 import { LoginScreen } from './screens/LoginScreen';
 import type { StageScreen } from './screens/StageScreen';
 import './DriverDemoFlow.css';
@@ -58,8 +60,6 @@ export function subtitleFor(snapshot: Pick<DriverFlowSnapshot, 'stage' | 'isOnli
   if (snapshot.stage === 'dashboard') return snapshot.isOnline ? dashboardOnlineSubtitle : dashboardOfflineSubtitle;
   return stageSubtitles[snapshot.stage];
 }
-
-type LazyStage = Exclude<DriverStage, 'login'>;
 
 // The login form ships in the first bundle; every other screen loads when its stage first shows.
 const screenLoaders: Record<LazyStage, () => Promise<unknown>> = {
@@ -120,10 +120,26 @@ function ScreenView({ Screen, controller, urlLauncher }: ScreenViewProps & { Scr
   );
 }
 
-function StageView({ stage, controller, urlLauncher }: ScreenViewProps & { stage: DriverStage }) {
+function StageView({
+  stage,
+  controller,
+  urlLauncher,
+  linkActivity,
+}: ScreenViewProps & { stage: DriverStage; linkActivity: LinkActivity | undefined }) {
   const [, setLoaded] = useState(0);
   const [failed, setFailed] = useState(false);
   const Screen = loadedScreens.get(stage);
+
+  // Once this screen is up, the code of the stages it leads to comes while the link has nothing else to do.
+  useEffect(() => {
+    if (!Screen) return;
+    return prefetchWhenQuiet(nextStages[stage], {
+      link: linkActivity,
+      pageReady: typeof document !== 'undefined' ? document.fonts?.ready : undefined,
+      loaded: (next) => loadedScreens.has(next),
+      load: loadScreen,
+    });
+  }, [stage, Screen, linkActivity]);
 
   useEffect(() => {
     if (Screen || failed) return;
@@ -177,13 +193,20 @@ export type DriverFlowServices = FlowServices;
 export interface DriverDemoFlowProps extends DriverFlowServices {
   /** Opens the map's external links; the views use it, the flow does not. */
   readonly urlLauncher: UrlLauncher;
+  /** The gateway's exchanges in flight: screens' code is fetched ahead only while there are none. */
+  readonly linkActivity?: LinkActivity;
   /** Makes the controller; tests hand in a fake. */
   createController?: (services: DriverFlowServices) => DriverFlowController;
 }
 
 const createFlowState = (services: DriverFlowServices): DriverFlowController => new DriverDemoFlowState(services);
 
-export function DriverDemoFlow({ createController = createFlowState, urlLauncher, ...services }: DriverDemoFlowProps) {
+export function DriverDemoFlow({
+  createController = createFlowState,
+  urlLauncher,
+  linkActivity,
+  ...services
+}: DriverDemoFlowProps) {
   // One controller for the view's whole life; the inputs never change during a run.
   const [controller] = useState(() => createController(services));
   const snapshot = useFlowChrome(controller);
@@ -231,7 +254,12 @@ export function DriverDemoFlow({ createController = createFlowState, urlLauncher
   return (
     <AppShell title={appTitle} subtitle={subtitleFor(snapshot)} leading={leading} trailing={trailing}>
       <CrossFade activeKey={snapshot.stage}>
-        <StageView stage={snapshot.stage} controller={controller} urlLauncher={urlLauncher} />
+        <StageView
+          stage={snapshot.stage}
+          controller={controller}
+          urlLauncher={urlLauncher}
+          linkActivity={linkActivity}
+        />
       </CrossFade>
     </AppShell>
   );
