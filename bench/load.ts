@@ -12,6 +12,9 @@ export interface FleetOptions {
   readonly floorPerSecond: number;
   /** The service's operator key, to approve the fleet so that every driver can go online. */
   readonly operatorKey: string;
+  /** Operator consoles open beside the fleet, each refreshing every `consoleEveryMs` as the console does. */
+  readonly consoles: number;
+  readonly consoleEveryMs: number;
 }
 
 export interface EndpointFigures {
@@ -33,6 +36,10 @@ export interface FleetResult {
   readonly booking: EndpointFigures;
   readonly location: EndpointFigures;
   readonly floor: EndpointFigures;
+  /** One console refresh: its driver list and its bookings, asked together. */
+  readonly console: EndpointFigures;
+  /** The largest driver list a console was answered, in bytes. */
+  readonly consoleListBytes: number;
 }
 
 const requestTimeoutMs = 10_000;
@@ -40,6 +47,7 @@ const requestTimeoutMs = 10_000;
 interface Answer {
   readonly status: number;
   readonly body: string;
+  readonly headers: http.IncomingHttpHeaders;
 }
 
 function send(
@@ -71,7 +79,13 @@ function send(
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString(),
+            headers: response.headers,
+          }),
+        );
         response.on('error', reject);
       },
     );
@@ -80,6 +94,55 @@ function send(
     request.end(payload);
   });
 }
+
+/** An upload of one file part named "file", as the app sends a document. */
+function sendFile(agent: http.Agent, base: URL, pathName: string, token: string, fileName: string, bytes: Buffer) {
+  return new Promise<Answer>((resolve, reject) => {
+    const boundary = `----sarvel-bench-${Math.random().toString(16).slice(2)}`;
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const request = http.request(
+      {
+        agent,
+        host: base.hostname,
+        port: base.port,
+        method: 'POST',
+        path: pathName,
+        timeout: requestTimeoutMs,
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': body.length,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString(),
+            headers: response.headers,
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timed out')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** The first bytes of a PNG and of a PDF: what the service reads a document's type from. */
+const PHOTO = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+const LICENCE = Buffer.from('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj <<>> endobj\n', 'latin1');
 
 /** Registers up to `count` drivers within `budgetMs`; returns their access tokens. */
 async function registerDrivers(agent: http.Agent, base: URL, count: number, budgetMs: number): Promise<string[]> {
@@ -156,6 +219,15 @@ async function bringOnline(
             relationship_type: 'owned',
           }),
         )) as { vehicle_id: number };
+        // The operator approves a driver only with a photo and a licence handed in.
+        await expect(
+          'photo',
+          sendFile(agent, base, '/v1/drivers/me/documents/driver_photo', token, 'photo.png', PHOTO),
+        );
+        await expect(
+          'licence',
+          sendFile(agent, base, '/v1/drivers/me/documents/driving_license', token, 'licence.pdf', LICENCE),
+        );
         await expect(
           'approval',
           send(agent, base, 'POST', `/v1/operator/drivers/${profile.id}/approve-all`, operatorKey, null),
@@ -224,7 +296,7 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
     const online = await bringOnline(agent, base, tokens, options.operatorKey, 300_000);
     const onlineMs = Date.now() - onlineStart;
 
-    type Kind = 'booking' | 'location' | 'floor';
+    type Kind = 'booking' | 'location' | 'floor' | 'console';
     interface Due {
       readonly at: number;
       readonly kind: Kind;
@@ -241,10 +313,35 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
         due.push({ at, kind: 'location', driver });
     }
     for (let at = 0; at < totalMs; at += 1000 / options.floorPerSecond) due.push({ at, kind: 'floor', driver: 0 });
+    for (let console = 0; console < options.consoles; console++) {
+      const share = console / options.consoles;
+      for (let at = share * options.consoleEveryMs; at < totalMs; at += options.consoleEveryMs)
+        due.push({ at, kind: 'console', driver: console });
+    }
     due.sort((a, b) => a.at - b.at);
 
-    const samples: Record<Kind, Sample[]> = { booking: [], location: [], floor: [] };
-    const sent: Record<Kind, number> = { booking: 0, location: 0, floor: 0 };
+    const samples: Record<Kind, Sample[]> = { booking: [], location: [], floor: [], console: [] };
+    const sent: Record<Kind, number> = { booking: 0, location: 0, floor: 0, console: 0 };
+    const consoles = Array.from({ length: options.consoles }, () => ({ changeNumber: '', refreshes: 0 }));
+    let consoleListBytes = 0;
+    /**
+     * What a console does every 10 s: the first time the first page in full, then only the drivers changed since
+     * its last answer; every third refresh a search by a phone number's first digits, as an operator types one.
+     */
+    const refreshConsole = async (index: number): Promise<Answer> => {
+      const state = consoles[index]!;
+      const query = new URLSearchParams({ limit: '50' });
+      if (state.refreshes++ % 3 === 2) query.set('q', `0790${index % 10}`);
+      else if (state.changeNumber) query.set('changed_since', state.changeNumber);
+      const [list, bookings] = await Promise.all([
+        send(agent, base, 'GET', `/v1/operator/drivers?${query}`, options.operatorKey),
+        send(agent, base, 'GET', '/v1/operator/bookings', options.operatorKey),
+      ]);
+      const change = list.headers['x-change-number'];
+      if (typeof change === 'string' && !query.has('q')) state.changeNumber = change;
+      consoleListBytes = Math.max(consoleListBytes, Buffer.byteLength(list.body));
+      return list.status === 200 ? bookings : list;
+    };
     const inFlight = new Set<Promise<void>>();
     const start = performance.now();
     const fire = (item: Due): void => {
@@ -257,7 +354,9 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
           ? send(agent, base, 'GET', '/v1/drivers/me/bookings/current', token)
           : item.kind === 'location'
             ? send(agent, base, 'POST', '/v1/drivers/me/location', token, positionOf(item.driver % tokens.length))
-            : send(agent, base, 'GET', '/v1/bench-no-such-route', null);
+            : item.kind === 'console'
+              ? refreshConsole(item.driver)
+              : send(agent, base, 'GET', '/v1/bench-no-such-route', null);
       const settled = answer.then(
         (a) => {
           samples[item.kind].push({ latency: performance.now() - dueAt, status: a.status, counted });
@@ -291,6 +390,8 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
       booking: summarise(samples.booking, sent.booking, options.seconds),
       location: summarise(samples.location, sent.location, options.seconds),
       floor: summarise(samples.floor, sent.floor, options.seconds),
+      console: summarise(samples.console, sent.console, options.seconds),
+      consoleListBytes,
     };
   } finally {
     agent.destroy();

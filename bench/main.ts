@@ -25,6 +25,7 @@ import { reportWire } from './wire.ts';
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const fleetDrivers = Math.max(1, Number(process.env.BENCH_DRIVERS ?? 5000));
 const loadSeconds = Math.max(2, Number(process.env.BENCH_LOAD_SECONDS ?? 15));
+const consoles = Math.max(0, Number(process.env.BENCH_CONSOLES ?? 10));
 const only = new Set((process.env.BENCH_ONLY ?? 'sizes,browser,idle,wire,load').split(',').map((s) => s.trim()));
 
 async function main(): Promise<void> {
@@ -316,7 +317,8 @@ function reportIdle(): void {
 
 async function reportLoad(baseUrl: string, operatorKey: string): Promise<void> {
   section(
-    `Service on loopback — ${fleetDrivers} drivers, checks every 5 s, reports every 20 s, ${loadSeconds} s measured`,
+    `Service on loopback — ${fleetDrivers} drivers, checks every 5 s, reports every 20 s, ` +
+      `${consoles} operator console(s) refreshing every 10 s, ${loadSeconds} s measured`,
   );
   try {
     const result = await runFleet(baseUrl, {
@@ -327,6 +329,8 @@ async function reportLoad(baseUrl: string, operatorKey: string): Promise<void> {
       warmupSeconds: 3,
       floorPerSecond: 50,
       operatorKey,
+      consoles,
+      consoleEveryMs: 10_000,
     });
     figure(
       'drivers registered',
@@ -359,6 +363,14 @@ async function reportLoad(baseUrl: string, operatorKey: string): Promise<void> {
         endpoint.p99 < 20,
       );
     }
+    // The service answers one request at a time: a console refresh holds the drivers' requests at most this long.
+    figure(
+      'console refresh (driver list and bookings): p50 / p99',
+      `${result.console.p50.toFixed(1)} / ${result.console.p99.toFixed(1)} ms; ${result.console.answered} of ${result.console.sent} answered`,
+      'p99 < 20 ms',
+      result.console.p99 < 20 && result.console.answered === result.console.sent,
+    );
+    figure('largest driver list a console was sent', `${(result.consoleListBytes / 1000).toFixed(1)} kB`, '—', null);
     figure(
       'no-op route (404): p50 / p99 latency',
       `${result.floor.p50.toFixed(1)} / ${floorP99.toFixed(1)} ms`,
