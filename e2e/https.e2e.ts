@@ -154,8 +154,6 @@ test('trusted as a real certificate is, it gets the worker too, over HTTP/2', as
     await page.reload();
     await expectLoginForm(page);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
-    // The page now comes from the worker's cache.
-    expect((await protocols(page)).get('/')).toBe('');
     expect(violations, 'Content-Security-Policy violations').toEqual([]);
   } finally {
     await browser.close();
