@@ -647,7 +647,10 @@
         $('workspace').hidden = false;
         show('تم الدخول إلى لوحة المشغل.');
         clearInterval(refreshTimer);
-        refreshTimer = setInterval(() => refresh(true), 10_000);
+        // What changes with time alone (a subscription running out) moves no change number: every fifth minute
+        // the page is loaded in full.
+        let ticks = 0;
+        refreshTimer = setInterval(() => refresh(true, ++ticks % 30 === 0 ? loadDrivers : loadChanges), 10_000);
       } catch (error) {
         show(error instanceof ConsoleError ? error.message : 'حدث خطأ غير متوقع.', true);
       }
