@@ -36,5 +36,7 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts
   stdio: 'inherit',
   env: { ...process.env, SARVEL_APP_DIR: appDir },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+// SIGHUP makes a service on SARVEL_TLS_CERT read its certificate again; it is passed on rather than ending this.
+const passedOn = process.env.SARVEL_TLS_CERT ? ['SIGINT', 'SIGTERM', 'SIGHUP'] : ['SIGINT', 'SIGTERM'];
+for (const signal of passedOn) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));
