@@ -277,14 +277,16 @@ export interface OperatorDriver {
   last_position: { latitude: number; longitude: number; reported_at: string } | null;
 }
 
-export async function operatorDrivers(stack: Stack): Promise<OperatorDriver[]> {
-  const answer = await stack.operator('GET', '/v1/operator/drivers');
-  expect(answer.status, 'GET /v1/operator/drivers').toBe(200);
+/** The operator's list: its first page (50 drivers), or the drivers a search finds. */
+export async function operatorDrivers(stack: Stack, search = ''): Promise<OperatorDriver[]> {
+  const query = search ? `?q=${encodeURIComponent(search)}` : '';
+  const answer = await stack.operator('GET', `/v1/operator/drivers${query}`);
+  expect(answer.status, `GET /v1/operator/drivers${query}`).toBe(200);
   return answer.json as OperatorDriver[];
 }
 
 export async function operatorDriver(stack: Stack, phone: string): Promise<OperatorDriver> {
-  const driver = (await operatorDrivers(stack)).find((d) => d.phone_number === phone);
+  const driver = (await operatorDrivers(stack, phone)).find((d) => d.phone_number === phone);
   expect(driver, `operator's record of ${phone}`).toBeDefined();
   return driver!;
 }
