@@ -33,7 +33,9 @@ const RENEW_WITHIN_DAYS = 30;
 export function machineNames(): MachineNames {
   const host = os.hostname().trim().toLowerCase();
   const dnsNames = new Set(['localhost']);
-  if (host) {
+  // A certificate holds host names in ASCII letters, digits and hyphens; a machine named otherwise is reached
+  // by its addresses.
+  if (/^[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(host)) {
     dnsNames.add(host);
     if (!host.includes('.')) dnsNames.add(`${host}.local`);
   }

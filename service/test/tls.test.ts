@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appAddresses, lanNotes, type NetworkAddress } from '../src/lan.ts';
 import { type RunningServer, startServer } from '../src/server.ts';
 import {
@@ -15,6 +15,7 @@ import {
   LAN_KEY_FILE,
   lanCertificate,
   type MachineNames,
+  machineNames,
   readTlsFiles,
   type TlsIdentity,
   withHost,
@@ -366,6 +367,26 @@ describe('the certificate made for the local network', () => {
 });
 
 describe('the names the certificate is made for', () => {
+  it.each([
+    ['a plain name', 'vm', ['localhost', 'vm', 'vm.local']],
+    ['a name with its domain', 'Box.lan', ['localhost', 'box.lan']],
+    ['a name no certificate can hold', 'حاسوب_1', ['localhost']],
+  ])('for a machine with %s, and its addresses but the link-local ones', (_label, hostname, dnsNames) => {
+    vi.spyOn(os, 'hostname').mockReturnValue(hostname);
+    vi.spyOn(os, 'networkInterfaces').mockReturnValue({
+      wlan0: [
+        { address: '192.168.1.20', family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null },
+        { address: 'fe80::1', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 2 },
+        { address: 'fd00::20', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 0 },
+      ],
+    });
+    try {
+      expect(machineNames()).toEqual({ dnsNames, ipAddresses: ['127.0.0.1', '::1', '192.168.1.20', 'fd00::20'] });
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it.each([
     ['every interface', '0.0.0.0', loopback],
     ['an address already there', '127.0.0.1', loopback],
