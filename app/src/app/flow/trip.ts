@@ -129,6 +129,8 @@ export class TripConcern {
   /** After a logout: no booking, step or typed code of this driver is left for the next one. */
   forgetDriver(): void {
     this.epoch += 1;
+    // The next driver on this phone may be offered the very booking the last one let go: it rings for them too.
+    this.announcedBookingId = null;
     this.core.update(initialTripState);
   }
 
