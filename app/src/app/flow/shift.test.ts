@@ -184,6 +184,19 @@ describe('taken offline by the service', () => {
     });
   });
 
+  it('a trip resumed while held offline, then cancelled: the app says both and turns offline', async () => {
+    const { flow, gateway } = await restartWith(new DriverWorkingState(false, null, booking(41, 'accepted')));
+    expect(flow.snapshot).toMatchObject({ stage: 'pickup', isOnline: true });
+    gateway.getCurrentBooking.mockRejectedValue(takenOffline());
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(flow.snapshot).toMatchObject({
+      stage: 'dashboard',
+      isOnline: false,
+      booking: null,
+      message: `${tripCancelledText}. ${offlineSentence}`,
+    });
+  });
+
   it('through the check-requests button as well', async () => {
     const { flow, gateway } = await startOnline();
     gateway.getCurrentBooking.mockRejectedValueOnce(takenOffline());

@@ -1,6 +1,7 @@
 import { driverOfflineCode } from '../../api/ApiException';
 import type { DriverVehicle, DriverWorkingState } from '../../api/records';
 import type { FlowConcerns } from './concerns';
+import { tripCancelledText } from './trip';
 import { errorText, refusalCode } from './errorText';
 import type { FlowCore, PeriodicWork } from './FlowCore';
 import type { DriverFlowActions, WorkingState } from './types';
@@ -90,10 +91,12 @@ export class WorkingConcern {
    */
   takenOffline(sentence: string): void {
     const { core } = this;
+    // Only a driver held offline keeps a trip by its booking alone; once that refusal comes, the trip was cancelled.
+    const tripEnded = core.state.stage === 'pickup';
     core.batch(() => {
       this.endWork();
       this.concerns.trip.leaveBooking();
-      core.update({ isOnline: false, message: sentence });
+      core.update({ isOnline: false, message: tripEnded ? `${tripCancelledText}. ${sentence}` : sentence });
     });
   }
 
