@@ -559,3 +559,121 @@ describe('the offer time limit setting', () => {
     },
   );
 });
+
+describe('fresh positions', () => {
+  it('offers a new booking past a driver whose last position is older than the stale limit', async () => {
+    const [stale, fresh] = await driversAt(1, 6);
+    s.clock.advance(60_000);
+    await report(fresh!.token, PICKUP.lat + 6 / 111.2);
+    s.clock.advance(31_000); // the first driver's position is now 91 s old, the second's 31 s
+    expect((await createBooking()).driver_id).toBe(fresh!.id);
+    expect((await current(stale!.token)).raw.body).toBe('null');
+  });
+
+  it('counts a position of exactly the stale limit as fresh', async () => {
+    const [d] = await driversAt(1);
+    s.clock.advance(90_000);
+    expect((await createBooking()).driver_id).toBe(d!.id);
+  });
+
+  it('takes its limit from the server options', async () => {
+    await s.close();
+    s = await startService({ positionStaleSeconds: 10 });
+    const [d] = await driversAt(1);
+    s.clock.advance(11_000);
+    expect((await createBooking()).status).toBe('unassigned');
+    await report(d!.token);
+    expect((await current(d!.token)).body.status).toBe('requested');
+  });
+});
+
+describe('the offline-after rule', () => {
+  const view = async (id: number) => (await operator('GET', `/v1/operator/drivers/${id}`)).body;
+  type D = Awaited<ReturnType<typeof approvedDriver>>;
+
+  // Whichever request comes first after the limit, the silent driver is offline and told so.
+  it.each<[string, (d: D) => Promise<unknown>]>([
+    ['their own booking check', (d) => current(d.token)],
+    ['their own late position report', (d) => report(d.token)],
+    ['their working state', (d) => workingState(d.token)],
+    ['the operator', (d) => operator('GET', `/v1/operator/drivers/${d.id}`)],
+  ])('takes a driver without a report for 300 s offline, whatever comes first: %s', async (_label, first) => {
+    const d = await onlineDriver();
+    s.clock.advance(299_999);
+    expect((await view(d.id)).is_online).toBe(true);
+    s.clock.advance(1);
+    await first(d);
+    expect(await view(d.id)).toMatchObject({ is_online: false, vehicle_session: null });
+    expect((await current(d.token)).body.code).toBe('driver_offline');
+    expect((await report(d.token)).body.code).toBe('driver_offline');
+    expect((await workingState(d.token)).body).toEqual({ is_online: false, vehicle_id: null, booking: null });
+  });
+
+  it('keeps a driver whose reports keep coming online for a whole shift', async () => {
+    const d = await onlineDriver();
+    for (let t = 0; t < 8 * 60 * 60; t += 20) {
+      s.clock.advance(20_000);
+      if (t % 600 === 0) expect((await report(d.token)).status).toBe(204);
+      else await report(d.token);
+    }
+    expect((await view(d.id)).is_online).toBe(true);
+  }, 60_000);
+
+  it('counts from going online for a driver who never reports', async () => {
+    const d = await approvedDriver(s.app);
+    await call(s.app, 'POST', `/v1/drivers/me/vehicle-sessions/${d.vehicleId}`, { token: d.token });
+    await call(s.app, 'PUT', '/v1/drivers/me/availability', {
+      token: d.token,
+      body: { is_online: true, service_area: 'sarvel', service_radius_km: 15 },
+    });
+    s.clock.advance(299_000);
+    expect((await view(d.id)).is_online).toBe(true);
+    s.clock.advance(1_000);
+    expect((await view(d.id)).is_online).toBe(false);
+  });
+
+  it('moves on a booking only offered to the silent driver, and leaves them one they accepted', async () => {
+    await s.close();
+    // A long offer limit, so that it is the offline rule that moves the offer.
+    s = await startService({ offerSeconds: 3600 });
+    const [silentA, silentB, other] = await driversAt(1, 2, 8);
+    const offered = await createBooking();
+    const accepted = await createBooking();
+    expect([offered.driver_id, accepted.driver_id]).toEqual([silentA!.id, silentB!.id]);
+    await step(silentB!.token, accepted.id, 'accept');
+    for (let t = 0; t < 300; t += 20) {
+      s.clock.advance(20_000);
+      await report(other!.token, PICKUP.lat + 8 / 111.2);
+    }
+    expect((await operator('GET', `/v1/operator/bookings/${offered.id}`)).body).toMatchObject({
+      driver_id: other!.id,
+      status: 'requested',
+      lapsed_by: [],
+    });
+    expect((await view(silentB!.id)).is_online).toBe(false);
+    // The passenger waits for that car: the trip goes on, reports taken, offline or not.
+    expect((await current(silentB!.token)).body).toMatchObject({ id: accepted.id, status: 'accepted' });
+    expect((await report(silentB!.token)).status).toBe(204);
+    expect((await step(silentB!.token, accepted.id, 'en-route')).status).toBe(200);
+    // The one who only held an offer is simply offline; the offer can come back to them later.
+    expect((await step(silentA!.token, offered.id, 'accept')).body.code).toBe('booking_unavailable');
+  });
+
+  it("frees the silent driver's vehicle for another driver", async () => {
+    const a = await approvedDriver(s.app, '50-50505');
+    const b = await approvedDriver(s.app, '60-60606');
+    await call(s.app, 'POST', '/v1/drivers/me/vehicles', {
+      token: b.token,
+      body: { plate_number: '5050505', vehicle_type: 'sedan', vehicle_model: 'كيا', relationship_type: 'rented' },
+    });
+    await operator('POST', `/v1/operator/drivers/${b.id}/vehicles/${a.vehicleId}/authorization`, {
+      status: 'approved',
+    });
+    await goOnline(s.app, a.token, a.vehicleId, PICKUP.lat, PICKUP.lon);
+    const taken = await call(s.app, 'POST', `/v1/drivers/me/vehicle-sessions/${a.vehicleId}`, { token: b.token });
+    expect(taken.status).toBe(409);
+    s.clock.advance(300_000);
+    const free = await call(s.app, 'POST', `/v1/drivers/me/vehicle-sessions/${a.vehicleId}`, { token: b.token });
+    expect(free.status).toBe(201);
+  });
+});

@@ -71,13 +71,18 @@ export function newBoardingCode(): string {
   return String(randomInt(0, 10_000)).padStart(4, '0');
 }
 
-/** The nearest free online driver within reach of the pickup, excluding those who rejected this booking. */
+/**
+ * The nearest free online driver with a fresh position within reach of the pickup, excluding those who declined this
+ * booking.
+ */
 export function nearestDriver(services: Services, booking: BookingRow): number | null {
   if (booking.pickup_latitude === null || booking.pickup_longitude === null) return null;
   const lat = booking.pickup_latitude;
   const lon = booking.pickup_longitude;
   let best: { id: number; km: number } | null = null;
-  for (const c of services.store.dispatchCandidates(booking.id, boundingBox(lat, lon, DISPATCH_RADIUS_KM))) {
+  const box = boundingBox(lat, lon, DISPATCH_RADIUS_KM);
+  const freshSince = services.now() - services.rules.positionStaleMs;
+  for (const c of services.store.dispatchCandidates(booking.id, box, freshSince)) {
     const km = haversineKm(lat, lon, c.latitude, c.longitude);
     if (km > Math.min(DISPATCH_RADIUS_KM, c.service_radius_km)) continue;
     if (!best || km < best.km || (km === best.km && c.driver_id < best.id)) best = { id: c.driver_id, km };

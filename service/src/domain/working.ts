@@ -54,8 +54,13 @@ export function checkCurrentBooking(services: Services, driverId: number) {
 /** A position report: taken while online or while a booking is current, refused as offline otherwise. */
 export function reportPosition(services: Services, driverId: number, latitude: number, longitude: number): void {
   const { store } = services;
-  if (!heldOnline(store.workState(driverId)) && !store.currentBookingOfDriver(driverId)) throw driverOffline();
-  store.putPosition(driverId, latitude, longitude, services.now());
+  const online = heldOnline(store.workState(driverId));
+  if (!online && !store.currentBookingOfDriver(driverId)) throw driverOffline();
+  const now = services.now();
+  store.transaction(() => {
+    store.putPosition(driverId, latitude, longitude, now);
+    if (online) store.touchReport(driverId, now);
+  });
 }
 
 function sessionView(s: { id: number; driver_id: number; vehicle_id: number; opened_at: number }) {
@@ -96,7 +101,28 @@ export function openVehicleSession(services: Services, driverId: number, vehicle
  * sees and changes never depends on which request happened to come first.
  */
 export function settleDue(services: Services): void {
+  takeSilentDriversOffline(services);
   lapseDueOffers(services);
+}
+
+/**
+ * A driver online without a report for the offline-after limit (a phone that died, an app the browser killed) is
+ * taken offline and their vehicle session closed; a booking only offered to them moves on, one they accepted stays
+ * theirs.
+ */
+function takeSilentDriversOffline(services: Services): void {
+  const { store } = services;
+  const now = services.now();
+  const silent = store.silentDrivers(now - services.rules.offlineAfterMs);
+  if (silent.length === 0) return;
+  store.transaction(() => {
+    // All of them offline first, so that none is offered what another one leaves.
+    for (const driverId of silent) {
+      store.setOffline(driverId, now);
+      store.closeSessionOfDriver(driverId, now);
+    }
+    for (const driverId of silent) releaseRequestedBooking(services, driverId);
+  });
 }
 
 /** Stops the driver's work: offline, the session closed, a pending request passed on. Harmless when idle. */

@@ -351,6 +351,14 @@ export class Store {
   putPosition(driverId: number, latitude: number, longitude: number, now: number): void {
     this.s.putPosition.run({ driver_id: driverId, latitude, longitude, now });
   }
+  /** Notes a report of a driver who is online. */
+  touchReport(driverId: number, now: number): void {
+    this.s.touchReport.run({ driver_id: driverId, now });
+  }
+  /** Online drivers whose last report was at or before `before`. */
+  silentDrivers(before: number): number[] {
+    return this.s.silentDrivers.all({ before }).map((r) => r.driver_id);
+  }
   position(driverId: number): PositionRow | undefined {
     return this.s.position.get({ driver_id: driverId });
   }
@@ -406,9 +414,12 @@ export class Store {
   lapsesOf(bookingId: number): number[] {
     return this.s.offersEndedAs.all({ booking_id: bookingId, outcome: 'lapsed' }).map((r) => r.driver_id);
   }
-  /** Online drivers with an open session, a known position inside the box and no current booking. */
-  dispatchCandidates(bookingId: number, box: Box): CandidateRow[] {
-    return this.s.dispatchCandidates.all({ ...box, booking_id: bookingId });
+  /**
+   * Online drivers with an open session, a position inside the box reported at `freshSince` or later, no current
+   * booking, and who have not declined this booking.
+   */
+  dispatchCandidates(bookingId: number, box: Box, freshSince: number): CandidateRow[] {
+    return this.s.dispatchCandidates.all({ ...box, booking_id: bookingId, fresh_since: freshSince });
   }
   /** Bookings offered to a driver at or before `before` and not answered yet, oldest first. */
   offersMadeBefore(before: number): { id: number }[] {
@@ -659,10 +670,20 @@ function prepareAll(db: Db) {
     ),
     availability: p<DriverId, AvailabilityRow>('SELECT * FROM driver_availability WHERE driver_id = @driver_id'),
     putAvailability: p<DriverId & { is_online: number; service_area: string; service_radius_km: number } & Now>(
-      `INSERT INTO driver_availability (driver_id, is_online, service_area, service_radius_km, updated_at)
-      VALUES (@driver_id, @is_online, @service_area, @service_radius_km, @now)
+      `INSERT INTO driver_availability (driver_id, is_online, service_area, service_radius_km, updated_at,
+        last_report_at)
+      VALUES (@driver_id, @is_online, @service_area, @service_radius_km, @now, @now)
       ON CONFLICT (driver_id) DO UPDATE SET is_online = excluded.is_online, service_area = excluded.service_area,
-        service_radius_km = excluded.service_radius_km, updated_at = excluded.updated_at`,
+        service_radius_km = excluded.service_radius_km, updated_at = excluded.updated_at,
+        last_report_at = excluded.last_report_at`,
+    ),
+    // Only while online: that is all the offline-after rule reads.
+    touchReport: p<DriverId & Now>(
+      'UPDATE driver_availability SET last_report_at = @now WHERE driver_id = @driver_id AND is_online = 1',
+    ),
+    silentDrivers: p<{ before: number }, { driver_id: number }>(
+      `SELECT driver_id FROM driver_availability INDEXED BY driver_availability_silent
+      WHERE is_online = 1 AND last_report_at <= @before ORDER BY driver_id`,
     ),
     setOffline: p<DriverId & Now>(
       'UPDATE driver_availability SET is_online = 0, updated_at = @now WHERE driver_id = @driver_id',
@@ -727,13 +748,17 @@ function prepareAll(db: Db) {
       `SELECT driver_id FROM booking_offers WHERE booking_id = @booking_id AND outcome = @outcome
       ORDER BY ended_at, id`,
     ),
-    dispatchCandidates: p<Box & { booking_id: number }, CandidateRow>(`SELECT a.driver_id, pos.latitude, pos.longitude,
+    dispatchCandidates: p<
+      Box & { booking_id: number; fresh_since: number },
+      CandidateRow
+    >(`SELECT a.driver_id, pos.latitude, pos.longitude,
         a.service_radius_km
       FROM driver_availability a
       JOIN vehicle_sessions s ON s.driver_id = a.driver_id AND s.closed_at IS NULL
       JOIN driver_positions pos ON pos.driver_id = a.driver_id
       WHERE a.is_online = 1
         AND pos.latitude BETWEEN @minLat AND @maxLat AND pos.longitude BETWEEN @minLon AND @maxLon
+        AND pos.reported_at >= @fresh_since
         AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.driver_id = a.driver_id AND b.status IN ${CURRENT_IN})
         AND NOT EXISTS (SELECT 1 FROM booking_offers o
           WHERE o.booking_id = @booking_id AND o.driver_id = a.driver_id AND o.outcome IN ${DECLINED_IN})`),

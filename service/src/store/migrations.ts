@@ -230,4 +230,10 @@ export const migrations: readonly string[] = [
   /* 8: offers by the time they were made, for the offer time limit */ `
   CREATE INDEX bookings_offered ON bookings(assigned_at) WHERE status = 'requested';
   `,
+  /* 9: when each driver last reported, for taking silent drivers offline */ `
+  ALTER TABLE driver_availability ADD COLUMN last_report_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE driver_availability SET last_report_at = MAX(updated_at,
+    COALESCE((SELECT reported_at FROM driver_positions p WHERE p.driver_id = driver_availability.driver_id), 0));
+  CREATE INDEX driver_availability_silent ON driver_availability(last_report_at) WHERE is_online = 1;
+  `,
 ];

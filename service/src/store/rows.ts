@@ -111,6 +111,8 @@ export interface AvailabilityRow {
   service_area: string;
   service_radius_km: number;
   updated_at: number;
+  /** The last position report, or going online if later: what the offline-after rule counts from. */
+  last_report_at: number;
 }
 
 /** driver_positions, without driver_id */
