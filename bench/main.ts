@@ -20,13 +20,14 @@ import { floorPath, writeFloorPage } from './floor.ts';
 import { runFleet } from './load.ts';
 import { figure, kB, markdownTable, median, ms, ratio, section, unmeasured } from './report.ts';
 import { type BenchService, startBenchService } from './service.ts';
+import { reportUpload } from './upload.ts';
 import { reportWire } from './wire.ts';
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const fleetDrivers = Math.max(1, Number(process.env.BENCH_DRIVERS ?? 5000));
 const loadSeconds = Math.max(2, Number(process.env.BENCH_LOAD_SECONDS ?? 15));
 const consoles = Math.max(0, Number(process.env.BENCH_CONSOLES ?? 10));
-const only = new Set((process.env.BENCH_ONLY ?? 'sizes,browser,idle,wire,load').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_ONLY ?? 'sizes,browser,idle,wire,upload,load').split(',').map((s) => s.trim()));
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-bench-app-'));
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     }
     if (only.has('idle')) reportIdle();
     if (only.has('wire')) await reportWire(outDir);
+    if (only.has('upload')) await reportUpload(outDir);
     if (only.has('load')) {
       // A service of its own, without the app's files, so that the no-op route is a plain 404.
       const loaded = await startBenchService();
