@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import {
   NO_PERMISSIONS,
   REFERRER_POLICY,
 } from '../src/http/hardening.ts';
+import { startServer } from '../src/server.ts';
 import { FILES, OPERATOR_KEY, type TestService, call, newDriver, startService, upload } from './helpers.ts';
 
 const dirs: string[] = [];
@@ -202,5 +204,40 @@ describe('the headers of every kind of answer', () => {
     const r = await call(s.app, 'GET', '/v1/subscription-plans/current');
     expect(r.status).toBe(200);
     expect(r.headers['cache-control']).toBe('no-store');
+  });
+
+  it('gives an answer written straight to the socket, to a request too broken for any route, the same headers', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-headers-raw-'));
+    dirs.push(dataDir);
+    const server = await startServer({ dataDir, operatorKey: OPERATOR_KEY, seedDemo: false, log: () => {} });
+    try {
+      const { port } = new URL(server.url);
+      const text = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
+        let received = '';
+        socket.on('data', (chunk) => {
+          received += chunk.toString();
+        });
+        socket.on('close', () => resolve(received));
+        socket.on('error', reject);
+        socket.write('NOT A REQUEST LINE\r\n\r\n');
+      });
+      const [head = ''] = text.split('\r\n\r\n');
+      const headers = Object.fromEntries(
+        head
+          .split('\r\n')
+          .slice(1)
+          .map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+      );
+      expect(head.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+      expect(headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': DEFAULT_POLICY,
+        'x-frame-options': 'DENY',
+        'cache-control': 'no-store',
+      });
+    } finally {
+      await server.close();
+    }
   });
 });

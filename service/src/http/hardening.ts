@@ -32,6 +32,18 @@ Disallow: /v1/
 Disallow: /operator
 `;
 
+/**
+ * The same headers for an answer written straight to the socket (a request too broken or too late to reach a
+ * route), as header lines ending in CRLF.
+ */
+export const RAW_ANSWER_HEADERS =
+  'X-Content-Type-Options: nosniff\r\n' +
+  `Content-Security-Policy: ${DEFAULT_POLICY}\r\n` +
+  'X-Frame-Options: DENY\r\n' +
+  `Referrer-Policy: ${REFERRER_POLICY}\r\n` +
+  `Permissions-Policy: ${NO_PERMISSIONS}\r\n` +
+  'Cache-Control: no-store\r\n';
+
 export interface AppPolicies {
   /** The policy for a file of the app (a path relative to its folder), when it is a page or the worker. */
   forFile(relativePath: string): string | undefined;
