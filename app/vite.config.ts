@@ -5,22 +5,30 @@ import { firstFrame } from './build/firstFrame.js';
 import { inlineEntryScript, workerShell } from './build/inlineEntryScript.js';
 import { precompress } from './build/precompress.js';
 import { pwa } from './build/pwa.js';
-import { inlineEntryCss } from './build/pwaFirstPaint.js';
+import { inlineEntryCss } from './build/inlineEntryCss.js';
 import { sarvelTheme } from './build/themePlugin.js';
 import { platformExtensions } from './build/platformExtensions.js';
 import { tokenOpenAtStart } from './build/tokenOpenAtStart.js';
 
 export default defineConfig({
+  // The order matters where plugins share a hook: from firstFrame on, each works on what the ones before it made.
   plugins: [
     preact(),
+    // virtual:sarvel-theme.css, imported by main.tsx.
     sarvelTheme(),
+    // The restoring chrome written into index.html, then the token database's open at the top of its head.
     firstFrame(),
     tokenOpenAtStart(),
+    // The entry's stylesheet into the page (late index.html transform), then the entry's code into the page: the
+    // inliner rewrites index.html and the entry chunk and adds the worker's shell page (generateBundle, post).
     inlineEntryCss(),
     inlineEntryScript(),
     // After every plugin that writes into the pages.
     contentSecurityPolicy(),
+    // After the inliner: it lists the release's files as they will be written (shell page and bridge included)
+    // for the service worker to precache, and refuses to build when placed before it.
     pwa({ shell: `/${workerShell}` }),
+    // Last: compresses every file once it is written.
     precompress(),
   ],
   resolve: { extensions: platformExtensions },

@@ -61,6 +61,12 @@ export function pwa(options: { readonly shell?: string } = {}): Plugin {
     configResolved(config) {
       root = config.root;
       publicDir = config.publicDir;
+      // The inliner rewrites the page and the entry in the same hook; listed after it, this plugin would precache
+      // files that are never written.
+      const names = config.plugins.map((plugin) => plugin.name);
+      if (names.indexOf('sarvel-inline-entry-script') > names.indexOf('sarvel-pwa')) {
+        throw new Error('the pwa plugin must come after inlineEntryScript in vite.config.ts');
+      }
     },
     buildStart() {
       this.emitFile({

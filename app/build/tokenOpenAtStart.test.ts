@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startedOpenGlobal } from '../src/device/tokenDatabase';
@@ -24,6 +27,18 @@ describe('tokenOpenScript', () => {
       ['entries', 'keys'],
     ]);
     db.close();
+  });
+
+  it('refuses a token database file that imports anything', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'token-open-'));
+    try {
+      const file = path.join(dir, 'tokenDatabase.ts');
+      writeFileSync(path.join(dir, 'other.ts'), 'export const name = "x";\n');
+      writeFileSync(file, 'import { name } from "./other";\nexport function startTokenOpen() { return name; }\n');
+      await expect(tokenOpenScript(file)).rejects.toThrow(/must not import anything \(it imports \.\/other\)/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('leaves a page without IndexedDB without an error', async () => {

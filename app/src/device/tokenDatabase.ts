@@ -2,6 +2,8 @@
 // database can take longer than everything else the login form waits for, so the page starts the open from its
 // head (see app/build/tokenOpenAtStart.ts), while the app's code is still arriving and being parsed; the token store
 // then takes that open over instead of starting one of its own.
+//
+// This file imports nothing, and the build fails if it does: it is bundled on its own into the page's head.
 
 export const tokenDatabaseName = 'sarvel-secure-store';
 export const entryStoreName = 'entries';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type PlatformEnvironment, platformRegistry, registerPlatform } from './registerPlatform';
+import { type PlatformEnvironment, registerPlatform } from './registerPlatform';
 
 const complete: PlatformEnvironment = {
   navigator: { geolocation: {} },
@@ -24,7 +24,6 @@ describe('registerPlatform', () => {
       externalLinks: true,
     });
     expect(error).not.toHaveBeenCalled();
-    expect(platformRegistry()?.geolocation).toBe(true);
   });
 
   it.each<[string, Partial<PlatformEnvironment>, string]>([

@@ -54,8 +54,6 @@ const checks: ReadonlyArray<readonly [PlatformServiceName, Check]> = [
   ],
 ];
 
-let registry: PlatformRegistry | null = null;
-
 /** Checks every device service separately; a failing one is logged with its name and the start goes on. */
 export function registerPlatform(env: PlatformEnvironment = globalThis as PlatformEnvironment): PlatformRegistry {
   const result = {} as Record<PlatformServiceName, boolean>;
@@ -68,11 +66,5 @@ export function registerPlatform(env: PlatformEnvironment = globalThis as Platfo
       console.error(`platform registration of ${name} failed:`, error);
     }
   }
-  registry = result;
   return result;
-}
-
-/** The outcome of the last registration, or null before it ran. */
-export function platformRegistry(): PlatformRegistry | null {
-  return registry;
 }

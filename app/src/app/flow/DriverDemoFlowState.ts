@@ -61,7 +61,6 @@ export class DriverDemoFlowState implements DriverFlowController {
   attach(): void {
     if (this.started || !this.store.attached) return;
     this.started = true;
-    // The four fields start empty; they already are, so no change is announced.
     void this.concerns.session.restoreSession();
   }
 

@@ -132,7 +132,7 @@ export interface DriverFlowController {
   readonly actions: DriverFlowActions;
   /** Called after every state change; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
-  /** Once, when the flow view is first shown: creates the fields' state and starts the session restore. */
+  /** Once, when the flow view is first shown: starts the session restore. */
   attach(): void;
   /** Once, when the flow view is removed: cancels both timers; later results change nothing. */
   dispose(): void;

@@ -4,8 +4,8 @@ import { Icon } from '../../ui/Icon';
 import { logout, refresh, taskAlt } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
 import type { StageScreen } from './StageScreen';
-import { isSuccessMessage } from './onboarding';
-import './onboarding.css';
+import { isSuccessMessage } from './OnboardingParts';
+import './OnboardingParts.css';
 import './screen.css';
 
 export const awaitingApprovalTexts = {

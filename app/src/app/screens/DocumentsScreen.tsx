@@ -21,7 +21,7 @@ import { ListRow } from '../../ui/ListRow';
 import { useEffect, useRef } from 'preact/hooks';
 import { type StageScreenProps, type UploadTarget, vehicleUploadTarget } from '../flow/types';
 import type { StageScreen } from './StageScreen';
-import { isSuccessMessage, UploadProgressLine, uploadProgressOf, VehicleFields } from './onboarding';
+import { isSuccessMessage, UploadProgressLine, uploadProgressOf, VehicleFields } from './OnboardingParts';
 import './DocumentsScreen.css';
 import './screen.css';
 

@@ -1,8 +1,8 @@
 import { badge, uploadFile } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
 import type { StageScreen } from './StageScreen';
-import { uploadProgressOf } from './onboarding';
-import { UploadStep } from './uploadStep';
+import { uploadProgressOf } from './OnboardingParts';
+import { UploadStep } from './UploadStep';
 
 export const driverLicenseTexts = {
   title: 'رخصة القيادة',

@@ -1,8 +1,8 @@
 import { addAPhoto, person } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
 import type { StageScreen } from './StageScreen';
-import { uploadProgressOf } from './onboarding';
-import { UploadStep } from './uploadStep';
+import { uploadProgressOf } from './OnboardingParts';
+import { UploadStep } from './UploadStep';
 
 export const driverPhotoTexts = {
   title: 'صورة السائق',

@@ -3,7 +3,7 @@ import { Button } from '../../ui/Button';
 import { TextField } from '../../ui/TextField';
 import type { StageScreenProps } from '../flow/types';
 import type { StageScreen } from './StageScreen';
-import { SetupHeader } from './onboarding';
+import { SetupHeader } from './OnboardingParts';
 import './screen.css';
 
 export const profileTexts = {

@@ -3,7 +3,7 @@ import { Button } from '../../ui/Button';
 import { arrowBack } from '../../ui/icons';
 import type { StageScreenProps } from '../flow/types';
 import type { StageScreen } from './StageScreen';
-import { isSuccessMessage, SetupHeader, VehicleFields } from './onboarding';
+import { isSuccessMessage, SetupHeader, VehicleFields } from './OnboardingParts';
 import './screen.css';
 
 export const vehicleDetailsTexts = {

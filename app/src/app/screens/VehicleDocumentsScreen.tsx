@@ -1,7 +1,7 @@
 import { AppMessage } from '../../ui/AppMessage';
 import { type StageScreenProps, vehicleUploadTarget } from '../flow/types';
 import type { StageScreen } from './StageScreen';
-import { DocumentStepTile, isSuccessMessage, SetupHeader, uploadProgressOf } from './onboarding';
+import { DocumentStepTile, isSuccessMessage, SetupHeader, uploadProgressOf } from './OnboardingParts';
 import './screen.css';
 
 export const vehicleDocumentsTexts = {

@@ -10,7 +10,7 @@ import { LinearProgress } from '../../ui/Progress';
 import { StatusPill } from '../../ui/StatusPill';
 import { TextField } from '../../ui/TextField';
 import type { DriverFlowSnapshot, RelationshipType, StageScreenProps, UploadTarget } from '../flow/types';
-import './onboarding.css';
+import './OnboardingParts.css';
 
 export const onboardingStepCount = 5;
 
@@ -52,7 +52,6 @@ export function isSuccessMessage(text: string): boolean {
   return text.startsWith('تم');
 }
 
-/** The header of an onboarding step: title with the step counter, subtitle and progress bar. */
 /**
  * The add-vehicle fields shared by onboarding step 4 and the documents screen (each with its own wording). The
  * two text fields stay editable while busy: their text lives in the flow, not in a request.
@@ -95,6 +94,7 @@ export function VehicleFields({
   );
 }
 
+/** The header of an onboarding step: title with the step counter, subtitle and progress bar. */
 export function SetupHeader({ step, title, subtitle }: { step: number; title: string; subtitle: string }) {
   return (
     <header class="setup-header">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inlineStylesheets } from './pwaFirstPaint';
+import { inlineStylesheets } from './inlineEntryCss';
 
 const sheets: Record<string, string> = {
   '/assets/index-abc.css': '.sv-shell{display:flex}',

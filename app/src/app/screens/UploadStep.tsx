@@ -4,7 +4,7 @@ import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
 import type { IconGlyph } from '../../ui/icons';
 import { CircularProgress } from '../../ui/Progress';
-import { isSuccessMessage, SetupHeader, UploadHint, UploadProgressLine } from './onboarding';
+import { isSuccessMessage, SetupHeader, UploadHint, UploadProgressLine } from './OnboardingParts';
 import './screen.css';
 
 export interface UploadStepProps {
