@@ -13,6 +13,14 @@ export class HttpError extends Error {
   }
 }
 
+/** A setting the service cannot start with; its message is for the person starting it. */
+export class SettingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingError';
+  }
+}
+
 export const notFound = (detail: string) => new HttpError(404, detail);
 export const conflict = (detail: string) => new HttpError(409, detail);
 export const forbidden = (detail: string) => new HttpError(403, detail);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareDataDir } from './dataDir.ts';
 import { appAddresses, lanNotes } from './lan.ts';
-import { WeakOperatorKeyError } from './operatorKey.ts';
+import { SettingError } from './errors.ts';
 import { startServer } from './server.ts';
 import {
   type LanCertificate,
@@ -77,7 +77,7 @@ const server = await startServer({
   offlineAfterSeconds: seconds('SARVEL_OFFLINE_AFTER_SECONDS'),
   tls,
 }).catch((error: unknown) => {
-  if (!(error instanceof WeakOperatorKeyError)) throw error;
+  if (!(error instanceof SettingError)) throw error;
   console.error(error.message);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { SettingError } from './errors.ts';
 
 export const OPERATOR_KEY_FILE = 'operator-key';
 export const BOARDING_CODE_KEY_FILE = 'boarding-code-key';
@@ -14,11 +15,10 @@ export interface OperatorKey {
   generated: boolean;
 }
 
-/** A start-up refusal whose message is meant for the person starting the service. */
-export class WeakOperatorKeyError extends Error {
+export class WeakOperatorKeyError extends SettingError {
   constructor(source: string, length: number) {
     super(
-      `The operator key ${source} has ${length} characters; it needs at least ${MIN_OPERATOR_KEY_LENGTH}. ` +
+      `The operator key ${source} is only ${length} characters long; it needs at least ${MIN_OPERATOR_KEY_LENGTH}. ` +
         'Set SARVEL_OPERATOR_KEY to a longer random text (for example: openssl rand -base64 32), ' +
         'or leave it unset to have one generated.',
     );

@@ -24,7 +24,14 @@ import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { ensurePlan } from './domain/subscriptions.ts';
 import { HttpError, Texts } from './errors.ts';
 import { redirectPlainHttp } from './http/httpsRedirect.ts';
-import { DEFAULT_EDGE_LIMITS, type EdgeLimits, edgeHooks, edgeOptions, limitServer } from './http/edge.ts';
+import {
+  DEFAULT_EDGE_LIMITS,
+  type EdgeLimits,
+  edgeHooks,
+  edgeOptions,
+  limitServer,
+  trustedProxies,
+} from './http/edge.ts';
 import { addHardeningHeaders, appFileHeaders, readAppPolicies } from './http/hardening.ts';
 import { securityLog } from './http/securityLog.ts';
 import { UploadTexts } from './http/upload.ts';
@@ -136,8 +143,9 @@ class ServiceLogController extends LogController {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const log = options.log ?? ((line: string) => console.log(line));
+  // Before anything is opened, so that a wrong setting stops the start with nothing half done.
+  const trustProxy = trustedProxies(options.trustProxy);
   prepareDataDir(options.dataDir);
-  // Before anything is opened, so that a weak key stops the start with nothing half done.
   const operator = resolveOperatorKey(options.dataDir, options.operatorKey);
   const rules = rulesOf(options);
   const store = new Store(options.dataDir);
@@ -171,7 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ...edgeOptions(limits),
       logger: { level: 'info', stream: options.logStream ?? process.stdout },
       logController: new ServiceLogController({ disableRequestLogging: true }),
-      trustProxy: options.trustProxy || false,
+      trustProxy,
       bodyLimit: 1024 * 1024,
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     },

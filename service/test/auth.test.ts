@@ -225,6 +225,27 @@ describe('sign-in that cannot be turned against drivers', () => {
     }
   });
 
+  it.each([
+    ['ignores X-Forwarded-For from anyone when no proxy is trusted', undefined, '127.0.0.1'],
+    ['believes X-Forwarded-For from the trusted proxy', '127.0.0.1', '203.0.113.7'],
+  ])('%s', async (_label, trustProxy, source) => {
+    await s.app.close();
+    await s.restart({ trustProxy });
+    const { phone } = await newDriver(s.app);
+    const from = (forwardedFor: string, password: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/v1/auth/preview/login',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        payload: { phone_number: phone, password, role: 'driver' },
+      });
+    for (let i = 0; i < 5; i++) await from('203.0.113.7', 'Wrong-passw0rd');
+    // A forged header is no way around the lock; the proxy's word is.
+    const other = await from('203.0.113.8', PASSWORD);
+    expect(other.statusCode).toBe(trustProxy ? 200 : 429);
+    expect(s.records.filter((r) => r.security).every((r) => r.source === source)).toBe(true);
+  });
+
   it('puts every try of a phone guessed from many addresses behind a growing delay, and still lets its driver in', async () => {
     const waits: number[] = [];
     await s.app.close();

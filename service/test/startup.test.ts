@@ -148,7 +148,7 @@ describe('keys and files', () => {
   it("refuses a short key kept in the data folder's key file", async () => {
     const dataDir = tempDir();
     writeFileSync(path.join(dataDir, 'operator-key'), 'short\n');
-    await expect(start(dataDir, { seedDemo: false })).rejects.toThrow(/operator-key has 5 characters/);
+    await expect(start(dataDir, { seedDemo: false })).rejects.toThrow(/operator-key is only 5 characters long/);
   });
 
   it('keeps the data folder 0700 and every file in it 0600, journal files and documents included', async () => {

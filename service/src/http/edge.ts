@@ -1,6 +1,6 @@
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, Texts } from '../errors.ts';
+import { HttpError, SettingError, Texts } from '../errors.ts';
 import { UploadTexts } from './upload.ts';
 import { RAW_ANSWER_HEADERS } from './hardening.ts';
 
@@ -78,6 +78,28 @@ export function edgeOptions(limits: EdgeLimits) {
     requestTimeout: limits.requestMs,
     clientErrorHandler: answerClientError,
   };
+}
+
+const PROXY_WORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * The proxies named by SARVEL_TRUST_PROXY (addresses, CIDR ranges, or loopback, linklocal and uniquelocal),
+ * checked at start so that a typing error stops the service with a message instead of a stack trace.
+ */
+export function trustedProxies(setting: string | undefined): string | false {
+  if (!setting?.trim()) return false;
+  const entries = setting.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 4 ? 32 : 128;
+    const rangeOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (PROXY_WORDS.has(entry) || (family !== 0 && rangeOk && extra === undefined)) continue;
+    throw new SettingError(
+      `SARVEL_TRUST_PROXY: "${entry}" is not an address, a CIDR range, or one of loopback, linklocal, uniquelocal.`,
+    );
+  }
+  return entries.join(',');
 }
 
 /** A broken or late request never reached a route: answered in the service's words, then the connection closed. */
