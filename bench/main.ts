@@ -21,13 +21,16 @@ import { runFleet } from './load.ts';
 import { figure, kB, markdownTable, median, ms, ratio, section, unmeasured } from './report.ts';
 import { type BenchService, startBenchService } from './service.ts';
 import { reportUpload } from './upload.ts';
+import { reportSignIn } from './signIn.ts';
 import { reportWire } from './wire.ts';
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const fleetDrivers = Math.max(1, Number(process.env.BENCH_DRIVERS ?? 5000));
 const loadSeconds = Math.max(2, Number(process.env.BENCH_LOAD_SECONDS ?? 15));
 const consoles = Math.max(0, Number(process.env.BENCH_CONSOLES ?? 10));
-const only = new Set((process.env.BENCH_ONLY ?? 'sizes,browser,idle,wire,upload,load').split(',').map((s) => s.trim()));
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'sizes,browser,idle,wire,upload,load,login').split(',').map((s) => s.trim()),
+);
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-bench-app-'));
@@ -65,6 +68,8 @@ async function main(): Promise<void> {
         await loaded.close();
       }
     }
+
+    if (only.has('login')) await reportSignIn();
 
     console.log('\n## Table\n');
     console.log(markdownTable());

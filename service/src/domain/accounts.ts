@@ -85,20 +85,35 @@ export async function login(services: Services, guard: SignInGuard, attempt: Sig
     attempt.note('login_locked', driverId);
     throw new HttpError(429, SignInTexts.phoneBusy);
   }
-  // Counted as failed before anything waits, so that guesses sent all at once cannot each pass the counts above
-  // before any of them is recorded; a success clears the count of its address again.
-  const failure = store.addLoginFailure(phone, attempt.source, now);
-  if (wait > 0) await guard.sleep(wait);
-  let checked: Promise<boolean>;
-  try {
-    checked = guard.checks.run(attempt.source, () =>
+  const check = () =>
+    guard.checks.run(attempt.source, () =>
       driver ? verifyPassword(attempt.password, driver.password_hash) : burnPasswordCheck(attempt.password),
     );
-  } catch (busy) {
-    // Not checked, so not a failure of the phone.
-    store.removeLoginFailure(failure);
+  const busy = (error: unknown) => {
     attempt.note('login_busy', driverId);
-    throw busy;
+    return error;
+  };
+  // Counted as failed before anything waits, so that guesses sent all at once cannot each pass the counts above
+  // before any of them is recorded; a success clears the count of its address again. Without a delay the queue
+  // is asked first, so that a flood it refuses costs no writes.
+  let checked: Promise<boolean>;
+  if (wait === 0) {
+    try {
+      checked = check();
+    } catch (error) {
+      throw busy(error);
+    }
+    store.addLoginFailure(phone, attempt.source, now);
+  } else {
+    const failure = store.addLoginFailure(phone, attempt.source, now);
+    await guard.sleep(wait);
+    try {
+      checked = check();
+    } catch (error) {
+      // Not checked, so not a failure of the phone.
+      store.removeLoginFailure(failure);
+      throw busy(error);
+    }
   }
   const ok = await checked;
   if (!driver || !ok) {
