@@ -246,6 +246,21 @@ describe('sign-in that cannot be turned against drivers', () => {
     expect(s.records.filter((r) => r.security).every((r) => r.source === source)).toBe(true);
   });
 
+  it('counts an IPv6 source by its /64 network, so a fresh address per try is no way around the lock', async () => {
+    const { phone } = await newDriver(s.app);
+    const from = (remoteAddress: string, password: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/v1/auth/preview/login',
+        remoteAddress,
+        headers: { 'content-type': 'application/json' },
+        payload: { phone_number: phone, password, role: 'driver' },
+      });
+    for (let i = 1; i <= 5; i++) await from(`2001:db8:1:2::${i}`, 'Wrong-passw0rd');
+    expect((await from('2001:db8:1:2:ffff::9', PASSWORD)).statusCode).toBe(429);
+    expect((await from('2001:db8:1:3::1', PASSWORD)).statusCode).toBe(200);
+  });
+
   it('puts every try of a phone guessed from many addresses behind a growing delay, and still lets its driver in', async () => {
     const waits: number[] = [];
     await s.app.close();

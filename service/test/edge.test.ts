@@ -1,7 +1,9 @@
+import http2 from 'node:http2';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EdgeLimits } from '../src/http/edge.ts';
 import { type RunningServer, startServer } from '../src/server.ts';
+import { lanCertificate } from '../src/tls.ts';
 import { FILES, type LogRecord, OPERATOR_KEY, PASSWORD, logCollector, nextPhone, startService } from './helpers.ts';
 
 // The real limits are seconds to minutes; these keep the same shape at a test's pace.
@@ -280,5 +282,77 @@ describe('uploads in flight', () => {
     expect(refusals[0]).toMatchObject({ source: '127.0.0.1', driver_id: expect.any(Number) });
     expect(JSON.stringify(records)).not.toContain(first);
     for (const exchange of held) exchange.socket.destroy();
+  });
+});
+
+describe('over HTTP/2', () => {
+  it('cancels an upload stream that keeps moving but is still unfinished at the request limit', async () => {
+    const tls = await lanCertificate(dataDir, { dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
+    await closeService();
+    const service = await startService();
+    await service.app.close();
+    const secure = await startServer({
+      dataDir: service.dataDir,
+      tls,
+      operatorKey: OPERATOR_KEY,
+      seedDemo: false,
+      log: () => {},
+      logStream: { write: () => {} },
+      edgeLimits: LIMITS,
+    });
+    closeService = async () => {
+      await secure.close();
+      await service.close().catch(() => {});
+    };
+    const session = http2.connect(secure.url, { ca: tls.cert });
+    session.on('error', () => {});
+    const exchange = (headers: http2.OutgoingHttpHeaders, body: Buffer, end: boolean | 'trickle') =>
+      new Promise<{ status: number; text: string; closedAfter: number; rstCode: number }>((resolve) => {
+        const started = Date.now();
+        const stream = session.request(headers);
+        let status = 0;
+        let text = '';
+        stream.on('response', (h) => {
+          status = Number(h[':status']);
+        });
+        stream.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        stream.on('error', () => {});
+        stream.on('close', () =>
+          resolve({ status, text, closedAfter: Date.now() - started, rstCode: stream.rstCode ?? 0 }),
+        );
+        if (end === true) stream.end(body);
+        else stream.write(body);
+        if (end === 'trickle') {
+          const pump = setInterval(() => stream.write(Buffer.alloc(100, 0x20)), 100);
+          stream.once('close', () => clearInterval(pump));
+        }
+      });
+    try {
+      const reg = await exchange(
+        { ':method': 'POST', ':path': '/v1/auth/preview/register', 'content-type': 'application/json' },
+        Buffer.from(JSON.stringify({ phone_number: nextPhone(), password: PASSWORD, role: 'driver' })),
+        true,
+      );
+      const token = (JSON.parse(reg.text) as { access_token: string }).access_token;
+      const { open: partOpen } = uploadHead(token, 0);
+      const stalled = await exchange(
+        {
+          ':method': 'POST',
+          ':path': '/v1/drivers/me/documents/driving_license',
+          authorization: `Bearer ${token}`,
+          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        },
+        Buffer.concat([partOpen, FILES.pdf]),
+        'trickle',
+      );
+      expect(stalled.status).not.toBe(201);
+      expect(stalled.rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
+      expect(stalled.closedAfter).toBeGreaterThanOrEqual(LIMITS.requestMs! - 100);
+      expect(stalled.closedAfter).toBeLessThan(LIMITS.requestMs! + 1000);
+    } finally {
+      session.destroy();
+    }
   });
 });

@@ -35,7 +35,7 @@ function issueToken(services: Services, driverId: number): string {
 export interface SignInAttempt {
   readonly phone: string;
   readonly password: string;
-  /** The source address, as the edge believes it. */
+  /** The source address as the edge counts it (an IPv6 address by its /64). */
   readonly source: string;
   readonly note: (event: 'login_failed' | 'login_locked' | 'login_busy', driverId: number | null) => void;
 }

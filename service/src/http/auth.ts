@@ -4,6 +4,7 @@ import type { Services } from '../domain/context.ts';
 import { secretsEqual } from '../domain/secrets.ts';
 import { WindowCounter } from '../domain/throttle.ts';
 import { HttpError, Texts } from '../errors.ts';
+import { sourceOf } from './edge.ts';
 import { securityLog } from './securityLog.ts';
 
 declare module 'fastify' {
@@ -39,14 +40,15 @@ export function operatorGuard(operatorKey: string, now: () => number) {
   const wrongKeys = new WindowCounter(OPERATOR_KEY_WINDOW_MS);
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const at = now();
-    if (wrongKeys.count(request.ip, at) >= MAX_WRONG_OPERATOR_KEYS) {
+    const source = sourceOf(request.ip);
+    if (wrongKeys.count(source, at) >= MAX_WRONG_OPERATOR_KEYS) {
       throw new HttpError(429, Texts.operatorKeyThrottled);
     }
     const given = bearerToken(request);
     if (given && secretsEqual(given, operatorKey)) return;
     // A request without any key is the console before sign-in, not a guess.
     if (given) {
-      const count = wrongKeys.add(request.ip, at);
+      const count = wrongKeys.add(source, at);
       securityLog(request, 'operator_key_wrong', { route: request.routeOptions.url });
       if (count === MAX_WRONG_OPERATOR_KEYS)
         securityLog(request, 'operator_key_throttled', { for_ms: OPERATOR_KEY_WINDOW_MS });

@@ -5,6 +5,7 @@ import { endShift } from '../domain/working.ts';
 import { forbidden } from '../errors.ts';
 import type { SignInGuard } from '../domain/signIn.ts';
 import { bearerToken, driverGuard } from '../http/auth.ts';
+import { sourceOf } from '../http/edge.ts';
 import { securityLog } from '../http/securityLog.ts';
 import { text } from '../http/schemas.ts';
 
@@ -31,7 +32,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
     { schema: { body: credentials } },
     async (req, reply) => {
       if (req.body.role !== 'driver') throw forbidden(AccountTexts.driversOnly);
-      const token = await register(services, signIn, req.body.phone_number, req.body.password, req.ip);
+      const token = await register(services, signIn, req.body.phone_number, req.body.password, sourceOf(req.ip));
       return reply.code(201).send(answer(token));
     },
   );
@@ -41,7 +42,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
     const token = await login(services, signIn, {
       phone: req.body.phone_number,
       password: req.body.password,
-      source: req.ip,
+      source: sourceOf(req.ip),
       note: (event, driverId) => securityLog(req, event, { driver_id: driverId }),
     });
     return answer(token);
