@@ -249,6 +249,42 @@ test.describe('documents', () => {
     expect((value as { length: number }).length).toBeLessThan(800_000);
   });
 
+  test('sends upright a photo the camera stored sideways with an orientation mark', async ({ page }) => {
+    await open(page);
+    // 800 × 400 pixels as stored, marked "turn a quarter clockwise to view" (EXIF orientation 6), as phones do.
+    const photo = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = new OffscreenCanvas(800, 400);
+        const context = canvas.getContext('2d')!;
+        const image = context.createImageData(800, 400);
+        for (let i = 0; i < image.data.length; i++) image.data[i] = i % 4 === 3 ? 255 : (i * 7919) % 251;
+        context.putImageData(image, 0, 0);
+        const jpeg = new Uint8Array(
+          await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 })).arrayBuffer(),
+        );
+        const exif = [
+          0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
+          0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+        ];
+        return [...jpeg.subarray(0, 2), ...exif, ...jpeg.subarray(2)];
+      }),
+    );
+    await page.evaluate(() =>
+      window.device.onClick(async () => {
+        const doc = await new window.device.DeviceDocumentPicker().pickDocument();
+        if (!doc) return null;
+        const bitmap = await createImageBitmap(new Blob([doc.bytes as Uint8Array<ArrayBuffer>]));
+        return { length: doc.bytes.length, width: bitmap.width, height: bitmap.height };
+      }),
+    );
+    const chooserShown = page.waitForEvent('filechooser');
+    const outcome = clickAndRun(page);
+    await (await chooserShown).setFiles({ name: 'IMG_0002.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const { value } = await outcome;
+    expect(value).toMatchObject({ width: 400, height: 800 });
+    expect((value as { length: number }).length, 'sent re-encoded, not as it was').toBeLessThan(photo.length);
+  });
+
   test('sends a PNG as it is when its JPEG would be no smaller', async ({ page }) => {
     await open(page);
     const flat = makePng(2400, 1200);

@@ -21,7 +21,8 @@ export class CanvasPhotoScaler implements PhotoScaler {
     if (typeof createImageBitmap !== 'function') return null;
     let bitmap: ImageBitmap;
     try {
-      bitmap = await createImageBitmap(photo);
+      // Upright as the camera meant it: the orientation it wrote is lost once the photo is drawn and re-encoded.
+      bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' });
     } catch {
       return null;
     }
