@@ -198,6 +198,7 @@ test('the operator cancels during the pickup: back on the online dashboard, and 
   await clock.advance(5_000);
   await expect(shownMessage(page, tripCancelledText, 'problem')).toBeVisible();
   await expectDashboard(page, true);
+  await clock.checkScreen('dashboard, online, after a cancelled trip');
 
   await booked(stack, 'شارع الجامعة 3');
   await clock.advance(5_000);
@@ -226,6 +227,11 @@ test('a lost reject answer: the failure shows on the request, and pressing again
   await expect(shownMessage(page, unreachable, 'problem')).toBeVisible();
   await expect(requestTitle(page)).toBeVisible();
   expect((await operatorBooking(stack, booking.id)).driver_id).not.toBe(driver.id);
+  // Time runs during the accessibility check; a check due meanwhile must not take the request away yet.
+  const holdChecks = (url: URL) => url.pathname === bookingCheck;
+  await page.route(holdChecks, (route) => route.abort());
+  await clock.checkScreen('booking request with a failed answer');
+  await page.unroute(holdChecks);
 
   await clock.tap(page.getByRole('button', { name: 'ليس مناسباً' }));
   await expectDashboard(page, true);
