@@ -12,6 +12,7 @@ const LIMITS: Partial<EdgeLimits> = {
   idleMs: 700,
   requestMs: 1500,
   checkEveryMs: 50,
+  lingerMs: 300,
   uploadsPerDriver: 2,
   uploadsInFlight: 3,
 };
@@ -76,6 +77,8 @@ function open(): Promise<RawExchange> {
         written: () => written,
         write(chunk) {
           if (socket.destroyed) return false;
+          // What the server does not read stays here rather than counting as sent.
+          if (socket.writableLength > 256 * 1024) return false;
           written += chunk.length;
           return socket.write(chunk);
         },

@@ -21,6 +21,11 @@ export interface EdgeLimits {
   readonly requestMs: number;
   /** How often the server looks for connections past those limits. */
   readonly checkEveryMs: number;
+  /**
+   * How long a connection refused before its body arrived stays open, unread, after the answer: closing at once,
+   * with data still unread, resets the connection and can throw the answer away on its way to the phone.
+   */
+  readonly lingerMs: number;
   /** Uploads one driver may have in flight (per driver, not per address: carriers put many behind one). */
   readonly uploadsPerDriver: number;
   /** Uploads in flight for everyone together; each may hold 5 MB in memory. */
@@ -34,6 +39,7 @@ export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
   idleMs: 30_000,
   requestMs: 120_000,
   checkEveryMs: 1_000,
+  lingerMs: 2_000,
   uploadsPerDriver: 2,
   uploadsInFlight: 32,
   maxUploadBytes: 5_242_880 + 64 * 1024,
@@ -76,8 +82,22 @@ export function edgeOptions(limits: EdgeLimits) {
     connectionTimeout: limits.idleMs,
     keepAliveTimeout: limits.idleMs,
     requestTimeout: limits.requestMs,
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => answerClientError(error, socket, limits),
   };
+}
+
+/**
+ * Ends the connection after its answer without reading another byte: our side is closed at once, reading stops,
+ * and the socket is dropped after `lingerMs`, by when the answer has reached the other end. A sender still
+ * pushing the rest of a body is stalled by the full window meanwhile.
+ */
+function closeUnread(socket: Socket, lingerMs: number): void {
+  socket.end();
+  // After the ticks in which Node itself may resume the socket to drain the request.
+  setImmediate(() => socket.pause());
+  const timer = setTimeout(() => socket.destroy(), lingerMs);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
 }
 
 /**
@@ -122,7 +142,7 @@ export function trustedProxies(setting: string | undefined): string | false {
 }
 
 /** A broken or late request never reached a route: answered in the service's words, then the connection closed. */
-function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket, limits: EdgeLimits): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, reason, detail] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -136,8 +156,10 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
       `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n${RAW_ANSWER_HEADERS}` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
+    closeUnread(socket, limits.lingerMs);
+  } else {
+    socket.destroy();
   }
-  socket.destroy();
 }
 
 /** Hooks of the edge that apply to every route. */
@@ -145,7 +167,11 @@ export function edgeHooks(app: FastifyInstance, limits: EdgeLimits): void {
   // An answer sent before its request's body has arrived (a refusal by size, count or key) closes the
   // connection, so the rest is never read. HTTP/2 forbids the header; there the stream simply ends.
   app.addHook('onSend', async (request, reply) => {
-    if (request.raw.httpVersionMajor === 1 && !request.raw.complete) reply.header('Connection', 'close');
+    if (request.raw.httpVersionMajor !== 1 || request.raw.complete) return;
+    reply.header('Connection', 'close');
+    // Node closes such a connection at once once the answer is written; it lingers unread instead.
+    const socket = request.raw.socket as Socket & { destroySoon?: () => void };
+    socket.destroySoon = () => closeUnread(socket, limits.lingerMs);
   });
   app.addHook('onRequest', async (request, reply) => {
     if (request.raw.httpVersionMajor === 2) streamDeadline(request, reply, limits.requestMs);
