@@ -365,3 +365,31 @@ test.describe('with a short time to answer', () => {
     }
   });
 });
+
+test.describe('with a short wait before a silent driver is taken offline', () => {
+  test.use({ serviceSettings: { offlineAfterSeconds: 4 } });
+
+  test('the phone locked longer than the service waits: back in front, the app hears it is offline and says so', async ({
+    page,
+    context,
+    stack,
+    network,
+  }) => {
+    const clock = new PausedClock(page, network);
+    await installDeviceStandIns(page);
+    const driver = await openAsDemoDriver(page, context, stack, { clock: true });
+    await switchOn(page);
+    await clock.pause();
+
+    // Hidden, the page's timers stand still (the paused clock) while the service's time runs on.
+    await setPageVisible(page, false);
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    await setPageVisible(page, true);
+    await network.settle();
+
+    await expect(shownMessage(page, WorkingTexts.driverOffline, 'problem')).toBeVisible();
+    await expectDashboard(page, false);
+    expect((await deviceLog(page)).wakeLock.at(-1)).toBe('release');
+    expect((await operatorDriver(stack, driver.phone_number)).is_online).toBe(false);
+  });
+});
