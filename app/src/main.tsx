@@ -1,7 +1,6 @@
 import 'virtual:sarvel-theme.css';
 import { render } from 'preact';
 import { HttpDriverGateway } from './api/HttpDriverGateway';
-import { XhrUploadTransport } from './api/XhrUploadTransport';
 import { DriverApp } from './app/DriverApp';
 import { createDeviceServices } from './device/platformServices';
 import { registerServiceWorker } from './sw/register';
@@ -11,7 +10,8 @@ const root = document.getElementById('app')!;
 try {
   // Every service object is made here, once, and lives as long as the page; nothing below builds its own.
   const device = createDeviceServices();
-  const gateway = new HttpDriverGateway({ tokenStore: device.tokenStore, uploadTransport: new XhrUploadTransport() });
+  // Uploads go through XMLHttpRequest, the gateway's default in a browser, loaded with the first upload.
+  const gateway = new HttpDriverGateway({ tokenStore: device.tokenStore });
   render(
     <DriverApp
       gateway={gateway}

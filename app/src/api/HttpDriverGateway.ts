@@ -2,7 +2,6 @@ import { serviceBaseUrlSetting } from '../config';
 import type { TokenStore } from '../device/TokenStore';
 import { ApiException } from './ApiException';
 import type { BookingAction, DriverGateway, UploadProgress } from './DriverGateway';
-import { FetchUploadTransport } from './FetchUploadTransport';
 import { type LinkActivity, LinkActivityCounter } from './LinkActivity';
 import { type JsonObject, isJsonObject, jsonTextForm, parseJson } from './json';
 import {
@@ -14,8 +13,7 @@ import {
   readAmountFils,
 } from './records';
 import { decodeBody } from './responseText';
-import { type UploadAnswer, UploadNetworkError, type UploadTransport } from './UploadTransport';
-import { XhrUploadTransport } from './XhrUploadTransport';
+import type { UploadTransport } from './UploadTransport';
 
 export const timeoutText = 'انتهت مهلة الاتصال بالخادم. تأكد أن الخادم يعمل ثم حاول مجددًا.';
 export const unreachableText = 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.';
@@ -40,7 +38,10 @@ export interface HttpDriverGatewayOptions {
   timeoutMs?: number;
   tokenStore: TokenStore;
   fetch?: typeof fetch;
-  /** How uploads travel; by default XMLHttpRequest where there is one (browsers), else streamed fetch. */
+  /**
+   * How uploads travel; by default XMLHttpRequest where there is one (browsers), else streamed fetch, loaded
+   * with the first upload.
+   */
   uploadTransport?: UploadTransport;
 }
 
@@ -54,7 +55,7 @@ export class HttpDriverGateway implements DriverGateway {
   readonly timeout: number;
   private readonly fetchFn: typeof fetch;
   private readonly storage: TokenStore;
-  private readonly uploadTransport: UploadTransport;
+  private readonly uploadTransport: UploadTransport | undefined;
   private readonly exchanges = new LinkActivityCounter();
   private accessToken: string | null = null;
 
@@ -65,11 +66,7 @@ export class HttpDriverGateway implements DriverGateway {
     const fetchFn = options.fetch ?? globalThis.fetch;
     // Called unbound, the browser's fetch throws "Illegal invocation".
     this.fetchFn = (input, init) => fetchFn(input, init);
-    this.uploadTransport =
-      options.uploadTransport ??
-      (typeof XMLHttpRequest === 'function' && !options.fetch
-        ? new XhrUploadTransport()
-        : new FetchUploadTransport(this.fetchFn));
+    this.uploadTransport = options.uploadTransport;
   }
 
   /** Whether an exchange with the service is in flight: work that can wait (fetching code) waits for quiet. */
@@ -287,12 +284,7 @@ export class HttpDriverGateway implements DriverGateway {
     });
   }
 
-  /**
-   * A multipart POST with the one part "file". Its first limit counts from the last progress made, so a slow
-   * uplink that keeps moving is given the time it needs while a stalled one gives up after `timeout`; after the
-   * last byte the answer's head and then its body have a limit each. An upload given up is cancelled: it would
-   * go on taking the driver's uplink and the service's room for uploads in flight.
-   */
+  /** A multipart POST with the one part "file"; its limits are those of `sendUpload`. */
   private async uploadDocument(
     path: string,
     bytes: Uint8Array,
@@ -300,46 +292,21 @@ export class HttpDriverGateway implements DriverGateway {
     onProgress: UploadProgress | undefined,
   ): Promise<void> {
     const url = new URL(this.baseUrl + path).href;
-    const body = new FormData();
-    body.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }), fileName);
     // No Content-Type here: the form sets multipart/form-data with its boundary.
     const headers: Record<string, string> = {};
     if (this.accessToken !== null) headers.Authorization = `Bearer ${this.accessToken}`;
-
-    const cancel = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let givenUp = false;
-    const answer = await new Promise<UploadAnswer>((resolve, reject) => {
-      const restartLimit = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          givenUp = true;
-          reject(new ApiException(timeoutText));
-          cancel.abort(new ApiException(timeoutText));
-        }, this.timeout);
-      };
-      restartLimit();
-      const listener = {
-        progress: (sent: number, total: number) => {
-          if (givenUp) return;
-          restartLimit();
-          onProgress?.(sent, total);
-        },
-        sent: () => !givenUp && restartLimit(),
-        head: () => !givenUp && restartLimit(),
-      };
-      this.exchanges
-        .track(() => this.uploadTransport.send({ url, headers, body }, listener, cancel.signal))
-        .then(
-          (value) => {
-            clearTimeout(timer);
-            resolve(value);
-          },
-          (error: unknown) => {
-            clearTimeout(timer);
-            reject(error instanceof UploadNetworkError ? new ApiException(unreachableText) : error);
-          },
-        );
+    const answer = await this.exchanges.track(async () => {
+      const { sendUpload } = await import('./uploadExchange');
+      return sendUpload({
+        url,
+        headers,
+        bytes,
+        fileName,
+        timeoutMs: this.timeout,
+        transport: this.uploadTransport,
+        fetchFn: this.fetchFn,
+        onProgress,
+      });
     });
     if (answer.status >= 200 && answer.status <= 299) return;
     const text = decodeBody(answer.body, answer.contentType);

@@ -1,5 +1,5 @@
 import { type DocumentPicker, DocumentPickerException, type PickedDocument, maxDocumentBytes } from './DocumentPicker';
-import { CanvasPhotoScaler, type PhotoScaler } from './photoScaling';
+import type { PhotoScaler } from './photoScaling';
 
 export const documentTooLargeText = 'حجم الملف يجب ألا يتجاوز 5 ميجابايت';
 export const documentTypeText = 'نوع الملف غير مدعوم؛ اختر صورة JPG أو PNG أو WEBP أو ملف PDF';
@@ -27,11 +27,11 @@ export interface DeviceDocumentPickerOptions {
  */
 export class DeviceDocumentPicker implements DocumentPicker {
   private readonly doc: Document | undefined;
-  private readonly photoScaler: PhotoScaler;
+  private photoScaler: PhotoScaler | undefined;
 
   constructor(options: DeviceDocumentPickerOptions = {}) {
     this.doc = options.document ?? globalThis.document;
-    this.photoScaler = options.photoScaler ?? new CanvasPhotoScaler();
+    this.photoScaler = options.photoScaler;
   }
 
   async pickDocument(): Promise<PickedDocument | null> {
@@ -44,11 +44,17 @@ export class DeviceDocumentPicker implements DocumentPicker {
       throw new DocumentPickerException(documentTypeText);
     }
     if (photoExtensions.includes(extension)) {
-      const scaled = await this.photoScaler.toJpeg(file);
+      const scaled = await (await this.scaler()).toJpeg(file);
       // A photo already small (or one this browser cannot decode) goes as it is.
       if (scaled && scaled.byteLength < file.size) return checked({ name: asJpegName(file.name), bytes: scaled });
     }
     return readWhole(file);
+  }
+
+  /** The browser's scaler comes with the first photo: the login form never needs it. */
+  private async scaler(): Promise<PhotoScaler> {
+    this.photoScaler ??= new (await import('./photoScaling')).CanvasPhotoScaler();
+    return this.photoScaler;
   }
 
   private chooseFile(): Promise<File | null> {
