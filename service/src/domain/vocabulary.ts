@@ -17,6 +17,9 @@ export type ReviewStatus = (typeof REVIEW_STATUSES)[number];
 /** Statuses of a booking that still involves its driver. */
 export const CURRENT_BOOKING_STATUSES = ['requested', 'accepted', 'driver_en_route', 'arrived'] as const;
 
+/** Statuses of a booking still under way: waiting for a driver, or one of the current ones. */
+export const OPEN_BOOKING_STATUSES = ['unassigned', ...CURRENT_BOOKING_STATUSES] as const;
+
 /**
  * How an offer of a booking to a driver ended: taken, declined, let lapse, withdrawn because the driver stopped
  * working, or ended by the booking's cancellation. The declines are never offered to that driver again.

@@ -12,6 +12,7 @@ import {
   driverOverview,
   setDriverApproval,
 } from '../domain/operator.ts';
+import { mapChanges } from '../domain/liveMap.ts';
 import { cancelSubscription, grantSubscription } from '../domain/subscriptions.ts';
 import {
   DRIVER_KINDS,
@@ -133,6 +134,17 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
       if (list.nextAfterId !== null) reply.header('X-Next-After', String(list.nextAfterId));
       return list.drivers;
     },
+  );
+
+  // The console's map: everything on it, or with the change number of an earlier answer only what changed since.
+  app.get<{ Querystring: { changed_since?: string } }>(
+    '/v1/operator/map',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { changed_since: { type: 'string', pattern: COUNT_PATTERN } } },
+      },
+    },
+    async (req) => mapChanges(services, Number(req.query.changed_since ?? 0)),
   );
 
   app.get<{ Params: { driver_id: string } }>(

@@ -4,6 +4,7 @@ import Database, { type Database as Db } from 'better-sqlite3';
 import {
   CURRENT_BOOKING_STATUSES,
   DECLINED_OFFERS,
+  OPEN_BOOKING_STATUSES,
   type DriverKind,
   type OfferOutcome,
   type Relationship,
@@ -19,6 +20,8 @@ import type {
   DocumentRow,
   DriverRow,
   DriverVehicleRow,
+  MapBookingRow,
+  MapDriverRow,
   NewBooking,
   NewDocument,
   OfferRow,
@@ -57,10 +60,14 @@ export interface Box {
 const sqlList = (words: readonly string[]) => `(${words.map((s) => `'${s}'`).join(', ')})`;
 const CURRENT_IN = sqlList(CURRENT_BOOKING_STATUSES);
 const DECLINED_IN = sqlList(DECLINED_OFFERS);
+const OPEN_IN = sqlList(OPEN_BOOKING_STATUSES);
 
 const BOOKING_COLUMNS = `id, status, driver_id, pickup_address, pickup_area, destination_address, destination_area,
   pickup_latitude, pickup_longitude, boarding_code, failed_code_attempts, last_failed_code_at, created_at, updated_at,
   assigned_at, boarded_at, cancelled_at`;
+
+const MAP_BOOKING_COLUMNS = `id, status, driver_id, pickup_address, pickup_area, destination_address,
+  destination_area, pickup_latitude, pickup_longitude, created_at`;
 
 /**
  * The only code that speaks SQL. Every statement is prepared once, here, and reused; callers pass values only, and
@@ -439,6 +446,25 @@ export class Store {
   recentBookings(limit: number): BookingRow[] {
     return this.s.recentBookings.all({ limit });
   }
+
+  // The console's map
+
+  /** Every online driver with a position. */
+  mapDriversOnline(): MapDriverRow[] {
+    return this.s.mapDriversOnline.all();
+  }
+  /** Every driver changed after the change number, on the map or not. */
+  mapDriversChanged(since: number): MapDriverRow[] {
+    return this.s.mapDriversChanged.all({ since });
+  }
+  /** Every booking still under way (waiting, offered, accepted up to arrived). */
+  mapBookingsOpen(): MapBookingRow[] {
+    return this.s.mapBookingsOpen.all();
+  }
+  /** Every booking changed after the change number, whatever its status. */
+  mapBookingsChanged(since: number): MapBookingRow[] {
+    return this.s.mapBookingsChanged.all({ since });
+  }
 }
 
 function prepareAll(db: Db) {
@@ -471,6 +497,15 @@ function prepareAll(db: Db) {
     OR d.phone_number LIKE @phone_pattern ESCAPE '\\'
     OR EXISTS (SELECT 1 FROM vehicle_links l JOIN vehicles v ON v.id = l.vehicle_id
       WHERE l.driver_id = d.id AND v.normalized_plate LIKE @plate_pattern ESCAPE '\\'))`;
+  // The map's driver: the open session's vehicle as this driver typed its plate, and the current booking.
+  const mapDriverSelect = `SELECT d.id, d.full_name, d.phone_number, COALESCE(a.is_online, 0) AS is_online,
+      pos.latitude, pos.longitude, pos.reported_at, l.plate_number, v.vehicle_model,
+      b.id AS booking_id, b.status AS booking_status`;
+  const mapDriverJoins = `LEFT JOIN vehicle_sessions s ON s.driver_id = d.id AND s.closed_at IS NULL
+      LEFT JOIN vehicles v ON v.id = s.vehicle_id
+      LEFT JOIN vehicle_links l ON l.driver_id = d.id AND l.vehicle_id = s.vehicle_id
+      LEFT JOIN bookings b ON b.id = (SELECT c.id FROM bookings c
+        WHERE c.driver_id = d.id AND c.status IN ${CURRENT_IN} ORDER BY c.id LIMIT 1)`;
   const docColumns = 'kind, status, stored_name, original_name, content_type, size_bytes, uploaded_at, reviewed_at';
   return {
     insertDriver: p<{ phone_number: string; password_hash: string } & Now>(
@@ -783,6 +818,24 @@ function prepareAll(db: Db) {
     ),
     recentBookings: p<{ limit: number }, BookingRow>(
       `SELECT ${BOOKING_COLUMNS} FROM bookings ORDER BY id DESC LIMIT @limit`,
+    ),
+    mapDriversOnline: p0<MapDriverRow>(`${mapDriverSelect}
+      FROM driver_availability a INDEXED BY driver_availability_online
+      JOIN drivers d ON d.id = a.driver_id
+      JOIN driver_positions pos ON pos.driver_id = a.driver_id
+      ${mapDriverJoins}
+      WHERE a.is_online = 1 ORDER BY d.id`),
+    mapDriversChanged: p<{ since: number }, MapDriverRow>(`${mapDriverSelect}
+      FROM drivers d INDEXED BY drivers_change_seq
+      LEFT JOIN driver_availability a ON a.driver_id = d.id
+      LEFT JOIN driver_positions pos ON pos.driver_id = d.id
+      ${mapDriverJoins}
+      WHERE d.change_seq > @since ORDER BY d.id`),
+    mapBookingsOpen: p0<MapBookingRow>(
+      `SELECT ${MAP_BOOKING_COLUMNS} FROM bookings WHERE status IN ${OPEN_IN} ORDER BY id`,
+    ),
+    mapBookingsChanged: p<{ since: number }, MapBookingRow>(
+      `SELECT ${MAP_BOOKING_COLUMNS} FROM bookings INDEXED BY bookings_change_seq WHERE change_seq > @since ORDER BY id`,
     ),
   };
 }

@@ -236,4 +236,22 @@ export const migrations: readonly string[] = [
     COALESCE((SELECT reported_at FROM driver_positions p WHERE p.driver_id = driver_availability.driver_id), 0));
   CREATE INDEX driver_availability_silent ON driver_availability(last_report_at) WHERE is_online = 1;
   `,
+  /* 10: a change number on each booking too, from the same counter, for the console's map */ `
+  ALTER TABLE bookings ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX bookings_change_seq ON bookings(change_seq);
+  -- one number per write stamps the booking and the drivers it belongs to; the booking's own stamp (a change of
+  -- change_seq alone) moves nothing further
+  DROP TRIGGER bookings_insert_stamps_drivers;
+  DROP TRIGGER bookings_update_stamps_drivers;
+  CREATE TRIGGER bookings_insert_stamps_changes AFTER INSERT ON bookings BEGIN
+    UPDATE change_counter SET value = value + 1;
+    UPDATE bookings SET change_seq = (SELECT value FROM change_counter) WHERE id = NEW.id;
+    UPDATE drivers SET change_seq = (SELECT value FROM change_counter) WHERE id = NEW.driver_id;
+  END;
+  CREATE TRIGGER bookings_update_stamps_changes AFTER UPDATE ON bookings WHEN NEW.change_seq IS OLD.change_seq BEGIN
+    UPDATE change_counter SET value = value + 1;
+    UPDATE bookings SET change_seq = (SELECT value FROM change_counter) WHERE id = NEW.id;
+    UPDATE drivers SET change_seq = (SELECT value FROM change_counter) WHERE id IN (NEW.driver_id, OLD.driver_id);
+  END;
+  `,
 ];

@@ -179,3 +179,35 @@ export interface CandidateRow {
   longitude: number;
   service_radius_km: number;
 }
+
+/**
+ * A driver as the console's map draws them: the open session's vehicle, the position and the current booking;
+ * is_online 0 or no position for a driver changed off the map.
+ */
+export interface MapDriverRow {
+  id: number;
+  full_name: string | null;
+  phone_number: string;
+  is_online: number;
+  latitude: number | null;
+  longitude: number | null;
+  reported_at: number | null;
+  plate_number: string | null;
+  vehicle_model: string | null;
+  booking_id: number | null;
+  booking_status: string | null;
+}
+
+/** A booking as the console's map draws it. */
+export interface MapBookingRow {
+  id: number;
+  status: string;
+  driver_id: number | null;
+  pickup_address: string;
+  pickup_area: string;
+  destination_address: string;
+  destination_area: string;
+  pickup_latitude: number | null;
+  pickup_longitude: number | null;
+  created_at: number;
+}

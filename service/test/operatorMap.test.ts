@@ -1,0 +1,288 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/server.ts';
+import { migrations } from '../src/store/migrations.ts';
+import { OPERATOR_KEY, type TestService, approvedDriver, call, goOnline, newDriver, startService } from './helpers.ts';
+
+let s: TestService;
+beforeEach(async () => {
+  s = await startService({ positionStaleSeconds: 90, offlineAfterSeconds: 300 });
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const PICKUP = { lat: 31.95, lon: 35.91 };
+
+const map = (since?: number) =>
+  call(s.app, 'GET', `/v1/operator/map${since === undefined ? '' : `?changed_since=${since}`}`, { operator: true });
+const report = (token: string, lat: number, lon: number) =>
+  call(s.app, 'POST', '/v1/drivers/me/location', { token, body: { latitude: lat, longitude: lon } });
+const step = (token: string, id: number, action: string) =>
+  call(s.app, 'POST', `/v1/bookings/${id}/${action}`, { token });
+
+async function createBooking(extra: Record<string, unknown> = {}) {
+  const r = await call(s.app, 'POST', '/v1/operator/bookings', {
+    operator: true,
+    body: {
+      pickup_address: 'شارع الجامعة',
+      pickup_area: 'الجبيهة',
+      destination_address: 'مجمع الشمال',
+      destination_area: 'طبربور',
+      pickup_latitude: PICKUP.lat,
+      pickup_longitude: PICKUP.lon,
+      ...extra,
+    },
+  });
+  expect(r.status).toBe(201);
+  return r.body as { id: number; status: string; driver_id: number | null };
+}
+
+const driverIds = (answer: { body: { drivers: { id: number }[] } }) => answer.body.drivers.map((d) => d.id);
+const bookingIds = (answer: { body: { bookings: { id: number }[] } }) => answer.body.bookings.map((b) => b.id);
+
+describe('the whole map', () => {
+  it('holds the online drivers with their vehicle and state, and the open bookings with a pickup point', async () => {
+    const online = await approvedDriver(s.app, 'ab-12345');
+    await goOnline(s.app, online.token, online.vehicleId, 31.96, 35.92);
+    const offline = await approvedDriver(s.app);
+    await newDriver(s.app, 'لم يكمل التسجيل');
+    const other = await approvedDriver(s.app);
+    await goOnline(s.app, other.token, other.vehicleId, 32.5, 36.5);
+
+    // Offered to the nearest (the first), one waiting far from everyone, one given to a driver without a point.
+    const offered = await createBooking();
+    const waiting = await createBooking({ pickup_latitude: 29.5, pickup_longitude: 35 });
+    const unplaced = await createBooking({
+      pickup_latitude: undefined,
+      pickup_longitude: undefined,
+      driver_id: offline.id,
+    });
+    const cancelled = await createBooking({ pickup_latitude: 29.6, pickup_longitude: 35 });
+    await call(s.app, 'POST', `/v1/operator/bookings/${cancelled.id}/cancel`, { operator: true });
+
+    const answer = await map();
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      complete: true,
+      server_time: new Date(s.clock.now).toISOString(),
+      position_stale_seconds: 90,
+      removed_driver_ids: [],
+      removed_booking_ids: [],
+    });
+    expect(driverIds(answer)).toEqual([online.id, other.id]);
+    expect(answer.body.drivers[0]).toEqual({
+      id: online.id,
+      full_name: 'سائق اختبار',
+      phone_number: online.phone,
+      plate_number: 'ab-12345',
+      vehicle_model: 'كيا سيراتو',
+      latitude: 31.96,
+      longitude: 35.92,
+      reported_at: new Date(s.clock.now).toISOString(),
+      state: 'offered',
+      booking_id: offered.id,
+    });
+    expect(answer.body.drivers[1]).toMatchObject({ state: 'free', booking_id: null });
+    expect(bookingIds(answer)).toEqual([offered.id, waiting.id]);
+    expect(answer.body.bookings[1]).toEqual({
+      id: waiting.id,
+      status: 'unassigned',
+      driver_id: null,
+      pickup_address: 'شارع الجامعة',
+      pickup_area: 'الجبيهة',
+      destination_address: 'مجمع الشمال',
+      destination_area: 'طبربور',
+      pickup_latitude: 29.5,
+      pickup_longitude: 35,
+      created_at: new Date(s.clock.now).toISOString(),
+    });
+    expect(unplaced.status).toBe('requested');
+  });
+
+  it.each([['changed_since=-1'], ['changed_since=1.5'], ['changed_since=abc']])('refuses %s', async (query) => {
+    const answer = await call(s.app, 'GET', `/v1/operator/map?${query}`, { operator: true });
+    expect(answer.status).toBe(422);
+    expect(answer.body.detail).toMatch(/[\u0600-\u06ff]/);
+  });
+
+  it('needs the operator key', async () => {
+    expect((await call(s.app, 'GET', '/v1/operator/map')).status).toBe(401);
+  });
+});
+
+describe('what changed since an answer', () => {
+  it('follows a driver and a booking through a whole trip, and nothing when nothing moved', async () => {
+    const near = await approvedDriver(s.app);
+    await goOnline(s.app, near.token, near.vehicleId, 31.951, 35.911);
+    const far = await approvedDriver(s.app);
+    await goOnline(s.app, far.token, far.vehicleId, 31.99, 35.95);
+    let last = (await map()).body.change_number as number;
+
+    const next = async () => {
+      const answer = await map(last);
+      expect(answer.body.complete).toBe(false);
+      last = answer.body.change_number;
+      return answer.body as {
+        drivers: { id: number; state: string; latitude: number; booking_id: number | null }[];
+        bookings: { id: number; status: string; driver_id: number | null }[];
+        removed_driver_ids: number[];
+        removed_booking_ids: number[];
+      };
+    };
+    const quiet = await next();
+    expect(quiet).toMatchObject({ drivers: [], bookings: [], removed_driver_ids: [], removed_booking_ids: [] });
+
+    s.clock.advance(20_000);
+    await report(far.token, 31.98, 35.94);
+    const moved = await next();
+    expect(moved.drivers).toMatchObject([{ id: far.id, latitude: 31.98, state: 'free' }]);
+    expect(moved.bookings).toEqual([]);
+
+    const booking = await createBooking();
+    const offered = await next();
+    expect(offered.drivers).toMatchObject([{ id: near.id, state: 'offered', booking_id: booking.id }]);
+    expect(offered.bookings).toMatchObject([{ id: booking.id, status: 'requested', driver_id: near.id }]);
+
+    // Rejected: it moves on to the other driver; both drivers changed.
+    await step(near.token, booking.id, 'reject');
+    const passed = await next();
+    expect(passed.drivers).toMatchObject([
+      { id: near.id, state: 'free' },
+      { id: far.id, state: 'offered' },
+    ]);
+    expect(passed.bookings).toMatchObject([{ id: booking.id, status: 'requested', driver_id: far.id }]);
+
+    for (const [action, status] of [
+      ['accept', 'accepted'],
+      ['en-route', 'driver_en_route'],
+      ['arrive', 'arrived'],
+    ] as const) {
+      await step(far.token, booking.id, action);
+      const answer = await next();
+      expect(answer.drivers).toMatchObject([{ id: far.id, state: 'on_trip' }]);
+      expect(answer.bookings).toMatchObject([{ id: booking.id, status }]);
+    }
+  });
+
+  it('takes off a driver who goes offline and a booking that is cancelled or boarded', async () => {
+    const driver = await approvedDriver(s.app);
+    await goOnline(s.app, driver.token, driver.vehicleId, PICKUP.lat, PICKUP.lon);
+    const created = await call(s.app, 'POST', '/v1/operator/bookings', {
+      operator: true,
+      body: {
+        pickup_address: 'أ',
+        pickup_area: 'ب',
+        destination_address: 'ج',
+        destination_area: 'د',
+        pickup_latitude: PICKUP.lat,
+        pickup_longitude: PICKUP.lon,
+      },
+    });
+    const booking = created.body as { id: number; boarding_code: string };
+    const waiting = await createBooking({ pickup_latitude: 30, pickup_longitude: 35 });
+    const before = (await map()).body.change_number as number;
+    expect(bookingIds(await map())).toEqual([booking.id, waiting.id]);
+
+    for (const action of ['accept', 'en-route', 'arrive']) await step(driver.token, booking.id, action);
+    const boarded = await call(s.app, 'POST', `/v1/bookings/${booking.id}/board`, {
+      token: driver.token,
+      body: { code: booking.boarding_code },
+    });
+    expect(boarded.status).toBe(200);
+    await call(s.app, 'POST', `/v1/operator/bookings/${waiting.id}/cancel`, { operator: true });
+
+    const answer = await map(before);
+    // Boarding took the driver offline, so they leave the map with both bookings.
+    expect(answer.body.drivers).toEqual([]);
+    expect(answer.body.removed_driver_ids).toEqual([driver.id]);
+    expect(answer.body.bookings).toEqual([]);
+    expect(answer.body.removed_booking_ids).toEqual([booking.id, waiting.id]);
+    const whole = await map();
+    expect(whole.body.drivers).toEqual([]);
+    expect(whole.body.bookings).toEqual([]);
+  });
+
+  it('keeps a silent driver with the time of the last report until the offline rule takes them off', async () => {
+    const driver = await approvedDriver(s.app);
+    await goOnline(s.app, driver.token, driver.vehicleId, PICKUP.lat, PICKUP.lon);
+    const reportedAt = new Date(s.clock.now).toISOString();
+    const first = await map();
+
+    // Stale by time alone: nothing was written, so nothing changed; the console sees it from the times.
+    s.clock.advance(91_000);
+    const later = await map(first.body.change_number);
+    expect(later.body).toMatchObject({ drivers: [], removed_driver_ids: [] });
+    expect(Date.parse(later.body.server_time) - Date.parse(reportedAt)).toBeGreaterThan(
+      later.body.position_stale_seconds * 1000,
+    );
+    expect((await map()).body.drivers).toMatchObject([{ id: driver.id, reported_at: reportedAt }]);
+
+    s.clock.advance(300_000);
+    const gone = await map(later.body.change_number);
+    expect(gone.body.removed_driver_ids).toEqual([driver.id]);
+    expect((await map()).body.drivers).toEqual([]);
+  });
+
+  it('is the same change number as the driver list, which still sees a driver whose booking moved', async () => {
+    const driver = await approvedDriver(s.app);
+    await goOnline(s.app, driver.token, driver.vehicleId, PICKUP.lat, PICKUP.lon);
+    const booking = await createBooking();
+    const list = await call(s.app, 'GET', '/v1/operator/drivers', { operator: true });
+    const since = Number(list.headers['x-change-number']);
+    expect((await map()).body.change_number).toBe(since);
+
+    await step(driver.token, booking.id, 'accept');
+    const changed = await call(s.app, 'GET', `/v1/operator/drivers?changed_since=${since}`, { operator: true });
+    expect(changed.body.map((d: { id: number }) => d.id)).toEqual([driver.id]);
+    expect(changed.body[0].current_booking).toMatchObject({ id: booking.id, status: 'accepted' });
+    const after = Number(changed.headers['x-change-number']);
+    expect(after).toBeGreaterThan(since);
+    expect((await map()).body.change_number).toBe(after);
+    // One write, one number: the booking's own stamp does not move the counter again.
+    expect(after - since).toBe(1);
+  });
+});
+
+describe('a database from before bookings had change numbers', () => {
+  it('keeps its open bookings on the map and stamps their changes from then on', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-v9-'));
+    try {
+      const old = new Database(path.join(dataDir, 'sarvel.sqlite'));
+      for (const migration of migrations.slice(0, 9)) old.exec(migration);
+      old.pragma('user_version = 9');
+      const t = Date.UTC(2026, 0, 9, 7, 0, 0);
+      old
+        .prepare(`INSERT INTO bookings (id, status, pickup_address, pickup_area, destination_address,
+          destination_area, pickup_latitude, pickup_longitude, boarding_code, created_at, updated_at)
+        VALUES (7, 'unassigned', 'أ', 'ب', 'ج', 'د', 31.9, 35.9, '1234', @t, @t)`)
+        .run({ t });
+      old.close();
+
+      const app = await buildServer({
+        dataDir,
+        operatorKey: OPERATOR_KEY,
+        seedDemo: false,
+        log: () => {},
+        logStream: { write: () => {} },
+        now: () => t + 10_000,
+      });
+      try {
+        const whole = await call(app, 'GET', '/v1/operator/map', { operator: true });
+        expect(whole.body.bookings).toMatchObject([{ id: 7, status: 'unassigned' }]);
+        await call(app, 'POST', '/v1/operator/bookings/7/cancel', { operator: true });
+        const since = await call(app, 'GET', `/v1/operator/map?changed_since=${whole.body.change_number}`, {
+          operator: true,
+        });
+        expect(since.body.removed_booking_ids).toEqual([7]);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
