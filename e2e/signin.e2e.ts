@@ -5,6 +5,7 @@ import {
   expectDashboard,
   expectLoginForm,
   fillLogin,
+  makePng,
   operatorDriver,
   pickFile,
   shownMessage,
@@ -144,6 +145,33 @@ test('on a slow link the next stages come while the form waits, so the first ste
   });
   await register(page, '0785550104');
   expect(spinners, 'step 1 opened on its screen, not on a spinner').toEqual([]);
+});
+
+test('a first upload whose code cannot arrive says so, and works once the link is back', async ({ page, stack }) => {
+  await page.goto(stack.url);
+  await expectLoginForm(page);
+  await register(page, '0785550105');
+  await page.getByLabel('الاسم الكامل').fill('سامر الخطيب');
+  await page.getByRole('button', { name: 'التالي: صورة السائق' }).click();
+  await expect(page.getByText('الخطوة 2 من 5 • صورة السائق')).toBeVisible();
+
+  // The photo tools and the upload code come with the first upload; here the link drops them.
+  await page.route(/\/assets\/(photoScaling|uploadExchange)-[^/]*\.js$/, (route) =>
+    route.abort('internetdisconnected'),
+  );
+  const photo = { name: 'me.png', mimeType: 'image/png', buffer: makePng(4, 4) };
+  const choose = () => page.getByRole('button', { name: 'اختيار الصورة ثم التالي' }).click();
+  await pickFile(page, choose, photo);
+  await expect(shownMessage(page, 'تعذر تجهيز الصورة للرفع؛ تحقق من اتصالك ثم حاول مجددًا', 'problem')).toBeVisible();
+
+  await page.unroute(/\/assets\/(photoScaling|uploadExchange)-[^/]*\.js$/);
+  await page.route(/\/assets\/uploadExchange-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+  await pickFile(page, choose, photo);
+  await expect(shownMessage(page, unreachable, 'problem')).toBeVisible();
+
+  await page.unroute(/\/assets\/uploadExchange-[^/]*\.js$/);
+  await pickFile(page, choose, photo);
+  await expect(page.getByText('الخطوة 3 من 5 • رخصة القيادة')).toBeVisible();
 });
 
 test('a 7 MB camera photo crosses a 50 kB/s uplink as a JPEG under 800 kB, its progress shown', async ({

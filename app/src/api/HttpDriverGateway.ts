@@ -296,7 +296,10 @@ export class HttpDriverGateway implements DriverGateway {
     const headers: Record<string, string> = {};
     if (this.accessToken !== null) headers.Authorization = `Bearer ${this.accessToken}`;
     const answer = await this.exchanges.track(async () => {
-      const { sendUpload } = await import('./uploadExchange');
+      // Out of reach, the code cannot come either: say so as for any other exchange.
+      const { sendUpload } = await import('./uploadExchange').catch(() => {
+        throw new ApiException(unreachableText);
+      });
       return sendUpload({
         url,
         headers,

@@ -5,6 +5,7 @@ export const documentTooLargeText = 'حجم الملف يجب ألا يتجاو�
 export const documentTypeText = 'نوع الملف غير مدعوم؛ اختر صورة JPG أو PNG أو WEBP أو ملف PDF';
 export const documentUnreadableText = 'تعذر قراءة الملف المختار؛ حاول مجددًا';
 export const pickerBlockedText = 'تعذر فتح نافذة اختيار الملف؛ اضغط الزر مجددًا';
+export const photoToolOfflineText = 'تعذر تجهيز الصورة للرفع؛ تحقق من اتصالك ثم حاول مجددًا';
 
 export const documentExtensions = ['jpg', 'jpeg', 'png', 'webp', 'pdf'] as const;
 const photoExtensions = ['jpg', 'jpeg', 'png', 'webp'];
@@ -53,7 +54,13 @@ export class DeviceDocumentPicker implements DocumentPicker {
 
   /** The browser's scaler comes with the first photo: the login form never needs it. */
   private async scaler(): Promise<PhotoScaler> {
-    this.photoScaler ??= new (await import('./photoScaling')).CanvasPhotoScaler();
+    if (!this.photoScaler) {
+      const scaling = await import('./photoScaling').catch(() => {
+        // Its code comes over the network on a first visit: without it a camera photo would only be refused.
+        throw new DocumentPickerException(photoToolOfflineText);
+      });
+      this.photoScaler = new scaling.CanvasPhotoScaler();
+    }
     return this.photoScaler;
   }
 
