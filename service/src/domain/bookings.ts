@@ -2,6 +2,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError, Texts, conflict, notFound, unprocessable } from '../errors.ts';
 import type { BookingRow, NewBooking, WorkStateRow } from '../store/rows.ts';
 import type { OfferOutcome } from './vocabulary.ts';
+import { bookingStory } from './bookingStory.ts';
 import { type Services, iso } from './context.ts';
 import { boundingBox, haversineKm } from './geo.ts';
 import { asciiDigits } from './normalize.ts';
@@ -55,15 +56,20 @@ export function driverBookingView(b: BookingRow) {
 }
 
 export function operatorBookingView(services: Services, b: BookingRow) {
+  const offers = services.store.offersOf(b.id);
+  const endedAs = (outcome: OfferOutcome) => offers.filter((o) => o.outcome === outcome).map((o) => o.driver_id);
   return {
     ...driverBookingView(b),
     driver_id: b.driver_id,
     failed_code_attempts: b.failed_code_attempts,
-    rejected_by: services.store.rejectionsOf(b.id),
-    lapsed_by: services.store.lapsesOf(b.id),
+    rejected_by: endedAs('rejected'),
+    lapsed_by: endedAs('lapsed'),
     assigned_at: iso(b.assigned_at),
+    en_route_at: iso(b.en_route_at),
+    arrived_at: iso(b.arrived_at),
     boarded_at: iso(b.boarded_at),
     cancelled_at: iso(b.cancelled_at),
+    timeline: bookingStory(b, offers),
   };
 }
 
@@ -101,11 +107,11 @@ export function sealStoredBoardingCodes(services: Services): void {
 }
 
 /** Offers the booking to the nearest free driver, or leaves it waiting ("unassigned"); answers who got it. */
-export function dispatch(services: Services, bookingId: number): number | null {
+export function dispatch(services: Services, bookingId: number, now = services.now()): number | null {
   const { store } = services;
   const booking = store.bookingById(bookingId)!;
   const driverId = nearestDriver(services, booking);
-  offer(services, bookingId, driverId, services.now());
+  offer(services, bookingId, driverId, now);
   return driverId;
 }
 
@@ -117,8 +123,10 @@ function offer(services: Services, bookingId: number, driverId: number | null, n
 
 /** Ends the booking's open offer as it ended, and offers the booking to the next nearest free driver. */
 function passOn(services: Services, bookingId: number, outcome: OfferOutcome): void {
-  services.store.endOffer(bookingId, outcome, services.now());
-  dispatch(services, bookingId);
+  // One instant for both, so that the booking's story shows no wait where the next driver was found at once.
+  const now = services.now();
+  services.store.endOffer(bookingId, outcome, now);
+  dispatch(services, bookingId, now);
 }
 
 export interface CreateBookingInput {
@@ -157,7 +165,7 @@ export function createBooking(services: Services, input: CreateBookingInput) {
       store.openOffer(id, input.driver_id, now);
     } else {
       id = store.insertBooking(fields, 'unassigned', null, now);
-      dispatch(services, id);
+      dispatch(services, id, now);
     }
     return { ...operatorBookingView(services, store.bookingById(id)!), boarding_code: code };
   });
@@ -256,7 +264,7 @@ export function lapseDueOffers(services: Services): void {
       store.endOffer(id, 'lapsed', now);
       store.assignBooking(id, null, 'unassigned', now);
     }
-    for (const { id } of due) dispatch(services, id);
+    for (const { id } of due) dispatch(services, id, now);
   });
 }
 

@@ -14,6 +14,18 @@ export type Relationship = (typeof RELATIONSHIPS)[number];
 export const REVIEW_STATUSES = ['approved', 'rejected', 'pending'] as const;
 export type ReviewStatus = (typeof REVIEW_STATUSES)[number];
 
+/** Every status a booking can be in. */
+export const BOOKING_STATUSES = [
+  'unassigned',
+  'requested',
+  'accepted',
+  'driver_en_route',
+  'arrived',
+  'boarded',
+  'cancelled',
+] as const;
+export type BookingStatus = (typeof BOOKING_STATUSES)[number];
+
 /** Statuses of a booking that still involves its driver. */
 export const CURRENT_BOOKING_STATUSES = ['requested', 'accepted', 'driver_en_route', 'arrived'] as const;
 

@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { cleanOriginalName } from '../domain/files.ts';
+import { BOOKING_PAGE_DEFAULT, BOOKING_PAGE_MAX, bookingRows } from '../domain/bookingStory.ts';
 import { type CreateBookingInput, cancelBooking, createBooking, operatorBookingView } from '../domain/bookings.ts';
 import type { Services } from '../domain/context.ts';
 import {
@@ -15,6 +16,8 @@ import {
 import { mapChanges } from '../domain/liveMap.ts';
 import { cancelSubscription, grantSubscription } from '../domain/subscriptions.ts';
 import {
+  BOOKING_STATUSES,
+  type BookingStatus,
   DRIVER_KINDS,
   type DriverKind,
   type ReviewStatus,
@@ -33,7 +36,11 @@ const OperatorTexts = {
   noLink: 'المركبة غير مرتبطة بهذا السائق.',
   fileMissing: 'ملف الوثيقة غير موجود في التخزين.',
   pageSize: `يجب أن يكون عدد السائقين في الصفحة بين 1 و${DRIVER_PAGE_MAX}.`,
+  bookingPageSize: `يجب أن يكون عدد الطلبات في الصفحة بين 1 و${BOOKING_PAGE_MAX}.`,
 } as const;
+
+/** One booking status, as the filter of the bookings list takes it. */
+const STATUS_WORD = BOOKING_STATUSES.join('|');
 
 /** A whole number in a query, as the decimal digits it travels as. */
 const COUNT_PATTERN = '^[0-9]{1,15}$';
@@ -285,7 +292,34 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
     },
   );
 
-  app.get('/v1/operator/bookings', async () => store.recentBookings(50).map((b) => operatorBookingView(services, b)));
+  // Newest first; a filter by status (one or several, comma-separated) reaches open bookings however old they are.
+  app.get<{ Querystring: { status?: string; before?: string; limit?: string } }>(
+    '/v1/operator/bookings',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            status: { type: 'string', pattern: `^(${STATUS_WORD})(,(${STATUS_WORD}))*$` },
+            before: { type: 'string', pattern: COUNT_PATTERN },
+            limit: { type: 'string', pattern: COUNT_PATTERN },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const limit = req.query.limit === undefined ? BOOKING_PAGE_DEFAULT : Number(req.query.limit);
+      if (limit < 1 || limit > BOOKING_PAGE_MAX) throw new HttpError(422, OperatorTexts.bookingPageSize);
+      const before = req.query.before === undefined ? Number.MAX_SAFE_INTEGER : Number(req.query.before);
+      const list = bookingRows(services, {
+        statuses: (req.query.status?.split(',') ?? []) as BookingStatus[],
+        beforeId: before,
+        limit,
+      });
+      if (list.nextBeforeId !== null) reply.header('X-Next-Before', String(list.nextBeforeId));
+      return list.rows.map((b) => operatorBookingView(services, b));
+    },
+  );
 
   app.post<{ Body: CreateBookingInput }>(
     '/v1/operator/bookings',

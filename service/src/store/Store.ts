@@ -14,6 +14,7 @@ import {
 import { migrations } from './migrations.ts';
 import type {
   AvailabilityRow,
+  BookingOfferRow,
   BookingRow,
   CandidateRow,
   CoDriverRow,
@@ -64,7 +65,7 @@ const OPEN_IN = sqlList(OPEN_BOOKING_STATUSES);
 
 const BOOKING_COLUMNS = `id, status, driver_id, pickup_address, pickup_area, destination_address, destination_area,
   pickup_latitude, pickup_longitude, boarding_code, failed_code_attempts, last_failed_code_at, created_at, updated_at,
-  assigned_at, boarded_at, cancelled_at`;
+  assigned_at, boarded_at, cancelled_at, en_route_at, arrived_at`;
 
 const MAP_BOOKING_COLUMNS = `id, status, driver_id, pickup_address, pickup_area, destination_address,
   destination_area, pickup_latitude, pickup_longitude, created_at`;
@@ -387,6 +388,7 @@ export class Store {
   currentBookingOfDriver(driverId: number): BookingRow | undefined {
     return this.s.currentBookingOfDriver.get({ driver_id: driverId });
   }
+  /** Moves the booking to a driver's step, noting when the driver set out or arrived. */
   setBookingStatus(id: number, status: string, now: number): void {
     this.s.setBookingStatus.run({ id, status, now });
   }
@@ -413,13 +415,9 @@ export class Store {
   lastOfferTo(bookingId: number, driverId: number): OfferRow | undefined {
     return this.s.lastOfferTo.get({ booking_id: bookingId, driver_id: driverId });
   }
-  /** The drivers who rejected the booking, in the order they did. */
-  rejectionsOf(bookingId: number): number[] {
-    return this.s.offersEndedAs.all({ booking_id: bookingId, outcome: 'rejected' }).map((r) => r.driver_id);
-  }
-  /** The drivers who let the booking's offer lapse, in the order they did. */
-  lapsesOf(bookingId: number): number[] {
-    return this.s.offersEndedAs.all({ booking_id: bookingId, outcome: 'lapsed' }).map((r) => r.driver_id);
+  /** Every offer of the booking, in the order they were made, with the driver each was made to. */
+  offersOf(bookingId: number): BookingOfferRow[] {
+    return this.s.offersOf.all({ booking_id: bookingId });
   }
   /**
    * Online drivers with an open session, a position inside the box reported at `freshSince` or later, no current
@@ -443,8 +441,13 @@ export class Store {
   setBoardingCode(id: number, sealed: string): void {
     this.s.setBoardingCode.run({ id, boarding_code: sealed });
   }
-  recentBookings(limit: number): BookingRow[] {
-    return this.s.recentBookings.all({ limit });
+  /** The latest bookings with an id below `beforeId`, newest first. */
+  recentBookings(limit: number, beforeId = Number.MAX_SAFE_INTEGER): BookingRow[] {
+    return this.s.recentBookings.all({ limit, before_id: beforeId });
+  }
+  /** The latest bookings in one status with an id below `beforeId`, newest first. */
+  bookingsInStatus(status: string, limit: number, beforeId = Number.MAX_SAFE_INTEGER): BookingRow[] {
+    return this.s.bookingsInStatus.all({ status, limit, before_id: beforeId });
   }
 
   // The console's map
@@ -752,7 +755,10 @@ function prepareAll(db: Db) {
       ORDER BY id LIMIT 1`,
     ),
     setBookingStatus: p<Id & { status: string } & Now>(
-      'UPDATE bookings SET status = @status, updated_at = @now WHERE id = @id',
+      `UPDATE bookings SET status = @status, updated_at = @now,
+        en_route_at = CASE WHEN @status = 'driver_en_route' THEN @now ELSE en_route_at END,
+        arrived_at = CASE WHEN @status = 'arrived' THEN @now ELSE arrived_at END
+      WHERE id = @id`,
     ),
     assignBooking: p<Id & { driver_id: number | null; status: string; assigned_at: number | null } & Now>(
       `UPDATE bookings SET driver_id = @driver_id, status = @status, updated_at = @now, assigned_at = @assigned_at
@@ -779,9 +785,10 @@ function prepareAll(db: Db) {
       `SELECT offered_at, ended_at, outcome FROM booking_offers WHERE booking_id = @booking_id AND driver_id = @driver_id
       ORDER BY id DESC LIMIT 1`,
     ),
-    offersEndedAs: p<{ booking_id: number; outcome: OfferOutcome }, { driver_id: number }>(
-      `SELECT driver_id FROM booking_offers WHERE booking_id = @booking_id AND outcome = @outcome
-      ORDER BY ended_at, id`,
+    offersOf: p<{ booking_id: number }, BookingOfferRow>(
+      `SELECT o.driver_id, d.full_name, d.phone_number, o.offered_at, o.ended_at, o.outcome
+      FROM booking_offers o INDEXED BY booking_offers_booking_driver JOIN drivers d ON d.id = o.driver_id
+      WHERE o.booking_id = @booking_id ORDER BY o.id`,
     ),
     dispatchCandidates: p<
       Box & { booking_id: number; fresh_since: number },
@@ -816,8 +823,13 @@ function prepareAll(db: Db) {
     setBoardingCode: p<Id & { boarding_code: string }>(
       'UPDATE bookings SET boarding_code = @boarding_code WHERE id = @id',
     ),
-    recentBookings: p<{ limit: number }, BookingRow>(
-      `SELECT ${BOOKING_COLUMNS} FROM bookings ORDER BY id DESC LIMIT @limit`,
+    recentBookings: p<{ limit: number; before_id: number }, BookingRow>(
+      `SELECT ${BOOKING_COLUMNS} FROM bookings WHERE id < @before_id ORDER BY id DESC LIMIT @limit`,
+    ),
+    // Through the index by status and id, so that a rare status costs what it finds, not the whole table.
+    bookingsInStatus: p<{ status: string; limit: number; before_id: number }, BookingRow>(
+      `SELECT ${BOOKING_COLUMNS} FROM bookings INDEXED BY bookings_status
+      WHERE status = @status AND id < @before_id ORDER BY id DESC LIMIT @limit`,
     ),
     mapDriversOnline: p0<MapDriverRow>(`${mapDriverSelect}
       FROM driver_availability a INDEXED BY driver_availability_online

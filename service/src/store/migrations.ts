@@ -254,4 +254,8 @@ export const migrations: readonly string[] = [
     UPDATE drivers SET change_seq = (SELECT value FROM change_counter) WHERE id IN (NEW.driver_id, OLD.driver_id);
   END;
   `,
+  /* 11: when a booking's driver set out and arrived, for the booking's story in the console */ `
+  ALTER TABLE bookings ADD COLUMN en_route_at INTEGER;
+  ALTER TABLE bookings ADD COLUMN arrived_at INTEGER;
+  `,
 ];

@@ -152,6 +152,9 @@ export interface BookingRow {
   assigned_at: number | null;
   boarded_at: number | null;
   cancelled_at: number | null;
+  /** When its driver set out to the pickup and reported arriving there (null before those steps were kept). */
+  en_route_at: number | null;
+  arrived_at: number | null;
 }
 
 /** A booking as written; its status, driver and times are passed beside it. */
@@ -170,6 +173,13 @@ export interface OfferRow {
   offered_at: number;
   ended_at: number | null;
   outcome: OfferOutcome | null;
+}
+
+/** One offer of a booking, with the driver it was made to, for the booking's story */
+export interface BookingOfferRow extends OfferRow {
+  driver_id: number;
+  full_name: string | null;
+  phone_number: string;
 }
 
 /** driver_availability joined with the driver's position: one driver who could take a booking */
