@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  checkScreen,
   demoDriver,
   expect,
   expectLoginForm,
@@ -70,6 +71,7 @@ test("a second driver joins the demo's shared car and reaches the waiting screen
   });
   await expect(page.getByText('وصل طلبك للإدارة')).toBeVisible();
   await expect(shownMessage(page, 'تم رفع صورة النمرة الخضراء للمراجعة', 'success')).toBeVisible();
+  await checkScreen(page, 'awaiting approval with a success message');
 
   // The claim waits for the operator; the owner's approved papers are as they were.
   const joined = await operatorDriver(stack, '0785550201');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { makeCameraPhoto } from './support/cameraPhoto';
 import {
+  checkScreen,
   expect,
   expectDashboard,
   expectLoginForm,
@@ -96,6 +97,7 @@ test('a start with the service out of reach says so and retries without the pass
   await expectLoginForm(page);
   const reason = shownMessage(page, `لم نتمكن من فتح حسابك المحفوظ: ${unreachable}`, 'problem');
   await expect(reason).toBeVisible();
+  await checkScreen(page, 'login form after a failed start');
   const retry = page.getByRole('button', { name: 'إعادة المحاولة' });
 
   // Still in the tunnel: the retry says so again.
@@ -204,6 +206,7 @@ test('a 7 MB camera photo crosses a 50 kB/s uplink as a JPEG under 800 kB, its p
   });
   // Far longer than the 10 s that once ended every upload: the progress moves, so the upload goes on.
   await expect(page.getByText(/^جارٍ الرفع… ([1-9]\d?)%$/)).toBeVisible({ timeout: 20_000 });
+  await checkScreen(page, 'photo step while its upload runs');
   await expect(page.getByText('الخطوة 3 من 5 • رخصة القيادة')).toBeVisible({ timeout: 60_000 });
   await expect(shownMessage(page, 'تم رفع صورة السائق للمراجعة', 'success')).toBeVisible();
   await cdp.send('Network.emulateNetworkConditions', {
