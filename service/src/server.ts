@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 import { prepareDataDir } from './dataDir.ts';
 import { generatedDemoPassword, seedDemo } from './demo.ts';
+import { LOGIN_WINDOW_MS } from './domain/accounts.ts';
 import { sealStoredBoardingCodes } from './domain/bookings.ts';
 import { settleDue } from './domain/working.ts';
 import type { Services, ShiftRules } from './domain/context.ts';
@@ -166,6 +167,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   ensurePlan(services);
   sealStoredBoardingCodes(services);
   store.pruneTokens(services.now());
+  store.pruneLoginFailures(services.now() - LOGIN_WINDOW_MS);
   if (store.created && options.seedDemo !== false) {
     const password = options.demoPassword ?? generatedDemoPassword();
     const { phone } = await seedDemo(services, password);

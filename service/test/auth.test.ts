@@ -111,6 +111,19 @@ describe('register and login', () => {
     expect((await login(phone)).status).toBe(429);
   });
 
+  it('forgets failures older than the window when it starts', async () => {
+    const { phone } = await newDriver(s.app);
+    for (let i = 0; i < 3; i++) await login(phone, 'Wrong-passw0rd');
+    s.clock.advance(15 * 60 * 1000 + 1);
+    await login(nextPhone(), 'Wrong-passw0rd'); // a recent one, which stays
+    await s.app.close();
+    await s.restart();
+    const db = new (await import('better-sqlite3')).default(`${s.dataDir}/sarvel.sqlite`, { readonly: true });
+    const left = db.prepare('SELECT COUNT(*) AS n FROM login_failures').get() as { n: number };
+    db.close();
+    expect(left.n).toBe(1);
+  });
+
   it('keeps the failed-login count across a restart', async () => {
     const { phone } = await newDriver(s.app);
     for (let i = 0; i < 5; i++) await login(phone, 'Wrong-passw0rd');

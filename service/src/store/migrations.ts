@@ -258,4 +258,7 @@ export const migrations: readonly string[] = [
   ALTER TABLE bookings ADD COLUMN en_route_at INTEGER;
   ALTER TABLE bookings ADD COLUMN arrived_at INTEGER;
   `,
+  /* 12: old sign-in failures are forgotten by time, which needs an index of its own */ `
+  CREATE INDEX login_failures_time ON login_failures(failed_at);
+  `,
 ];
