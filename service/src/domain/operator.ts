@@ -1,6 +1,6 @@
 import { Texts, conflict, notFound } from '../errors.ts';
 import type { DriverFilter } from '../store/Store.ts';
-import type { DocumentRow, DriverRow } from '../store/rows.ts';
+import type { DocumentRow, DriverRow, DriverVehicleRow } from '../store/rows.ts';
 import { operatorBookingView } from './bookings.ts';
 import { type Services, iso } from './context.ts';
 import { cleanOriginalName } from './files.ts';
@@ -35,8 +35,72 @@ function documentsByKind(kinds: readonly string[], rows: DocumentRow[]) {
   return Object.fromEntries(kinds.map((k) => [k, documentView(byKind.get(k))]));
 }
 
+/** One of the driver's vehicles as the operator reviews it. */
+function vehicleView(services: Services, driverId: number, v: DriverVehicleRow) {
+  const { store } = services;
+  const documents = documentsByKind(VEHICLE_KINDS, store.vehicleDocuments(v.vehicle_id));
+  const claimDocuments = documentsByKind(VEHICLE_KINDS, store.claimDocuments(driverId, v.vehicle_id));
+  const others = store.otherDriversOfVehicle(v.vehicle_id, driverId);
+  return {
+    vehicle_id: v.vehicle_id,
+    vehicle_model: v.vehicle_model,
+    vehicle_type: v.vehicle_type,
+    plate_number: v.plate_number,
+    normalized_plate: v.normalized_plate,
+    relationship_type: v.relationship_type,
+    vehicle_approval_status: v.vehicle_approval_status,
+    authorization_status: v.authorization_status,
+    is_active: v.is_active === 1,
+    documents,
+    /** This driver's own papers, handed in while another driver's stood for the vehicle. */
+    claim_documents: claimDocuments,
+    /** This driver linked a plate someone else had linked first: a claim on a shared vehicle. */
+    is_claim: others.some((o) => o.linked_at < v.linked_at || (o.linked_at === v.linked_at && o.driver_id < driverId)),
+    /** The vehicle's papers that neither its own record nor this driver's copy holds. */
+    missing: VEHICLE_KINDS.filter((k) => !documents[k] && !claimDocuments[k]),
+    other_drivers: others.map((o) => ({
+      driver_id: o.driver_id,
+      full_name: o.full_name,
+      phone_number: o.phone_number,
+      relationship_type: o.relationship_type,
+      authorization_status: o.authorization_status,
+      linked_at: iso(o.linked_at),
+    })),
+  };
+}
+
+const isPending = (doc: { status: string } | null) => doc?.status === 'pending';
+
+/**
+ * What the operator needs to see about the driver's review: whether anything waits for a decision (the same rule
+ * as the review queue's), what the driver has not handed in yet, and for each vehicle the papers it lacks.
+ */
+function reviewState(driver: DriverRow, overview: ReturnType<typeof baseOverview>) {
+  const held = overview.vehicles.filter((v) => v.authorization_status !== 'rejected');
+  const vehiclePending = held.some(
+    (v) =>
+      v.authorization_status === 'pending' ||
+      v.vehicle_approval_status === 'pending' ||
+      Object.values(v.documents).some(isPending) ||
+      Object.values(v.claim_documents).some(isPending),
+  );
+  const awaiting =
+    driver.approval_status === 'pending' || Object.values(overview.documents).some(isPending) || vehiclePending;
+  const missing = [
+    driver.full_name === null ? 'full_name' : null,
+    ...DRIVER_KINDS.map((k) => (overview.documents[k] ? null : k)),
+    held.length === 0 ? 'vehicle' : null,
+  ].filter((what) => what !== null);
+  return { awaiting_review: awaiting, missing };
+}
+
 /** Everything the operator reviews about one driver. */
 export function driverOverview(services: Services, driver: DriverRow) {
+  const base = baseOverview(services, driver);
+  return { ...base, ...reviewState(driver, base) };
+}
+
+function baseOverview(services: Services, driver: DriverRow) {
   const { store } = services;
   const now = services.now();
   const session = store.openSessionOfDriver(driver.id);
@@ -51,28 +115,7 @@ export function driverOverview(services: Services, driver: DriverRow) {
     approval_status: driver.approval_status,
     registered_at: iso(driver.created_at),
     documents: documentsByKind(DRIVER_KINDS, store.driverDocuments(driver.id)),
-    vehicles: store.vehiclesOfDriver(driver.id).map((v) => ({
-      vehicle_id: v.vehicle_id,
-      vehicle_model: v.vehicle_model,
-      vehicle_type: v.vehicle_type,
-      plate_number: v.plate_number,
-      normalized_plate: v.normalized_plate,
-      relationship_type: v.relationship_type,
-      vehicle_approval_status: v.vehicle_approval_status,
-      authorization_status: v.authorization_status,
-      is_active: v.is_active === 1,
-      documents: documentsByKind(VEHICLE_KINDS, store.vehicleDocuments(v.vehicle_id)),
-      /** This driver's own papers, handed in while another driver's stood for the vehicle. */
-      claim_documents: documentsByKind(VEHICLE_KINDS, store.claimDocuments(driver.id, v.vehicle_id)),
-      other_drivers: store.otherDriversOfVehicle(v.vehicle_id, driver.id).map((o) => ({
-        driver_id: o.driver_id,
-        full_name: o.full_name,
-        phone_number: o.phone_number,
-        relationship_type: o.relationship_type,
-        authorization_status: o.authorization_status,
-        linked_at: iso(o.linked_at),
-      })),
-    })),
+    vehicles: store.vehiclesOfDriver(driver.id).map((v) => vehicleView(services, driver.id, v)),
     subscription: sub ? activeSubscriptionView(services, driver.id) : null,
     is_online: availability?.is_online === 1,
     vehicle_session: session ? { vehicle_id: session.vehicle_id, opened_at: iso(session.opened_at) } : null,
@@ -109,6 +152,8 @@ export interface DriverListQuery {
   limit: number;
   /** A change number from an earlier answer: only the drivers changed since come back. */
   changedSince: number;
+  /** Only the drivers waiting for a review (true), only the others (false), or all (null). */
+  awaitingReview: boolean | null;
 }
 
 /**
@@ -117,7 +162,7 @@ export interface DriverListQuery {
  */
 export function driverList(services: Services, query: DriverListQuery) {
   const { store } = services;
-  const filter = driverFilter(query.search);
+  const filter = { ...driverFilter(query.search), awaitingReview: query.awaitingReview };
   // Read together with the rows (nothing runs in between), so a later change has a larger number than this.
   const changeSeq = store.lastChange();
   const rows = store.driverPage({

@@ -113,7 +113,9 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
 
   // The answer stays a list of drivers (one page); how many match, where the next page starts and the change number
   // for the next refresh travel in headers.
-  app.get<{ Querystring: { q?: string; after?: string; limit?: string; changed_since?: string } }>(
+  app.get<{
+    Querystring: { q?: string; after?: string; limit?: string; changed_since?: string; awaiting_review?: string };
+  }>(
     '/v1/operator/drivers',
     {
       schema: {
@@ -124,6 +126,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
             after: { type: 'string', pattern: COUNT_PATTERN },
             limit: { type: 'string', pattern: COUNT_PATTERN },
             changed_since: { type: 'string', pattern: COUNT_PATTERN },
+            awaiting_review: { type: 'string', enum: ['true', 'false'] },
           },
         },
       },
@@ -136,6 +139,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
         afterId: Number(req.query.after ?? 0),
         limit,
         changedSince: Number(req.query.changed_since ?? 0),
+        awaitingReview: req.query.awaiting_review === undefined ? null : req.query.awaiting_review === 'true',
       });
       reply.header('X-Total-Count', String(list.total)).header('X-Change-Number', String(list.changeSeq));
       if (list.nextAfterId !== null) reply.header('X-Next-After', String(list.nextAfterId));

@@ -40,6 +40,8 @@ export interface DriverFilter {
   namePattern: string | null;
   phonePattern: string | null;
   platePattern: string | null;
+  /** Only the drivers waiting for a review (true), only the others (false), or all (null). */
+  awaitingReview?: boolean | null;
 }
 
 export interface DriverPage extends DriverFilter {
@@ -56,6 +58,8 @@ export interface Box {
   minLon: number;
   maxLon: number;
 }
+
+const awaitingParam = (awaiting: boolean | null | undefined) => (awaiting === true ? 1 : awaiting === false ? 0 : null);
 
 // Constant lists, so they can sit in the SQL text itself.
 const sqlList = (words: readonly string[]) => `(${words.map((s) => `'${s}'`).join(', ')})`;
@@ -134,6 +138,7 @@ export class Store {
       name_pattern: page.namePattern,
       phone_pattern: page.phonePattern,
       plate_pattern: page.platePattern,
+      awaiting: awaitingParam(page.awaitingReview),
       after_id: page.afterId,
       changed_since: page.changedSince,
       limit: page.limit,
@@ -144,6 +149,7 @@ export class Store {
       name_pattern: filter.namePattern,
       phone_pattern: filter.phonePattern,
       plate_pattern: filter.platePattern,
+      awaiting: awaitingParam(filter.awaitingReview),
     })!.n;
   }
   /** The number the latest change to any driver's record was stamped with. */
@@ -493,13 +499,31 @@ function prepareAll(db: Db) {
         WHERE s.vehicle_id = v.id AND s.driver_id = @driver_id AND s.closed_at IS NULL) AS is_active,
       l.created_at AS linked_at
     FROM vehicle_links l JOIN vehicles v ON v.id = l.vehicle_id WHERE l.driver_id = @driver_id`;
-  type Search = { name_pattern: string | null; phone_pattern: string | null; plate_pattern: string | null };
+  type Search = {
+    name_pattern: string | null;
+    phone_pattern: string | null;
+    plate_pattern: string | null;
+    awaiting: number | null;
+  };
+  // Drivers with something of theirs waiting for the operator's decision: their own approval or papers, or a
+  // vehicle they have not been refused (its approval, their authorisation, its papers or their own copy of them).
+  // Each part starts from a partial index of pending rows (CROSS JOIN keeps it first), so the set costs what is
+  // waiting, not every driver.
+  const awaitingReview = `(SELECT id FROM drivers WHERE approval_status = 'pending'
+    UNION SELECT driver_id FROM driver_documents WHERE status = 'pending'
+    UNION SELECT driver_id FROM claim_documents WHERE status = 'pending'
+    UNION SELECT driver_id FROM vehicle_links WHERE authorization_status = 'pending'
+    UNION SELECT l.driver_id FROM vehicles v CROSS JOIN vehicle_links l ON l.vehicle_id = v.id
+      WHERE v.approval_status = 'pending' AND l.authorization_status <> 'rejected'
+    UNION SELECT l.driver_id FROM vehicle_documents vd CROSS JOIN vehicle_links l ON l.vehicle_id = vd.vehicle_id
+      WHERE vd.status = 'pending' AND l.authorization_status <> 'rejected')`;
   // No search (all three null) matches every driver; otherwise any one part that matches is enough.
   const driverMatches = `((@name_pattern IS NULL AND @phone_pattern IS NULL AND @plate_pattern IS NULL)
     OR d.full_name LIKE @name_pattern ESCAPE '\\'
     OR d.phone_number LIKE @phone_pattern ESCAPE '\\'
     OR EXISTS (SELECT 1 FROM vehicle_links l JOIN vehicles v ON v.id = l.vehicle_id
-      WHERE l.driver_id = d.id AND v.normalized_plate LIKE @plate_pattern ESCAPE '\\'))`;
+      WHERE l.driver_id = d.id AND v.normalized_plate LIKE @plate_pattern ESCAPE '\\'))
+    AND (@awaiting IS NULL OR (d.id IN ${awaitingReview}) = @awaiting)`;
   // The map's driver: the open session's vehicle as this driver typed its plate, and the current booking.
   const mapDriverSelect = `SELECT d.id, d.full_name, d.phone_number, COALESCE(a.is_online, 0) AS is_online,
       pos.latitude, pos.longitude, pos.reported_at, l.plate_number, v.vehicle_model,

@@ -261,4 +261,12 @@ export const migrations: readonly string[] = [
   /* 12: old sign-in failures are forgotten by time, which needs an index of its own */ `
   CREATE INDEX login_failures_time ON login_failures(failed_at);
   `,
+  /* 13: what waits for the operator's review, for the console's review queue */ `
+  CREATE INDEX drivers_pending ON drivers(id) WHERE approval_status = 'pending';
+  CREATE INDEX driver_documents_pending ON driver_documents(driver_id) WHERE status = 'pending';
+  CREATE INDEX claim_documents_pending ON claim_documents(driver_id) WHERE status = 'pending';
+  CREATE INDEX vehicle_links_pending ON vehicle_links(driver_id) WHERE authorization_status = 'pending';
+  CREATE INDEX vehicles_pending ON vehicles(id) WHERE approval_status = 'pending';
+  CREATE INDEX vehicle_documents_pending ON vehicle_documents(vehicle_id) WHERE status = 'pending';
+  `,
 ];
