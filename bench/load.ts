@@ -15,6 +15,8 @@ export interface FleetOptions {
   /** Operator consoles open beside the fleet, each refreshing every `consoleEveryMs` as the console does. */
   readonly consoles: number;
   readonly consoleEveryMs: number;
+  /** How often each console's map asks for what changed since its last answer. */
+  readonly mapEveryMs: number;
 }
 
 export interface EndpointFigures {
@@ -40,9 +42,21 @@ export interface FleetResult {
   readonly console: EndpointFigures;
   /** The largest driver list a console was answered, in bytes. */
   readonly consoleListBytes: number;
+  /** A console map's first answer (the whole map), each console once, warm-up or not. */
+  readonly mapWhole: EndpointFigures;
+  /** A console map's later answers (what changed since the last). */
+  readonly mapChanges: EndpointFigures;
+  /** The largest whole map and the largest answer of changes, in bytes. */
+  readonly mapWholeBytes: number;
+  readonly mapChangesBytes: number;
+  /** Drivers on the largest whole map. */
+  readonly mapDrivers: number;
 }
 
 const requestTimeoutMs = 10_000;
+
+/** A console map's first answer, timed apart from its refreshes. */
+class WholeMap extends Error {}
 
 interface Answer {
   readonly status: number;
@@ -296,7 +310,7 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
     const online = await bringOnline(agent, base, tokens, options.operatorKey, 300_000);
     const onlineMs = Date.now() - onlineStart;
 
-    type Kind = 'booking' | 'location' | 'floor' | 'console';
+    type Kind = 'booking' | 'location' | 'floor' | 'console' | 'map';
     interface Due {
       readonly at: number;
       readonly kind: Kind;
@@ -317,13 +331,46 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
       const share = console / options.consoles;
       for (let at = share * options.consoleEveryMs; at < totalMs; at += options.consoleEveryMs)
         due.push({ at, kind: 'console', driver: console });
+      for (let at = share * options.mapEveryMs; at < totalMs; at += options.mapEveryMs)
+        due.push({ at, kind: 'map', driver: console });
     }
     due.sort((a, b) => a.at - b.at);
 
-    const samples: Record<Kind, Sample[]> = { booking: [], location: [], floor: [], console: [] };
-    const sent: Record<Kind, number> = { booking: 0, location: 0, floor: 0, console: 0 };
-    const consoles = Array.from({ length: options.consoles }, () => ({ changeNumber: '', refreshes: 0 }));
+    const samples: Record<Kind, Sample[]> = { booking: [], location: [], floor: [], console: [], map: [] };
+    const sent: Record<Kind, number> = { booking: 0, location: 0, floor: 0, console: 0, map: 0 };
+    const consoles = Array.from({ length: options.consoles }, () => ({
+      changeNumber: '',
+      refreshes: 0,
+      mapChangeNumber: null as number | null,
+    }));
     let consoleListBytes = 0;
+    const whole: Sample[] = [];
+    let mapWholeBytes = 0;
+    let mapChangesBytes = 0;
+    let mapDrivers = 0;
+    /**
+     * What a console's map does every few seconds: the whole map once, then only what changed since its last
+     * answer. The first answer is timed apart (a console opens once a day; it is not a refresh).
+     */
+    const refreshMap = async (index: number, dueAt: number): Promise<Answer> => {
+      const state = consoles[index]!;
+      const first = state.mapChangeNumber === null;
+      const query = first ? '' : `?changed_since=${state.mapChangeNumber}`;
+      const answer = await send(agent, base, 'GET', `/v1/operator/map${query}`, options.operatorKey);
+      const bytes = Buffer.byteLength(answer.body);
+      if (answer.status === 200) {
+        const body = JSON.parse(answer.body) as { change_number: number; drivers: unknown[] };
+        state.mapChangeNumber = body.change_number;
+        if (first) mapDrivers = Math.max(mapDrivers, body.drivers.length);
+      }
+      if (first) {
+        mapWholeBytes = Math.max(mapWholeBytes, bytes);
+        whole.push({ latency: performance.now() - dueAt, status: answer.status, counted: true });
+        throw new WholeMap();
+      }
+      mapChangesBytes = Math.max(mapChangesBytes, bytes);
+      return answer;
+    };
     /**
      * What a console does every 10 s: the first time the first page in full, then only the drivers changed since
      * its last answer; every third refresh a search by a phone number's first digits, as an operator types one.
@@ -356,12 +403,18 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
             ? send(agent, base, 'POST', '/v1/drivers/me/location', token, positionOf(item.driver % tokens.length))
             : item.kind === 'console'
               ? refreshConsole(item.driver)
-              : send(agent, base, 'GET', '/v1/bench-no-such-route', null);
+              : item.kind === 'map'
+                ? refreshMap(item.driver, dueAt)
+                : send(agent, base, 'GET', '/v1/bench-no-such-route', null);
       const settled = answer.then(
         (a) => {
           samples[item.kind].push({ latency: performance.now() - dueAt, status: a.status, counted });
         },
-        () => {
+        (error: unknown) => {
+          if (error instanceof WholeMap) {
+            if (counted) sent.map--;
+            return;
+          }
           samples[item.kind].push({ latency: performance.now() - dueAt, status: 0, counted });
         },
       );
@@ -392,6 +445,11 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
       floor: summarise(samples.floor, sent.floor, options.seconds),
       console: summarise(samples.console, sent.console, options.seconds),
       consoleListBytes,
+      mapWhole: summarise(whole, whole.length, options.seconds),
+      mapChanges: summarise(samples.map, sent.map, options.seconds),
+      mapWholeBytes,
+      mapChangesBytes,
+      mapDrivers,
     };
   } finally {
     agent.destroy();

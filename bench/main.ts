@@ -325,7 +325,7 @@ function reportIdle(): void {
 async function reportLoad(baseUrl: string, operatorKey: string): Promise<void> {
   section(
     `Service on loopback — ${fleetDrivers} drivers, checks every 5 s, reports every 20 s, ` +
-      `${consoles} operator console(s) refreshing every 10 s, ${loadSeconds} s measured`,
+      `${consoles} operator console(s) refreshing every 10 s, their maps every 5 s, ${loadSeconds} s measured`,
   );
   try {
     const result = await runFleet(baseUrl, {
@@ -338,6 +338,7 @@ async function reportLoad(baseUrl: string, operatorKey: string): Promise<void> {
       operatorKey,
       consoles,
       consoleEveryMs: 10_000,
+      mapEveryMs: 5_000,
     });
     figure(
       'drivers registered',
@@ -378,6 +379,21 @@ async function reportLoad(baseUrl: string, operatorKey: string): Promise<void> {
       result.console.p99 < 20 && result.console.answered === result.console.sent,
     );
     figure('largest driver list a console was sent', `${(result.consoleListBytes / 1000).toFixed(1)} kB`, '—', null);
+    // The map asks only for what changed since its last answer; at 5 000 drivers reporting every 20 s that is
+    // about a quarter of the fleet each time. The service reads and writes it a few hundred rows a turn, letting the
+    // drivers' requests through in between, so its own time is long and what it costs the drivers is in their p99.
+    figure(
+      "console map's changes since its last answer: p50 / p99",
+      `${result.mapChanges.p50.toFixed(1)} / ${result.mapChanges.p99.toFixed(1)} ms; ${result.mapChanges.answered} of ${result.mapChanges.sent} answered; ${(result.mapChangesBytes / 1000).toFixed(1)} kB at most`,
+      'all answered',
+      result.mapChanges.answered === result.mapChanges.sent,
+    );
+    figure(
+      "console map's first answer (the whole map, once per console opened)",
+      `${result.mapWhole.p50.toFixed(1)} / ${result.mapWhole.p99.toFixed(1)} ms; ${result.mapDrivers} drivers, ${(result.mapWholeBytes / 1000).toFixed(1)} kB`,
+      '—',
+      null,
+    );
     figure(
       'no-op route (404): p50 / p99 latency',
       `${result.floor.p50.toFixed(1)} / ${floorP99.toFixed(1)} ms`,

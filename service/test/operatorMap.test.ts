@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Services } from '../src/domain/context.ts';
+import { type MapChanges, mapChangesJson } from '../src/domain/liveMap.ts';
 import { buildServer } from '../src/server.ts';
+import { Store } from '../src/store/Store.ts';
 import { migrations } from '../src/store/migrations.ts';
 import { OPERATOR_KEY, type TestService, approvedDriver, call, goOnline, newDriver, startService } from './helpers.ts';
 
@@ -284,5 +287,80 @@ describe('a database from before bookings had change numbers', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('an answer read a few rows at a time', () => {
+  let dataDir: string;
+  let store: Store;
+  let services: Services;
+  let now = Date.UTC(2026, 0, 10, 8, 0, 0);
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-map-'));
+    store = new Store(dataDir);
+    services = {
+      store,
+      files: undefined as never,
+      now: () => now,
+      codeKey: Buffer.alloc(32, 1),
+      rules: { offerMs: 30_000, positionStaleMs: 90_000, offlineAfterMs: 300_000 },
+    };
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const online = (count: number) =>
+    Array.from({ length: count }, (_, n) => {
+      const id = store.insertDriver(`07910000${String(n).padStart(2, '0')}`, 'x', now);
+      store.putAvailability(id, true, 'sarvel', 15, now);
+      store.putPosition(id, 31.9 + n / 1000, 35.9, now);
+      return id;
+    });
+  const read = async (since: number, pause: () => void = () => {}) =>
+    JSON.parse(
+      await mapChangesJson(
+        services,
+        since,
+        async () => {
+          pause();
+        },
+        2,
+      ),
+    ) as MapChanges;
+
+  it('gives the whole map and then every change exactly once, whatever happens between two pages', async () => {
+    const ids = online(5);
+    const whole = await read(0);
+    expect(whole.drivers.map((d) => d.id)).toEqual(ids);
+
+    // All five move; between the first two pages of the answer one already read moves again, one not yet read moves
+    // again, and one goes offline.
+    now += 20_000;
+    for (const id of ids) store.putPosition(id, 32, 36, now);
+    let pauses = 0;
+    const changes = await read(whole.change_number, () => {
+      if (pauses++ > 0) return;
+      now += 1_000;
+      store.putPosition(ids[0]!, 32.5, 36.5, now);
+      store.putPosition(ids[3]!, 32.6, 36.6, now);
+      store.setOffline(ids[4]!, now);
+    });
+    expect(pauses).toBeGreaterThan(1);
+    // The first page went out as it was read; those changed again meanwhile wait for the next answer.
+    expect(changes.drivers.map((d) => [d.id, d.latitude])).toEqual([
+      [ids[0], 32],
+      [ids[1], 32],
+      [ids[2], 32],
+    ]);
+    expect(changes.removed_driver_ids).toEqual([]);
+    const after = await read(changes.change_number);
+    expect(after.drivers.map((d) => [d.id, d.latitude])).toEqual([
+      [ids[0], 32.5],
+      [ids[3], 32.6],
+    ]);
+    expect(after.removed_driver_ids).toEqual([ids[4]]);
+    expect((await read(after.change_number)).drivers).toEqual([]);
   });
 });

@@ -48,42 +48,85 @@ const OPEN = new Set<string>(OPEN_BOOKING_STATUSES);
 const placed = (row: MapBookingRow): row is MapBookingRow & { pickup_latitude: number; pickup_longitude: number } =>
   OPEN.has(row.status) && row.pickup_latitude !== null && row.pickup_longitude !== null;
 
+/** The map's answer as it travels (JSON). */
+export interface MapChanges {
+  change_number: number;
+  /** True for a whole picture (asked without a change number): whatever is not in it is off the map. */
+  complete: boolean;
+  server_time: string;
+  position_stale_seconds: number;
+  drivers: MapDriver[];
+  bookings: MapBooking[];
+  removed_driver_ids: number[];
+  removed_booking_ids: number[];
+}
+
+/** Rows read, and turned into JSON, between two turns given to the other requests. */
+export const MAP_ROWS_PER_TURN = 200;
+
 /**
  * What the console's map draws: the online drivers with a position and the open bookings with a pickup point. Asked
  * with the change number of an earlier answer, only what changed since: the drivers and bookings to draw anew, and
  * the ids of those to take off (offline, finished, cancelled). Whether a position has gone stale changes with time
  * alone, so the answer says when it was made and the stale limit, and the console works that out as time passes.
+ *
+ * At thousands of drivers a quarter of them change between two looks, so the answer is read and written a few
+ * hundred rows at a time, `pause` letting the drivers' own requests through in between. The change number is read
+ * first; the changes read are those up to it, each row as it is when read, and a row changed again meanwhile waits
+ * for the next answer, so nothing is lost or sent twice.
  */
-export function mapChanges(services: Services, changedSince: number) {
+export async function mapChangesJson(
+  services: Services,
+  changedSince: number,
+  pause: () => Promise<void>,
+  rowsPerTurn = MAP_ROWS_PER_TURN,
+): Promise<string> {
   const { store } = services;
-  // Read together with the rows (nothing runs in between), so a later change has a larger number than this.
   const changeNumber = store.lastChange();
   const complete = changedSince === 0;
-  const driverRows = complete ? store.mapDriversOnline() : store.mapDriversChanged(changedSince);
-  const bookingRows = complete ? store.mapBookingsOpen() : store.mapBookingsChanged(changedSince);
-  const drivers: MapDriver[] = [];
+  const drivers: string[] = [];
   const removedDriverIds: number[] = [];
-  for (const row of driverRows) {
-    if (onMap(row)) drivers.push(driverView(row));
-    else removedDriverIds.push(row.id);
-  }
-  const bookings: MapBooking[] = [];
+  const bookings: string[] = [];
   const removedBookingIds: number[] = [];
-  for (const row of bookingRows) {
-    if (placed(row)) bookings.push(bookingView(row));
-    else removedBookingIds.push(row.id);
+  const limit = rowsPerTurn;
+  let turns = 0;
+  const next = async () => {
+    if (turns++ > 0) await pause();
+  };
+
+  for (let after = 0, more = true; more; ) {
+    await next();
+    const rows = complete
+      ? store.mapDriversOnline(after, limit)
+      : store.mapDriversChanged(Math.max(changedSince, after), changeNumber, limit);
+    for (const row of rows) {
+      if (onMap(row)) drivers.push(JSON.stringify(driverView(row)));
+      else removedDriverIds.push(row.id);
+    }
+    more = rows.length === limit;
+    after = complete ? (rows.at(-1)?.id ?? after) : (rows.at(-1)?.change_seq ?? after);
   }
-  return {
+  for (let after = 0, more = true; more; ) {
+    await next();
+    const rows = complete
+      ? store.mapBookingsOpen(after, limit)
+      : store.mapBookingsChanged(Math.max(changedSince, after), changeNumber, limit);
+    for (const row of rows) {
+      if (placed(row)) bookings.push(JSON.stringify(bookingView(row)));
+      else removedBookingIds.push(row.id);
+    }
+    more = rows.length === limit;
+    after = complete ? (rows.at(-1)?.id ?? after) : (rows.at(-1)?.change_seq ?? after);
+  }
+
+  const head: Omit<MapChanges, 'drivers' | 'bookings'> = {
     change_number: changeNumber,
-    /** True for a whole picture (asked without a change number): whatever is not in it is off the map. */
     complete,
     server_time: iso(services.now())!,
     position_stale_seconds: services.rules.positionStaleMs / 1000,
-    drivers,
-    bookings,
     removed_driver_ids: complete ? [] : removedDriverIds,
     removed_booking_ids: complete ? [] : removedBookingIds,
   };
+  const headJson = JSON.stringify(head);
+  return `${headJson.slice(0, -1)},"drivers":[${drivers.join(',')}],"bookings":[${bookings.join(',')}]}`;
 }
-
-export type MapChanges = ReturnType<typeof mapChanges>;

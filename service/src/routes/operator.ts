@@ -13,7 +13,7 @@ import {
   driverOverview,
   setDriverApproval,
 } from '../domain/operator.ts';
-import { mapChanges } from '../domain/liveMap.ts';
+import { mapChangesJson } from '../domain/liveMap.ts';
 import { cancelSubscription, grantSubscription } from '../domain/subscriptions.ts';
 import {
   BOOKING_STATUSES,
@@ -155,7 +155,14 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
         querystring: { type: 'object', properties: { changed_since: { type: 'string', pattern: COUNT_PATTERN } } },
       },
     },
-    async (req) => mapChanges(services, Number(req.query.changed_since ?? 0)),
+    async (req, reply) => {
+      const json = await mapChangesJson(
+        services,
+        Number(req.query.changed_since ?? 0),
+        () => new Promise(setImmediate),
+      );
+      return reply.type('application/json; charset=utf-8').send(json);
+    },
   );
 
   app.get<{ Params: { driver_id: string } }>(

@@ -71,7 +71,7 @@ const BOOKING_COLUMNS = `id, status, driver_id, pickup_address, pickup_area, des
   pickup_latitude, pickup_longitude, boarding_code, failed_code_attempts, last_failed_code_at, created_at, updated_at,
   assigned_at, boarded_at, cancelled_at, en_route_at, arrived_at`;
 
-const MAP_BOOKING_COLUMNS = `id, status, driver_id, pickup_address, pickup_area, destination_address,
+const MAP_BOOKING_COLUMNS = `id, change_seq, status, driver_id, pickup_address, pickup_area, destination_address,
   destination_area, pickup_latitude, pickup_longitude, created_at`;
 
 /**
@@ -458,21 +458,21 @@ export class Store {
 
   // The console's map
 
-  /** Every online driver with a position. */
-  mapDriversOnline(): MapDriverRow[] {
-    return this.s.mapDriversOnline.all();
+  /** Online drivers with a position, by id, after `afterId`. */
+  mapDriversOnline(afterId: number, limit: number): MapDriverRow[] {
+    return this.s.mapDriversOnline.all({ after_id: afterId, limit });
   }
-  /** Every driver changed after the change number, on the map or not. */
-  mapDriversChanged(since: number): MapDriverRow[] {
-    return this.s.mapDriversChanged.all({ since });
+  /** Drivers, on the map or not, changed after `since` and at or before `upTo`, in the order of their change. */
+  mapDriversChanged(since: number, upTo: number, limit: number): MapDriverRow[] {
+    return this.s.mapDriversChanged.all({ since, up_to: upTo, limit });
   }
-  /** Every booking still under way (waiting, offered, accepted up to arrived). */
-  mapBookingsOpen(): MapBookingRow[] {
-    return this.s.mapBookingsOpen.all();
+  /** Bookings still under way (waiting, offered, accepted up to arrived), by id, after `afterId`. */
+  mapBookingsOpen(afterId: number, limit: number): MapBookingRow[] {
+    return this.s.mapBookingsOpen.all({ after_id: afterId, limit });
   }
-  /** Every booking changed after the change number, whatever its status. */
-  mapBookingsChanged(since: number): MapBookingRow[] {
-    return this.s.mapBookingsChanged.all({ since });
+  /** Bookings, whatever their status, changed after `since` and at or before `upTo`, in the order of their change. */
+  mapBookingsChanged(since: number, upTo: number, limit: number): MapBookingRow[] {
+    return this.s.mapBookingsChanged.all({ since, up_to: upTo, limit });
   }
 }
 
@@ -525,7 +525,7 @@ function prepareAll(db: Db) {
       WHERE l.driver_id = d.id AND v.normalized_plate LIKE @plate_pattern ESCAPE '\\'))
     AND (@awaiting IS NULL OR (d.id IN ${awaitingReview}) = @awaiting)`;
   // The map's driver: the open session's vehicle as this driver typed its plate, and the current booking.
-  const mapDriverSelect = `SELECT d.id, d.full_name, d.phone_number, COALESCE(a.is_online, 0) AS is_online,
+  const mapDriverSelect = `SELECT d.id, d.change_seq, d.full_name, d.phone_number, COALESCE(a.is_online, 0) AS is_online,
       pos.latitude, pos.longitude, pos.reported_at, l.plate_number, v.vehicle_model,
       b.id AS booking_id, b.status AS booking_status`;
   const mapDriverJoins = `LEFT JOIN vehicle_sessions s ON s.driver_id = d.id AND s.closed_at IS NULL
@@ -855,23 +855,25 @@ function prepareAll(db: Db) {
       `SELECT ${BOOKING_COLUMNS} FROM bookings INDEXED BY bookings_status
       WHERE status = @status AND id < @before_id ORDER BY id DESC LIMIT @limit`,
     ),
-    mapDriversOnline: p0<MapDriverRow>(`${mapDriverSelect}
+    mapDriversOnline: p<{ after_id: number; limit: number }, MapDriverRow>(`${mapDriverSelect}
       FROM driver_availability a INDEXED BY driver_availability_online
       JOIN drivers d ON d.id = a.driver_id
       JOIN driver_positions pos ON pos.driver_id = a.driver_id
       ${mapDriverJoins}
-      WHERE a.is_online = 1 ORDER BY d.id`),
-    mapDriversChanged: p<{ since: number }, MapDriverRow>(`${mapDriverSelect}
+      WHERE a.is_online = 1 AND a.driver_id > @after_id ORDER BY a.driver_id LIMIT @limit`),
+    mapDriversChanged: p<{ since: number; up_to: number; limit: number }, MapDriverRow>(`${mapDriverSelect}
       FROM drivers d INDEXED BY drivers_change_seq
       LEFT JOIN driver_availability a ON a.driver_id = d.id
       LEFT JOIN driver_positions pos ON pos.driver_id = d.id
       ${mapDriverJoins}
-      WHERE d.change_seq > @since ORDER BY d.id`),
-    mapBookingsOpen: p0<MapBookingRow>(
-      `SELECT ${MAP_BOOKING_COLUMNS} FROM bookings WHERE status IN ${OPEN_IN} ORDER BY id`,
+      WHERE d.change_seq > @since AND d.change_seq <= @up_to ORDER BY d.change_seq LIMIT @limit`),
+    mapBookingsOpen: p<{ after_id: number; limit: number }, MapBookingRow>(
+      `SELECT ${MAP_BOOKING_COLUMNS} FROM bookings WHERE status IN ${OPEN_IN} AND id > @after_id
+      ORDER BY id LIMIT @limit`,
     ),
-    mapBookingsChanged: p<{ since: number }, MapBookingRow>(
-      `SELECT ${MAP_BOOKING_COLUMNS} FROM bookings INDEXED BY bookings_change_seq WHERE change_seq > @since ORDER BY id`,
+    mapBookingsChanged: p<{ since: number; up_to: number; limit: number }, MapBookingRow>(
+      `SELECT ${MAP_BOOKING_COLUMNS} FROM bookings INDEXED BY bookings_change_seq
+      WHERE change_seq > @since AND change_seq <= @up_to ORDER BY change_seq LIMIT @limit`,
     ),
   };
 }

@@ -196,6 +196,7 @@ export interface CandidateRow {
  */
 export interface MapDriverRow {
   id: number;
+  change_seq: number;
   full_name: string | null;
   phone_number: string;
   is_online: number;
@@ -211,6 +212,7 @@ export interface MapDriverRow {
 /** A booking as the console's map draws it. */
 export interface MapBookingRow {
   id: number;
+  change_seq: number;
   status: string;
   driver_id: number | null;
   pickup_address: string;
