@@ -35,5 +35,8 @@ export default defineConfig({
   envPrefix: ['VITE_', 'SARVEL_'],
   build: {
     target: 'es2022',
+    // Every browser of the target's age but the oldest Safari preloads modules itself; there the polyfill would only
+    // fetch ahead what the import fetches anyway, at the price of its code in the login's.
+    modulePreload: { polyfill: false },
   },
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceDocumentPicker } from './DeviceDocumentPicker';
 import { DeviceLocationProvider } from './DeviceLocationProvider';
+import { LazyLocationProvider, LazyRequestAlert, LazyScreenWakeLock } from './lazyDevices';
 import { createDeviceServices } from './platformServices';
 import { WebPageVisibility } from './WebPageVisibility';
 import { WebRequestAlert } from './WebRequestAlert';
@@ -13,16 +14,21 @@ afterEach(() => {
 });
 
 describe('createDeviceServices', () => {
-  it("resolves to the browser's file and gives one web implementation of every device service", () => {
+  it("resolves to the browser's file and gives one web implementation of every device service", async () => {
     // jsdom lacks some of the browser's services; the platform checks report them on the console.
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const services = createDeviceServices();
-    expect(services.locationProvider).toBeInstanceOf(DeviceLocationProvider);
     expect(services.documentPicker).toBeInstanceOf(DeviceDocumentPicker);
     expect(services.tokenStore).toBeInstanceOf(WebTokenStore);
     expect(services.urlLauncher).toBeInstanceOf(WebUrlLauncher);
-    expect(services.screenWakeLock).toBeInstanceOf(WebScreenWakeLock);
-    expect(services.requestAlert).toBeInstanceOf(WebRequestAlert);
     expect(services.pageVisibility).toBeInstanceOf(WebPageVisibility);
+    // The services of a signed-in driver bring their web implementation on first use.
+    const { locationProvider, screenWakeLock, requestAlert } = services;
+    expect(locationProvider).toBeInstanceOf(LazyLocationProvider);
+    expect(screenWakeLock).toBeInstanceOf(LazyScreenWakeLock);
+    expect(requestAlert).toBeInstanceOf(LazyRequestAlert);
+    expect(await (locationProvider as LazyLocationProvider).implementation()).toBeInstanceOf(DeviceLocationProvider);
+    expect(await (screenWakeLock as LazyScreenWakeLock).implementation()).toBeInstanceOf(WebScreenWakeLock);
+    expect(await (requestAlert as LazyRequestAlert).implementation()).toBeInstanceOf(WebRequestAlert);
   });
 });

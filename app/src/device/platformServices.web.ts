@@ -1,23 +1,30 @@
 import { registerPlatform } from '../platform/registerPlatform';
 import { DeviceDocumentPicker } from './DeviceDocumentPicker';
-import { DeviceLocationProvider } from './DeviceLocationProvider';
 import type { DeviceServices } from './DeviceServices';
+import { LazyLocationProvider, LazyRequestAlert, LazyScreenWakeLock } from './lazyDevices';
 import { WebPageVisibility } from './WebPageVisibility';
-import { WebRequestAlert } from './WebRequestAlert';
-import { WebScreenWakeLock } from './WebScreenWakeLock';
 import { WebTokenStore } from './WebTokenStore';
 import { WebUrlLauncher } from './WebUrlLauncher';
 
-/** The browser's device services; a browser lacking one is reported on the console and the others still run. */
+/**
+ * The browser's device services; a browser lacking one is reported on the console and the others still run.
+ * Those that work only for a signed-in driver bring their code on first use (`lazyDevices.ts`); the token store,
+ * the picker (a file chooser opens only within the tap) and the link opener (likewise) are here from the start.
+ */
 export function createDeviceServices(): DeviceServices {
   registerPlatform();
   return {
-    locationProvider: new DeviceLocationProvider(),
+    locationProvider: new LazyLocationProvider(() =>
+      import('./DeviceLocationProvider').then((m) => new m.DeviceLocationProvider()),
+    ),
     documentPicker: new DeviceDocumentPicker(),
     tokenStore: new WebTokenStore(),
     urlLauncher: new WebUrlLauncher(),
-    screenWakeLock: new WebScreenWakeLock(),
-    requestAlert: new WebRequestAlert(),
+    screenWakeLock: new LazyScreenWakeLock(() => import('./WebScreenWakeLock').then((m) => new m.WebScreenWakeLock())),
+    requestAlert: new LazyRequestAlert(
+      () => import('./WebRequestAlert').then((m) => new m.WebRequestAlert()),
+      globalThis.document ?? null,
+    ),
     pageVisibility: new WebPageVisibility(),
   };
 }
