@@ -38,32 +38,19 @@ function restartWith(working: DriverWorkingState, prepare?: (t: TestFlow) => voi
   });
 }
 
-/** Online and on the request screen with booking 41, which the service goes on offering. */
-async function onRequest(): Promise<TestFlow> {
+/** Online with booking 41 in `status`, which the service goes on holding, once the first check has shown `shown`. */
+async function holding(status: string, shown: Record<string, unknown>): Promise<TestFlow> {
   const test = await startOnline();
-  test.gateway.getCurrentBooking.mockImplementation(async () => booking(41, 'requested'));
+  test.gateway.getCurrentBooking.mockImplementation(async () => booking(41, status));
   await vi.advanceTimersByTimeAsync(5_000);
-  expect(test.flow.snapshot.stage).toBe('request');
+  expect(test.flow.snapshot).toMatchObject(shown);
   return test;
 }
-
-/** Online and on the pickup of booking 41 at the code step, which the service goes on holding. */
-async function onPickup(): Promise<TestFlow> {
-  const test = await startOnline();
-  test.gateway.getCurrentBooking.mockImplementation(async () => booking(41, 'arrived'));
-  await vi.advanceTimersByTimeAsync(5_000);
-  expect(test.flow.snapshot).toMatchObject({ stage: 'pickup', pickupStep: 2 });
-  return test;
-}
-
-/** Online and on the pickup of booking 41 at its first step. */
-async function onAcceptedPickup(): Promise<TestFlow> {
-  const test = await startOnline();
-  test.gateway.getCurrentBooking.mockImplementation(async () => booking(41, 'accepted'));
-  await vi.advanceTimersByTimeAsync(5_000);
-  expect(test.flow.snapshot).toMatchObject({ stage: 'pickup', pickupStep: 0 });
-  return test;
-}
+const onRequest = () => holding('requested', { stage: 'request' });
+/** At the code step. */
+const onPickup = () => holding('arrived', { stage: 'pickup', pickupStep: 2 });
+/** At the first step. */
+const onAcceptedPickup = () => holding('accepted', { stage: 'pickup', pickupStep: 0 });
 
 describe('resuming after a restart', () => {
   it.each([
