@@ -64,77 +64,18 @@ interface Answer {
   readonly headers: http.IncomingHttpHeaders;
 }
 
-function send(
+/** One request with its whole body, answered with the whole answer read. */
+function exchange(
   agent: http.Agent,
   base: URL,
   method: string,
   pathName: string,
-  token: string | null,
-  body?: unknown,
+  headers: http.OutgoingHttpHeaders,
+  body?: string | Buffer,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
     const request = http.request(
-      {
-        agent,
-        host: base.hostname,
-        port: base.port,
-        method,
-        path: pathName,
-        timeout: requestTimeoutMs,
-        headers: {
-          Accept: 'application/json',
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-          ...(payload === undefined
-            ? {}
-            : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) }),
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString(),
-            headers: response.headers,
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('timed out')));
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
-
-/** An upload of one file part named "file", as the app sends a document. */
-function sendFile(agent: http.Agent, base: URL, pathName: string, token: string, fileName: string, bytes: Buffer) {
-  return new Promise<Answer>((resolve, reject) => {
-    const boundary = `----sarvel-bench-${Math.random().toString(16).slice(2)}`;
-    const body = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
-          'Content-Type: application/octet-stream\r\n\r\n',
-      ),
-      bytes,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const request = http.request(
-      {
-        agent,
-        host: base.hostname,
-        port: base.port,
-        method: 'POST',
-        path: pathName,
-        timeout: requestTimeoutMs,
-        headers: {
-          Authorization: `Bearer ${token}`,
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': body.length,
-        },
-      },
+      { agent, host: base.hostname, port: base.port, method, path: pathName, timeout: requestTimeoutMs, headers },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -152,6 +93,56 @@ function sendFile(agent: http.Agent, base: URL, pathName: string, token: string,
     request.on('error', reject);
     request.end(body);
   });
+}
+
+function send(
+  agent: http.Agent,
+  base: URL,
+  method: string,
+  pathName: string,
+  token: string | null,
+  body?: unknown,
+): Promise<Answer> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return exchange(
+    agent,
+    base,
+    method,
+    pathName,
+    {
+      Accept: 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(payload === undefined
+        ? {}
+        : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) }),
+    },
+    payload,
+  );
+}
+
+/** An upload of one file part named "file", as the app sends a document. */
+function sendFile(agent: http.Agent, base: URL, pathName: string, token: string, fileName: string, bytes: Buffer) {
+  const boundary = `----sarvel-bench-${Math.random().toString(16).slice(2)}`;
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return exchange(
+    agent,
+    base,
+    'POST',
+    pathName,
+    {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Length': body.length,
+    },
+    body,
+  );
 }
 
 /** The first bytes of a PNG and of a PDF: what the service reads a document's type from. */
