@@ -1,13 +1,11 @@
-import { operatorKey } from './support/stack.ts';
-import { createBooking, demoDriver, expect, test } from './support/journeys.ts';
+import { type CreatedBooking, createBooking, demoDriver, expect, openConsole, test } from './support/journeys.ts';
+import type { Stack } from './support/stack.ts';
 
 // The console is the staff's desk page, not the drivers' phone app.
 test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false });
 
-test('the operator cancels a booking from the console, and its row offers no second cancel', async ({
-  page,
-  stack,
-}) => {
+/** A booking the operator assigns to the demo driver, and that driver's id. */
+async function bookingOfDemoDriver(stack: Stack): Promise<{ booking: CreatedBooking; driverId: number }> {
   const driver = await demoDriver(stack);
   const booking = await createBooking(stack, {
     pickup_address: 'شارع مكة 40',
@@ -16,10 +14,15 @@ test('the operator cancels a booking from the console, and its row offers no sec
     destination_area: 'الجبيهة',
     driver_id: driver.id,
   });
+  return { booking, driverId: driver.id };
+}
 
-  await page.goto(`${stack.url}/operator`);
-  await page.getByLabel('أدخل مفتاح المشغل').fill(operatorKey);
-  await page.getByRole('button', { name: 'دخول' }).click();
+test('the operator cancels a booking from the console, and its row offers no second cancel', async ({
+  page,
+  stack,
+}) => {
+  const { booking, driverId } = await bookingOfDemoDriver(stack);
+  await openConsole(page, stack);
 
   const row = page.getByRole('row').filter({ hasText: `#${booking.id}` });
   await expect(row.getByRole('cell', { name: 'معروض على السائق' })).toBeVisible();
@@ -30,22 +33,13 @@ test('the operator cancels a booking from the console, and its row offers no sec
   await expect(row.getByRole('button')).toHaveCount(0);
   expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
     status: 'cancelled',
-    driver_id: driver.id,
+    driver_id: driverId,
   });
 });
 
 test('a cancel the service refuses is shown as a problem and leaves the row as it was', async ({ page, stack }) => {
-  const driver = await demoDriver(stack);
-  const booking = await createBooking(stack, {
-    pickup_address: 'شارع مكة 40',
-    pickup_area: 'أم أذينة',
-    destination_address: 'جامعة الأردن',
-    destination_area: 'الجبيهة',
-    driver_id: driver.id,
-  });
-  await page.goto(`${stack.url}/operator`);
-  await page.getByLabel('أدخل مفتاح المشغل').fill(operatorKey);
-  await page.getByRole('button', { name: 'دخول' }).click();
+  const { booking } = await bookingOfDemoDriver(stack);
+  await openConsole(page, stack);
   await page.route(`**/v1/operator/bookings/${booking.id}/cancel`, (route) =>
     route.fulfill({
       status: 409,

@@ -1,6 +1,5 @@
-import type { Page } from '@playwright/test';
-import { demoDriver, expect, makePdf, makePng, operatorDriver, test } from './support/journeys';
-import { operatorKey, type Stack } from './support/stack';
+import { demoDriver, expect, makePdf, makePng, openConsole, operatorDriver, test } from './support/journeys';
+import type { Stack } from './support/stack';
 
 // The console is used at a desk.
 test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false });
@@ -34,13 +33,6 @@ async function driverWithDocuments(stack: Stack, fullName: string): Promise<void
   };
   await upload('driver_photo', 'photo.png', 'image/png', makePng(40, 30, [20, 120, 90]));
   await upload('driving_license', 'licence.pdf', 'application/pdf', makePdf({ openActionScript: script }));
-}
-
-async function openConsole(page: Page, stack: Stack): Promise<void> {
-  await page.goto(`${stack.url}/operator`);
-  await page.getByLabel('أدخل مفتاح المشغل').fill(operatorKey);
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await expect(page.getByText('تم الدخول إلى لوحة المشغل.')).toBeVisible();
 }
 
 test('the console shows a driver PDF as pictures in a sandboxed frame, and the PDF script never runs', async ({

@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { watchPolicyViolations } from './policyViolations';
-import { type ServiceSettings, type Stack, startStack } from './stack';
+import { operatorKey, type ServiceSettings, type Stack, startStack } from './stack';
 
 /**
  * Every test gets a fresh service (own data folder, demo data seeded) and map tiles served locally. A file may set
@@ -309,6 +309,14 @@ export async function createBooking(stack: Stack, body: Record<string, unknown>)
   const answer = await stack.operator('POST', '/v1/operator/bookings', body);
   expect(answer.status, `POST /v1/operator/bookings ${JSON.stringify(answer.json)}`).toBe(201);
   return answer.json as CreatedBooking;
+}
+
+/** The operator console, signed in with the service's key. */
+export async function openConsole(page: Page, stack: Stack): Promise<void> {
+  await page.goto(`${stack.url}/operator`);
+  await page.getByLabel('أدخل مفتاح المشغل').fill(operatorKey);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await expect(page.getByText('تم الدخول إلى لوحة المشغل.')).toBeVisible();
 }
 
 // ---------------------------------------------------------------------------------------------------------------
