@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestService, approvedDriver, call, goOnline, startService } from './helpers.ts';
+import { PICKUP, type TestService, approvedDriver, call, driversAt, startService } from './helpers.ts';
 
 let s: TestService;
 beforeEach(async () => {
@@ -11,9 +11,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await s.close();
 });
-
-const PICKUP = { lat: 31.95, lon: 35.91 };
-const KM = 1 / 111.2; // degrees of latitude per kilometre, near enough
 
 const current = (token: string) => call(s.app, 'GET', '/v1/drivers/me/bookings/current', { token });
 const step = (token: string, id: number, action: string) =>
@@ -39,20 +36,9 @@ async function createBooking(
   return r.body as { id: number; status: string; driver_id: number | null; boarding_code: string };
 }
 
-/** Approved drivers online at these distances (km, due north) from the pickup. */
-async function driversAt(...kms: number[]) {
-  const drivers = [];
-  for (const km of kms) {
-    const d = await approvedDriver(s.app);
-    await goOnline(s.app, d.token, d.vehicleId, PICKUP.lat + km * KM, PICKUP.lon);
-    drivers.push(d);
-  }
-  return drivers;
-}
-
 describe('current booking', () => {
   it('is the JSON null without a booking, and never shows the boarding code', async () => {
-    const [d] = await driversAt(1);
+    const [d] = await driversAt(s.app, 1);
     const none = await current(d!.token);
     expect(none.status).toBe(200);
     expect(none.raw.body).toBe('null');
@@ -78,8 +64,8 @@ describe('current booking', () => {
 
 describe('dispatch', () => {
   it('offers a booking to the nearest free driver, then on each reject to the next nearest, then to nobody', async () => {
-    const [far, near, middle] = await driversAt(9, 2, 5);
-    await driversAt(16); // outside the 15 km radius
+    const [far, near, middle] = await driversAt(s.app, 9, 2, 5);
+    await driversAt(s.app, 16); // outside the 15 km radius
     const b = await createBooking();
     expect(b.driver_id).toBe(near!.id);
     expect(b.boarding_code).toMatch(/^[0-9]{4}$/);
@@ -100,7 +86,7 @@ describe('dispatch', () => {
   });
 
   it('skips drivers who are offline, busy with a booking, or without a known position', async () => {
-    const [busy, offline, free] = await driversAt(1, 2, 8);
+    const [busy, offline, free] = await driversAt(s.app, 1, 2, 8);
     await createBooking({ pickup_latitude: PICKUP.lat, pickup_longitude: PICKUP.lon, driver_id: busy!.id });
     await call(s.app, 'PUT', '/v1/drivers/me/availability', {
       token: offline!.token,
@@ -118,12 +104,12 @@ describe('dispatch', () => {
   it('gives a waiting booking to the first driver who comes online within reach', async () => {
     const b = await createBooking();
     expect(b.status).toBe('unassigned');
-    const [d] = await driversAt(3);
+    const [d] = await driversAt(s.app, 3);
     expect((await current(d!.token)).body?.id).toBe(b.id);
   });
 
   it('passes a pending request on when its driver goes offline', async () => {
-    const [first, second] = await driversAt(1, 3);
+    const [first, second] = await driversAt(s.app, 1, 3);
     const b = await createBooking();
     await call(s.app, 'PUT', '/v1/drivers/me/availability', {
       token: first!.token,
@@ -135,7 +121,7 @@ describe('dispatch', () => {
 
 describe('steps and boarding', () => {
   it('runs a whole trip, and boarding ends the shift', async () => {
-    const [d] = await driversAt(1);
+    const [d] = await driversAt(s.app, 1);
     const b = await createBooking();
     for (const [action, status] of [
       ['accept', 'accepted'],
@@ -164,7 +150,7 @@ describe('steps and boarding', () => {
     ['driver_en_route', ['accept', 'en-route'], ['accept', 'reject']],
     ['arrived', ['accept', 'en-route', 'arrive'], ['reject', 'en-route']],
   ])('in %s refuses the wrong steps with 409', async (_status, before, wrong) => {
-    const [d] = await driversAt(1);
+    const [d] = await driversAt(s.app, 1);
     const b = await createBooking();
     for (const a of before) expect((await step(d!.token, b.id, a)).status).toBe(200);
     for (const a of wrong) {
@@ -175,7 +161,7 @@ describe('steps and boarding', () => {
   });
 
   it('treats a repeated step whose answer was lost as done', async () => {
-    const [d] = await driversAt(1);
+    const [d] = await driversAt(s.app, 1);
     const b = await createBooking();
     await step(d!.token, b.id, 'accept');
     const again = await step(d!.token, b.id, 'accept');
@@ -184,7 +170,7 @@ describe('steps and boarding', () => {
   });
 
   it("hides another driver's booking behind 404, for every step and for boarding", async () => {
-    const [owner, other] = await driversAt(1, 2);
+    const [owner, other] = await driversAt(s.app, 1, 2);
     const b = await createBooking();
     expect(b.driver_id).toBe(owner!.id);
     for (const action of ['accept', 'reject', 'en-route', 'arrive']) {
@@ -196,7 +182,7 @@ describe('steps and boarding', () => {
   });
 
   it('refuses boarding before arrival, a wrong code with 422, and locks after 5 wrong codes', async () => {
-    const [d] = await driversAt(1);
+    const [d] = await driversAt(s.app, 1);
     const b = await createBooking();
     const wrong = b.boarding_code === '0000' ? '1111' : '0000';
     await step(d!.token, b.id, 'accept');
@@ -214,7 +200,7 @@ describe('steps and boarding', () => {
   });
 
   it('accepts the code typed in Arabic-Indic digits', async () => {
-    const [d] = await driversAt(1);
+    const [d] = await driversAt(s.app, 1);
     const b = await createBooking();
     for (const a of ['accept', 'en-route', 'arrive']) await step(d!.token, b.id, a);
     const arabic = b.boarding_code.replace(/[0-9]/g, (c) => String.fromCharCode(0x0660 + Number(c)));

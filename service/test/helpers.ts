@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/server.ts';
 
 export const OPERATOR_KEY = 'test-operator-key-0123456789abcdef';
@@ -187,4 +188,37 @@ export async function goOnline(app: FastifyInstance, token: string, vehicleId: n
     body: { is_online: true, service_area: 'sarvel', service_radius_km: 15, latitude: lat, longitude: lon },
   });
   if (online.status !== 200) throw new Error(`availability failed: ${online.status}`);
+}
+
+/** Where the tests' bookings are picked up, and degrees of latitude per kilometre, near enough. */
+export const PICKUP = { lat: 31.95, lon: 35.91 };
+export const KM = 1 / 111.2;
+
+/** Approved drivers online at these distances (km, due north) from the pickup. */
+export async function driversAt(app: FastifyInstance, ...kms: number[]) {
+  const drivers = [];
+  for (const km of kms) {
+    const d = await approvedDriver(app);
+    await goOnline(app, d.token, d.vehicleId, PICKUP.lat + km * KM, PICKUP.lon);
+    drivers.push(d);
+  }
+  return drivers;
+}
+
+/** A booking the operator creates at the pickup, with `extra` on top of its fields. */
+export async function createBooking(app: FastifyInstance, extra: Record<string, unknown> = {}) {
+  const r = await call(app, 'POST', '/v1/operator/bookings', {
+    operator: true,
+    body: {
+      pickup_address: 'شارع الجامعة',
+      pickup_area: 'الجبيهة',
+      destination_address: 'مجمع الشمال',
+      destination_area: 'طبربور',
+      pickup_latitude: PICKUP.lat,
+      pickup_longitude: PICKUP.lon,
+      ...extra,
+    },
+  });
+  expect(r.status).toBe(201);
+  return r.body as { id: number; status: string; driver_id: number | null; boarding_code: string };
 }

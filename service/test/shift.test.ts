@@ -5,7 +5,17 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
 import { migrations } from '../src/store/migrations.ts';
-import { OPERATOR_KEY, type TestService, approvedDriver, call, goOnline, startService } from './helpers.ts';
+import {
+  OPERATOR_KEY,
+  PICKUP,
+  type TestService,
+  approvedDriver,
+  createBooking,
+  driversAt,
+  call,
+  goOnline,
+  startService,
+} from './helpers.ts';
 
 let s: TestService;
 beforeEach(async () => {
@@ -15,7 +25,6 @@ afterEach(async () => {
   await s.close();
 });
 
-const PICKUP = { lat: 31.95, lon: 35.91 };
 const ARABIC = /[\u0600-\u06ff]/;
 
 const current = (token: string) => call(s.app, 'GET', '/v1/drivers/me/bookings/current', { token });
@@ -26,20 +35,6 @@ const step = (token: string, id: number, action: string) =>
   call(s.app, 'POST', `/v1/bookings/${id}/${action}`, { token });
 const operator = (method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown) =>
   call(s.app, method, url, { operator: true, body });
-
-async function createBooking(extra: Record<string, unknown> = {}) {
-  const r = await operator('POST', '/v1/operator/bookings', {
-    pickup_address: 'شارع الجامعة',
-    pickup_area: 'الجبيهة',
-    destination_address: 'مجمع الشمال',
-    destination_area: 'طبربور',
-    pickup_latitude: PICKUP.lat,
-    pickup_longitude: PICKUP.lon,
-    ...extra,
-  });
-  expect(r.status).toBe(201);
-  return r.body as { id: number; status: string; driver_id: number | null; boarding_code: string };
-}
 
 async function onlineDriver() {
   const d = await approvedDriver(s.app);
@@ -59,7 +54,7 @@ describe('working state', () => {
     await goOnline(s.app, d.token, d.vehicleId, PICKUP.lat, PICKUP.lon);
     expect((await workingState(d.token)).body).toEqual({ is_online: true, vehicle_id: d.vehicleId, booking: null });
 
-    const b = await createBooking();
+    const b = await createBooking(s.app);
     const offered = await workingState(d.token);
     expect(offered.status).toBe(200);
     expect(offered.body).toEqual({ is_online: true, vehicle_id: d.vehicleId, booking: (await current(d.token)).body });
@@ -80,7 +75,7 @@ describe('working state', () => {
 
   it('keeps a booking in progress after the operator ends the subscription, so the trip can be finished', async () => {
     const d = await onlineDriver();
-    const b = await createBooking();
+    const b = await createBooking(s.app);
     await step(d.token, b.id, 'accept');
     expect((await operator('DELETE', `/v1/operator/drivers/${d.id}/subscription`)).status).toBe(204);
     expect((await workingState(d.token)).body).toEqual({
@@ -140,7 +135,7 @@ describe('a driver the service holds offline', () => {
 
   it('keeps getting the booking in progress and has the reports taken, until boarding', async () => {
     const d = await onlineDriver();
-    const b = await createBooking();
+    const b = await createBooking(s.app);
     await step(d.token, b.id, 'accept');
     await operator('DELETE', `/v1/operator/drivers/${d.id}/subscription`);
 
@@ -166,17 +161,6 @@ describe('a driver the service holds offline', () => {
   });
 });
 
-/** Approved drivers online at these distances (km, due north) from the pickup. */
-async function driversAt(...kms: number[]) {
-  const drivers = [];
-  for (const km of kms) {
-    const d = await approvedDriver(s.app);
-    await goOnline(s.app, d.token, d.vehicleId, PICKUP.lat + km / 111.2, PICKUP.lon);
-    drivers.push(d);
-  }
-  return drivers;
-}
-
 const goOffline = (token: string) =>
   call(s.app, 'PUT', '/v1/drivers/me/availability', {
     token,
@@ -185,8 +169,8 @@ const goOffline = (token: string) =>
 
 describe('reject', () => {
   it('answers a repeated reject exactly as the first, after the booking went on to the next driver', async () => {
-    const [near, far] = await driversAt(1, 4);
-    const b = await createBooking();
+    const [near, far] = await driversAt(s.app, 1, 4);
+    const b = await createBooking(s.app);
     const first = await step(near!.token, b.id, 'reject');
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({ id: b.id, status: 'rejected' });
@@ -205,8 +189,8 @@ describe('reject', () => {
   });
 
   it('is the same answer when the rejected booking then waits, or was accepted by another driver', async () => {
-    const [near, far] = await driversAt(1, 4);
-    const b = await createBooking();
+    const [near, far] = await driversAt(s.app, 1, 4);
+    const b = await createBooking(s.app);
     const first = await step(near!.token, b.id, 'reject');
     await step(far!.token, b.id, 'accept');
     expect((await step(near!.token, b.id, 'reject')).body).toEqual(first.body);
@@ -215,8 +199,8 @@ describe('reject', () => {
   it.each(['accept', 'en-route', 'arrive'])(
     'refuses %s after a reject as gone elsewhere, with its code',
     async (action) => {
-      const [near] = await driversAt(1, 4);
-      const b = await createBooking();
+      const [near] = await driversAt(s.app, 1, 4);
+      const b = await createBooking(s.app);
       await step(near!.token, b.id, 'reject');
       const r = await step(near!.token, b.id, action);
       expect(r.status).toBe(409);
@@ -227,8 +211,8 @@ describe('reject', () => {
 
 describe('a booking passed on when its driver stops working', () => {
   it("answers the first driver's late steps and boarding as gone elsewhere, while the new driver works it", async () => {
-    const [first, second] = await driversAt(1, 4);
-    const b = await createBooking();
+    const [first, second] = await driversAt(s.app, 1, 4);
+    const b = await createBooking(s.app);
     await goOffline(first!.token);
     expect((await operator('GET', `/v1/operator/bookings/${b.id}`)).body.driver_id).toBe(second!.id);
 
@@ -244,8 +228,8 @@ describe('a booking passed on when its driver stops working', () => {
   });
 
   it('may come back to that driver once they are online again, since going offline is no decline', async () => {
-    const [first] = await driversAt(1);
-    const b = await createBooking();
+    const [first] = await driversAt(s.app, 1);
+    const b = await createBooking(s.app);
     await goOffline(first!.token);
     expect((await operator('GET', `/v1/operator/bookings/${b.id}`)).body.status).toBe('unassigned');
     await goOnline(s.app, first!.token, first!.vehicleId, PICKUP.lat, PICKUP.lon);
@@ -319,7 +303,7 @@ describe('cancellation by the operator', () => {
     ['arrived', ['accept', 'en-route', 'arrive']],
   ])('ends a %s booking for its driver: no longer current, every step refused', async (_status, before) => {
     const d = await onlineDriver();
-    const b = await createBooking();
+    const b = await createBooking(s.app);
     for (const a of before) expect((await step(d.token, b.id, a)).status).toBe(200);
     s.clock.advance(3_000);
 
@@ -350,7 +334,7 @@ describe('cancellation by the operator', () => {
   });
 
   it('cancels a waiting booking, which is then offered to nobody', async () => {
-    const b = await createBooking();
+    const b = await createBooking(s.app);
     expect(b.status).toBe('unassigned');
     expect((await cancel(b.id)).body).toMatchObject({ status: 'cancelled', driver_id: null });
     const d = await onlineDriver();
@@ -358,20 +342,20 @@ describe('cancellation by the operator', () => {
   });
 
   it('tells a driver who was offered the booking before it was cancelled that it was cancelled', async () => {
-    const [near, far] = await driversAt(1, 4);
-    const b = await createBooking();
+    const [near, far] = await driversAt(s.app, 1, 4);
+    const b = await createBooking(s.app);
     await goOffline(near!.token);
     await cancel(b.id);
     expect((await step(near!.token, b.id, 'accept')).body.code).toBe('booking_cancelled');
     expect((await step(far!.token, b.id, 'accept')).body.code).toBe('booking_cancelled');
     // A driver who never saw it learns nothing about it.
-    const [other] = await driversAt(2);
+    const [other] = await driversAt(s.app, 2);
     expect((await step(other!.token, b.id, 'accept')).status).toBe(404);
   });
 
   it('refuses a boarded booking with a sentence, and an unknown one with 404', async () => {
     const d = await onlineDriver();
-    const b = await createBooking();
+    const b = await createBooking(s.app);
     for (const a of ['accept', 'en-route', 'arrive']) await step(d.token, b.id, a);
     await board(d.token, b.id, b.boarding_code);
     const boarded = await cancel(b.id);
@@ -383,7 +367,7 @@ describe('cancellation by the operator', () => {
 
   it('needs the operator key, and leaves an operator line with the booking', async () => {
     const d = await onlineDriver();
-    const b = await createBooking();
+    const b = await createBooking(s.app);
     expect((await call(s.app, 'POST', `/v1/bookings/${b.id}/cancel`, { token: d.token })).status).toBe(404);
     expect((await call(s.app, 'POST', `/v1/operator/bookings/${b.id}/cancel`, { token: d.token })).status).toBe(401);
     expect((await current(d.token)).body.status).toBe('requested');
@@ -400,9 +384,9 @@ describe('waiting bookings on booking checks', () => {
   const cancel = (id: number) => operator('POST', `/v1/operator/bookings/${id}/cancel`);
 
   it('offers the booking that waited while the driver held a request, once they reject it', async () => {
-    const [d] = await driversAt(1);
-    const held = await createBooking();
-    const waiting = await createBooking({ pickup_latitude: PICKUP.lat + 0.02 });
+    const [d] = await driversAt(s.app, 1);
+    const held = await createBooking(s.app);
+    const waiting = await createBooking(s.app, { pickup_latitude: PICKUP.lat + 0.02 });
     expect(waiting.status).toBe('unassigned');
     expect((await step(d!.token, held.id, 'reject')).status).toBe(200);
     // The rejected one is never offered to them again; the waiting one is, at the very next check.
@@ -411,10 +395,10 @@ describe('waiting bookings on booking checks', () => {
   });
 
   it('gives it to the nearest free driver, whoever asks first', async () => {
-    const [near, far] = await driversAt(1, 5);
-    const x = await createBooking({ driver_id: near!.id });
-    const y = await createBooking({ driver_id: far!.id });
-    const waiting = await createBooking();
+    const [near, far] = await driversAt(s.app, 1, 5);
+    const x = await createBooking(s.app, { driver_id: near!.id });
+    const y = await createBooking(s.app, { driver_id: far!.id });
+    const waiting = await createBooking(s.app);
     expect(waiting.status).toBe('unassigned');
     await cancel(x.id);
     await cancel(y.id);
@@ -425,9 +409,9 @@ describe('waiting bookings on booking checks', () => {
   });
 
   it('offers nothing to a driver whose last position is stale, until a fresh report', async () => {
-    const [d] = await driversAt(1);
-    const x = await createBooking({ driver_id: d!.id });
-    const waiting = await createBooking();
+    const [d] = await driversAt(s.app, 1);
+    const x = await createBooking(s.app, { driver_id: d!.id });
+    const waiting = await createBooking(s.app);
     await cancel(x.id);
     s.clock.advance(91_000);
     expect((await current(d!.token)).raw.body).toBe('null');
@@ -436,9 +420,9 @@ describe('waiting bookings on booking checks', () => {
   });
 
   it("leaves a booking beyond the driver's reach waiting", async () => {
-    const [d] = await driversAt(1);
-    const x = await createBooking({ driver_id: d!.id });
-    const far = await createBooking({ pickup_latitude: PICKUP.lat + 20 / 111.2 });
+    const [d] = await driversAt(s.app, 1);
+    const x = await createBooking(s.app, { driver_id: d!.id });
+    const far = await createBooking(s.app, { pickup_latitude: PICKUP.lat + 20 / 111.2 });
     await cancel(x.id);
     expect((await current(d!.token)).raw.body).toBe('null');
     expect((await operator('GET', `/v1/operator/bookings/${far.id}`)).body.status).toBe('unassigned');
@@ -447,8 +431,8 @@ describe('waiting bookings on booking checks', () => {
 
 describe('going online again while holding a request', () => {
   it('keeps the request with the driver', async () => {
-    const [d] = await driversAt(1, 3);
-    const b = await createBooking();
+    const [d] = await driversAt(s.app, 1, 3);
+    const b = await createBooking(s.app);
     await goOnline(s.app, d!.token, d!.vehicleId, PICKUP.lat, PICKUP.lon);
     expect((await current(d!.token)).body).toMatchObject({ id: b.id, status: 'requested' });
   });
@@ -467,12 +451,12 @@ describe('the offer time limit', () => {
     ['the operator looks at the booking', (_d, id) => operator('GET', `/v1/operator/bookings/${id}`)],
     ['the operator lists the drivers', () => operator('GET', '/v1/operator/drivers')],
   ])('passes an unanswered offer to the next nearest driver when %s first', async (_label, first) => {
-    const drivers = await driversAt(1, 4, 8);
+    const drivers = await driversAt(s.app, 1, 4, 8);
     const [a, b, c] = drivers;
     // The third driver is busy with a trip: not a candidate, but their reports go on.
-    const trip = await createBooking({ driver_id: c!.id });
+    const trip = await createBooking(s.app, { driver_id: c!.id });
     await step(c!.token, trip.id, 'accept');
-    const booking = await createBooking();
+    const booking = await createBooking(s.app);
     expect(booking.driver_id).toBe(a!.id);
 
     s.clock.advance(29_000);
@@ -490,8 +474,8 @@ describe('the offer time limit', () => {
   });
 
   it('gives the next driver a full time limit, then moves on again, and waits when nobody is left', async () => {
-    const [a, b] = await driversAt(1, 4);
-    const booking = await createBooking();
+    const [a, b] = await driversAt(s.app, 1, 4);
+    const booking = await createBooking(s.app);
     s.clock.advance(30_000);
     expect((await current(b!.token)).body.id).toBe(booking.id);
     s.clock.advance(29_000);
@@ -501,13 +485,13 @@ describe('the offer time limit', () => {
     // Both let it lapse: neither is offered it again on their checks.
     expect((await current(a!.token)).raw.body).toBe('null');
     expect((await current(b!.token)).raw.body).toBe('null');
-    const [late] = await driversAt(6);
+    const [late] = await driversAt(s.app, 6);
     expect((await current(late!.token)).body.id).toBe(booking.id);
   });
 
   it('never takes back an accepted booking', async () => {
-    const [a] = await driversAt(1, 4);
-    const booking = await createBooking();
+    const [a] = await driversAt(s.app, 1, 4);
+    const booking = await createBooking(s.app);
     s.clock.advance(29_000);
     await step(a!.token, booking.id, 'accept');
     s.clock.advance(10 * 60_000);
@@ -517,9 +501,9 @@ describe('the offer time limit', () => {
 
   it('frees every driver of the offers that lapse together before any booking moves on', async () => {
     // Two drivers side by side, each offered one of two bookings: each booking goes to the other driver.
-    const [a, b] = await driversAt(1, 1.2);
-    const first = await createBooking();
-    const second = await createBooking();
+    const [a, b] = await driversAt(s.app, 1, 1.2);
+    const first = await createBooking(s.app);
+    const second = await createBooking(s.app);
     expect([first.driver_id, second.driver_id]).toEqual([a!.id, b!.id]);
     s.clock.advance(30_000);
     expect((await view(first.id)).driver_id).toBe(b!.id);
@@ -528,7 +512,11 @@ describe('the offer time limit', () => {
 
   it('lapses an operator-assigned booking of a driver who is not online, and it then waits', async () => {
     const d = await approvedDriver(s.app);
-    const booking = await createBooking({ driver_id: d.id, pickup_latitude: undefined, pickup_longitude: undefined });
+    const booking = await createBooking(s.app, {
+      driver_id: d.id,
+      pickup_latitude: undefined,
+      pickup_longitude: undefined,
+    });
     expect((await current(d.token)).body.id).toBe(booking.id);
     s.clock.advance(30_000);
     expect(await view(booking.id)).toMatchObject({ status: 'unassigned', lapsed_by: [d.id] });
@@ -540,8 +528,8 @@ describe('the offer time limit setting', () => {
   it('is taken from the server options', async () => {
     await s.close();
     s = await startService({ offerSeconds: 5 });
-    const [a, b] = await driversAt(1, 4);
-    const booking = await createBooking();
+    const [a, b] = await driversAt(s.app, 1, 4);
+    const booking = await createBooking(s.app);
     s.clock.advance(4_999);
     expect((await current(a!.token)).body.id).toBe(booking.id);
     s.clock.advance(1);
@@ -562,26 +550,26 @@ describe('the offer time limit setting', () => {
 
 describe('fresh positions', () => {
   it('offers a new booking past a driver whose last position is older than the stale limit', async () => {
-    const [stale, fresh] = await driversAt(1, 6);
+    const [stale, fresh] = await driversAt(s.app, 1, 6);
     s.clock.advance(60_000);
     await report(fresh!.token, PICKUP.lat + 6 / 111.2);
     s.clock.advance(31_000); // the first driver's position is now 91 s old, the second's 31 s
-    expect((await createBooking()).driver_id).toBe(fresh!.id);
+    expect((await createBooking(s.app)).driver_id).toBe(fresh!.id);
     expect((await current(stale!.token)).raw.body).toBe('null');
   });
 
   it('counts a position of exactly the stale limit as fresh', async () => {
-    const [d] = await driversAt(1);
+    const [d] = await driversAt(s.app, 1);
     s.clock.advance(90_000);
-    expect((await createBooking()).driver_id).toBe(d!.id);
+    expect((await createBooking(s.app)).driver_id).toBe(d!.id);
   });
 
   it('takes its limit from the server options', async () => {
     await s.close();
     s = await startService({ positionStaleSeconds: 10 });
-    const [d] = await driversAt(1);
+    const [d] = await driversAt(s.app, 1);
     s.clock.advance(11_000);
-    expect((await createBooking()).status).toBe('unassigned');
+    expect((await createBooking(s.app)).status).toBe('unassigned');
     await report(d!.token);
     expect((await current(d!.token)).body.status).toBe('requested');
   });
@@ -636,9 +624,9 @@ describe('the offline-after rule', () => {
     await s.close();
     // A long offer limit, so that it is the offline rule that moves the offer.
     s = await startService({ offerSeconds: 3600 });
-    const [silentA, silentB, other] = await driversAt(1, 2, 8);
-    const offered = await createBooking();
-    const accepted = await createBooking();
+    const [silentA, silentB, other] = await driversAt(s.app, 1, 2, 8);
+    const offered = await createBooking(s.app);
+    const accepted = await createBooking(s.app);
     expect([offered.driver_id, accepted.driver_id]).toEqual([silentA!.id, silentB!.id]);
     await step(silentB!.token, accepted.id, 'accept');
     for (let t = 0; t < 300; t += 20) {
