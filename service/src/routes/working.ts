@@ -81,7 +81,7 @@ export const workingRoutes: FastifyPluginAsync<{ services: Services }> = async (
     async (req) => setAvailability(services, req.driverId, req.body),
   );
 
-  // Every 20 s per online driver: one token lookup, the driver's state and one upsert.
+  // Every 20 s per online driver: one token lookup, the driver's state, the position upserted and the report's time.
   app.post<{ Body: { latitude: number; longitude: number } }>(
     '/v1/drivers/me/location',
     {

@@ -42,7 +42,7 @@ function isHeldStatus(status: string): boolean {
   return status === 'requested' || status === 'accepted' || status === 'driver_en_route' || status === 'arrived';
 }
 
-/** The same booking as the service describes it now (status and pickup point): nothing to redraw. */
+/** The same booking as the service describes it now (status, addresses and pickup point): nothing to redraw. */
 function sameBooking(a: DriverBooking, b: DriverBooking): boolean {
   return (
     a.id === b.id &&
