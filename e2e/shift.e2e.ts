@@ -168,6 +168,10 @@ test('the subscription ends while online: the app turns offline with the service
   await clock.advance(5_000);
   await expect(shownMessage(page, WorkingTexts.driverOffline, 'problem')).toBeVisible();
   await expectDashboard(page, false);
+  // The subscription card follows: it no longer says the subscription runs.
+  await expect(page.getByRole('img', { name: 'لا يوجد اشتراك فعال' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'الاشتراك فعال' })).toHaveCount(0);
+  await network.settle();
 
   const mark = network.mark();
   await clock.advance(60_000);

@@ -37,6 +37,19 @@ describe('going online', () => {
     expect(test.gateway.callOrder()).toHaveLength(calls);
   });
 
+  it('refused by the service: the subscription is asked again, since it may have ended since the load', async () => {
+    const { flow, gateway } = await startOnDashboard();
+    gateway.hasActiveSubscription.mockResolvedValue(false);
+    gateway.goOnline.mockRejectedValueOnce(apiError('يلزم اشتراك فعال للاتصال.', 403));
+    await flow.actions.setOnline(true);
+    await flushPromises();
+    expect(flow.snapshot).toMatchObject({
+      isOnline: false,
+      hasSubscription: false,
+      message: 'يلزم اشتراك فعال للاتصال.',
+    });
+  });
+
   it('stores the position before going online, and starts the timers only once the service confirmed', async () => {
     const { flow, gateway, location } = await startOnDashboard();
     location.currentPosition.mockResolvedValue(position(32.01, 35.86));

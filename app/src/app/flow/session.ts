@@ -44,6 +44,9 @@ export class SessionConcern {
     retryStart: () => this.retryStart(),
   };
 
+  /** Counts the accounts loaded and left, so that a late answer about one is not applied to the next. */
+  private account = 0;
+
   constructor(
     private readonly core: FlowCore<SessionState>,
     private readonly concerns: FlowConcerns,
@@ -79,10 +82,28 @@ export class SessionConcern {
     await this.loadAuthenticatedState(account);
   }
 
+  /**
+   * Asks the service again whether the subscription runs, after it refused work for what may be an ended
+   * subscription, so that the dashboard's subscription card and the switch's own check stop saying it runs. Quiet:
+   * a failure leaves what was known. An answer for an account that has since been left or loaded again is dropped.
+   */
+  async recheckSubscription(): Promise<void> {
+    const { core } = this;
+    const account = this.account;
+    let hasSubscription: boolean;
+    try {
+      hasSubscription = await core.gateway.hasActiveSubscription();
+    } catch {
+      return;
+    }
+    if (this.account === account && core.state.hasSubscription !== hasSubscription) core.update({ hasSubscription });
+  }
+
   /** Loads everything the onboarding screens and the dashboard need, all or nothing. Fails with the calls' failure. */
   async loadAuthenticatedState(account: DriverAccount): Promise<void> {
     const { core } = this;
     if (!core.attached) return;
+    this.account += 1;
     if (account.id === 0) {
       core.update({ stage: 'profile', startFailure: null });
       return;
@@ -130,6 +151,7 @@ export class SessionConcern {
         } catch {
           // Out of reach or refused: the token is gone from the device all the same, which is what signing out means here.
         }
+        this.account += 1;
         core.batch(() => {
           const { restoring: _, ...signedOut } = initialSessionState;
           core.update({ ...signedOut, stage: 'login', message: null });

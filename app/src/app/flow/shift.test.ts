@@ -184,6 +184,40 @@ describe('taken offline by the service', () => {
     });
   });
 
+  it('for an ended subscription: the subscription is asked again, so the card and the switch stop saying it runs', async () => {
+    const { flow, gateway } = await startOnline();
+    expect(flow.snapshot.hasSubscription).toBe(true);
+    gateway.hasActiveSubscription.mockResolvedValue(false);
+    gateway.getCurrentBooking.mockRejectedValue(takenOffline());
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(flow.snapshot).toMatchObject({ isOnline: false, hasSubscription: false, message: offlineSentence });
+
+    const calls = gateway.callOrder().length;
+    await flow.actions.setOnline(true);
+    expect(flow.snapshot.message).toBe('يلزم اشتراك فعال ومركبة معتمدة للاتصال');
+    expect(gateway.callOrder()).toHaveLength(calls);
+  });
+
+  it('a subscription check that fails, or lands after a logout, changes nothing', async () => {
+    const failing = await startOnline();
+    failing.gateway.hasActiveSubscription.mockRejectedValue(apiError());
+    failing.gateway.getCurrentBooking.mockRejectedValue(takenOffline());
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(failing.flow.snapshot).toMatchObject({ isOnline: false, hasSubscription: true, message: offlineSentence });
+
+    const { flow, gateway } = await startOnline();
+    const answer = gateway.hold('hasActiveSubscription');
+    gateway.getCurrentBooking.mockRejectedValue(takenOffline());
+    await vi.advanceTimersByTimeAsync(5_000);
+    await flow.actions.logout();
+    await flow.actions.submitLogin('0791234567', 'Sarvel2026pass', false);
+    expect(flow.snapshot).toMatchObject({ stage: 'dashboard', hasSubscription: true });
+    // The answer about the account left behind arrives only now.
+    answer.resolve(false);
+    await flushPromises();
+    expect(flow.snapshot.hasSubscription).toBe(true);
+  });
+
   it('through the check-requests button as well', async () => {
     const { flow, gateway } = await startOnline();
     gateway.getCurrentBooking.mockRejectedValueOnce(takenOffline());

@@ -98,6 +98,8 @@ export class WorkingConcern {
       this.concerns.trip.leaveBooking();
       core.update({ isOnline: false, message: tripEnded ? `${tripCancelledText}. ${sentence}` : sentence });
     });
+    // An ended subscription is one reason the service lets a driver go.
+    void this.concerns.session.recheckSubscription();
   }
 
   private startWork(): void {
@@ -137,7 +139,13 @@ export class WorkingConcern {
         const position = await core.locationProvider.currentPosition();
         if (!core.attached) return;
         core.update({ position });
-        await core.gateway.goOnline((vehicle as DriverVehicle).vehicleId, position.latitude, position.longitude);
+        try {
+          await core.gateway.goOnline((vehicle as DriverVehicle).vehicleId, position.latitude, position.longitude);
+        } catch (error) {
+          // The subscription may have ended since the account was loaded: the card should say so from now on.
+          void this.concerns.session.recheckSubscription();
+          throw error;
+        }
       } else {
         await core.gateway.goOffline();
       }
