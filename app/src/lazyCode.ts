@@ -18,3 +18,16 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
     return pending;
   };
 }
+
+/** Code that could not be fetched; its text form is the user-facing message alone. */
+export class CodeLoadError extends Error {
+  override readonly name = 'CodeLoadError';
+
+  constructor() {
+    super(codeLoadFailedText);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}

@@ -17,6 +17,7 @@ import type { PageVisibility } from '../device/PageVisibility';
 import type { RequestAlert } from '../device/RequestAlert';
 import type { ScreenWakeLock } from '../device/ScreenWakeLock';
 import { DriverDemoFlowState } from '../app/flow/DriverDemoFlowState';
+import * as signedInConcerns from '../app/flow/signedIn';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -259,14 +260,18 @@ export async function startFlow(prepare?: (fakes: TestFlow) => void, attach = tr
   const wakeLock = new FakeScreenWakeLock();
   const alert = new FakeRequestAlert();
   const visibility = new FakePageVisibility();
-  const flow = new DriverDemoFlowState({
-    gateway,
-    locationProvider: location,
-    documentPicker: picker,
-    screenWakeLock: wakeLock,
-    requestAlert: alert,
-    pageVisibility: visibility,
-  });
+  // The signed-in concerns' code is at hand at once, as a chunk already fetched ahead.
+  const flow = new DriverDemoFlowState(
+    {
+      gateway,
+      locationProvider: location,
+      documentPicker: picker,
+      screenWakeLock: wakeLock,
+      requestAlert: alert,
+      pageVisibility: visibility,
+    },
+    async () => signedInConcerns,
+  );
   let count = 0;
   flow.subscribe(() => {
     count += 1;

@@ -1,5 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { booking, startFlow, startOnline } from '../../test/fakes';
+import { CodeLoadError, codeLoadFailedText } from '../../lazyCode';
+import {
+  account,
+  booking,
+  FakeDocumentPicker,
+  FakeGateway,
+  FakeLocationProvider,
+  FakePageVisibility,
+  FakeRequestAlert,
+  FakeScreenWakeLock,
+  flushPromises,
+  startOnDashboard,
+  startOnline,
+} from '../../test/fakes';
+import { DriverDemoFlowState } from './DriverDemoFlowState';
+import type { DriverStage } from './DriverStage';
+import { errorText } from './errorText';
+import * as signedInConcerns from './signedIn';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -10,7 +27,8 @@ afterEach(() => {
 
 describe('the controller', () => {
   it('replaces the snapshot once per change and notifies once; unsubscribed listeners hear nothing', async () => {
-    const { flow } = await startFlow();
+    // Signed in: the onboarding's actions come with the signed-in concerns.
+    const { flow } = await startOnDashboard();
     const seen: unknown[] = [];
     const unsubscribe = flow.subscribe(() => seen.push(flow.snapshot));
     const before = flow.snapshot;
@@ -60,5 +78,74 @@ describe('the controller', () => {
     expect(location.currentPosition).toHaveBeenCalledTimes(1);
     expect(picker.pickDocument).not.toHaveBeenCalled();
     expect(flow.snapshot).toMatchObject({ stage: 'dashboard', isOnline: true, nameText: '' });
+  });
+});
+
+describe('the signed-in concerns, loaded with the first sign-in', () => {
+  const chunkFailure = () => new TypeError('Failed to fetch dynamically imported module');
+
+  /** A flow whose signed-in concerns' code comes through `load`, the first `failures` times failing. */
+  function flowLoading(failures: number, prepare?: (gateway: FakeGateway) => void) {
+    const gateway = new FakeGateway();
+    prepare?.(gateway);
+    const load = vi.fn(async () => {
+      if (load.mock.calls.length <= failures) throw chunkFailure();
+      return signedInConcerns;
+    });
+    const flow = new DriverDemoFlowState(
+      {
+        gateway,
+        locationProvider: new FakeLocationProvider(),
+        documentPicker: new FakeDocumentPicker(),
+        screenWakeLock: new FakeScreenWakeLock(),
+        requestAlert: new FakeRequestAlert(),
+        pageVisibility: new FakePageVisibility(),
+      },
+      load,
+    );
+    flow.attach();
+    return { flow, gateway, load };
+  }
+
+  it('are not fetched for a driver who stays signed out, and their actions do nothing meanwhile', async () => {
+    const { flow, gateway, load } = flowLoading(0);
+    await flushPromises();
+    await flow.actions.setOnline(true);
+    flow.actions.setNameText('سمر');
+    expect(load).not.toHaveBeenCalled();
+    expect(gateway.goOnline).not.toHaveBeenCalled();
+    expect(flow.snapshot).toMatchObject({ stage: 'login', nameText: '', isOnline: false });
+  });
+
+  it.each<[string, (gateway: FakeGateway) => void, DriverStage]>([
+    ['a returning driver', () => {}, 'dashboard'],
+    [
+      'a new driver without a profile',
+      (gateway) => gateway.authenticatePassword.mockResolvedValue(account(0)),
+      'profile',
+    ],
+  ])(
+    '%s: a sign-in whose code does not come says so on the form, and the next one gets there',
+    async (_name, prepare, stage) => {
+      const { flow, load } = flowLoading(1, prepare);
+      await flushPromises();
+      await expect(flow.actions.submitLogin('0791234567', 'secret-pass-1', false)).rejects.toEqual(new CodeLoadError());
+      expect(errorText(new CodeLoadError())).toBe(codeLoadFailedText);
+      expect(flow.snapshot.stage).toBe('login');
+
+      await flow.actions.submitLogin('0791234567', 'secret-pass-1', false);
+      expect(flow.snapshot.stage).toBe(stage);
+      expect(load).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it("a restored session whose code does not come offers the start's retry, which gets to work", async () => {
+    const { flow, gateway } = flowLoading(1, (gateway) => gateway.restoreSession.mockResolvedValue(account()));
+    await flushPromises();
+    expect(flow.snapshot).toMatchObject({ restoring: false, stage: 'login', startFailure: codeLoadFailedText });
+    await flow.actions.retryStart();
+    expect(flow.snapshot).toMatchObject({ stage: 'dashboard', startFailure: null });
+    await flow.actions.setOnline(true);
+    expect(gateway.goOnline).toHaveBeenCalledTimes(1);
   });
 });

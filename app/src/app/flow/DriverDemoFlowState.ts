@@ -1,10 +1,10 @@
+import { CodeLoadError, loadOnce } from '../../lazyCode';
 import type { FlowConcerns } from './concerns';
 import { FlowStore, type FlowServices } from './FlowCore';
-import { initialOnboardingState, OnboardingConcern } from './onboarding';
+import { initialOnboardingState, initialTripState, initialWorkingState } from './initialState';
 import { initialSessionState, SessionConcern } from './session';
-import { initialTripState, TripConcern } from './trip';
+import type { SignedInConcerns } from './signedIn';
 import type { DriverFlowActions, DriverFlowController, DriverFlowSnapshot } from './types';
-import { initialWorkingState, WorkingConcern } from './working';
 
 export type DriverDemoFlowServices = FlowServices;
 
@@ -20,10 +20,44 @@ export const initialSnapshot: DriverFlowSnapshot = Object.freeze({
 
 const settled = Promise.resolve();
 
+/** The actions of the concerns that come with the first sign-in; every other one is the session's. */
+const signedInActionNames = [
+  'setNameText',
+  'setPlateText',
+  'setVehicleModelText',
+  'setRelationshipType',
+  'saveProfile',
+  'uploadDriverPhoto',
+  'uploadDriverLicense',
+  'linkVehicle',
+  'uploadVehicleDocument',
+  'refreshApproval',
+  'setOnline',
+  'selectVehicle',
+  'openDocuments',
+  'backToDashboard',
+  'locateOnMap',
+  'checkForBooking',
+  'handleRequest',
+  'advancePickup',
+  'setBoardingCodeText',
+  'confirmBoardingCode',
+] as const satisfies readonly Exclude<keyof DriverFlowActions, keyof SessionConcern['actions']>[];
+
+// Every action is either the session's or in the list above.
+type Unlisted = Exclude<
+  keyof DriverFlowActions,
+  keyof SessionConcern['actions'] | (typeof signedInActionNames)[number]
+>;
+const everyActionListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyActionListed;
+
 /**
  * The flow controller: the one owner of the driver's session. Views read `snapshot` and call `actions`. The state
  * lives in one store; each concern (session, onboarding, working, trip) owns its slice of it and the actions that
- * change it, and reaches another's slice only through that concern, so every change is still announced once.
+ * change it, and reaches another's slice only through that concern, so every change is still announced once. The
+ * session is here from the start; the other three come with the first sign-in (`signedIn.ts`), before any of
+ * their stages shows.
  */
 export class DriverDemoFlowState implements DriverFlowController {
   private readonly store: FlowStore;
@@ -32,22 +66,39 @@ export class DriverDemoFlowState implements DriverFlowController {
 
   readonly actions: DriverFlowActions;
 
-  constructor(services: DriverDemoFlowServices) {
+  /** `loadSignedIn` brings the signed-in concerns' module; by default its own chunk. */
+  constructor(
+    services: DriverDemoFlowServices,
+    loadSignedIn: () => Promise<typeof import('./signedIn')> = () => import('./signedIn'),
+  ) {
     const store = new FlowStore(services, initialSnapshot);
-    const concerns = {} as { -readonly [K in keyof FlowConcerns]: FlowConcerns[K] };
-    // The concerns reach one another only from their actions, by which time all four exist.
+    let signedInActions: Partial<DriverFlowActions> = {};
+    const signedInModule = loadOnce(() =>
+      loadSignedIn().catch(() => {
+        throw new CodeLoadError();
+      }),
+    );
+    const concerns = {
+      signedInReady: false,
+      async signedIn() {
+        const { createSignedInConcerns } = await signedInModule();
+        if (concerns.signedInReady) return;
+        const made: SignedInConcerns = createSignedInConcerns(store, concerns);
+        Object.assign(concerns, made, { signedInReady: true });
+        signedInActions = { ...made.onboarding.actions, ...made.working.actions, ...made.trip.actions };
+      },
+    } as { -readonly [K in keyof FlowConcerns]: FlowConcerns[K] };
     concerns.session = new SessionConcern(store, concerns);
-    concerns.onboarding = new OnboardingConcern(store, concerns);
-    concerns.working = new WorkingConcern(store, concerns);
-    concerns.trip = new TripConcern(store, concerns);
     this.store = store;
     this.concerns = concerns;
-    this.actions = whileAttached(store, {
-      ...concerns.session.actions,
-      ...concerns.onboarding.actions,
-      ...concerns.working.actions,
-      ...concerns.trip.actions,
-    } satisfies DriverFlowActions);
+
+    const actions: Record<string, unknown> = { ...concerns.session.actions };
+    for (const name of signedInActionNames) {
+      // Called only from the stages of a signed-in driver, by when its concern is here.
+      actions[name] = (...args: unknown[]) =>
+        (signedInActions[name] as ((...args: unknown[]) => unknown) | undefined)?.(...args) ?? settled;
+    }
+    this.actions = whileAttached(store, actions as unknown as DriverFlowActions);
   }
 
   get snapshot(): DriverFlowSnapshot {

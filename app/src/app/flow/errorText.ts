@@ -1,6 +1,7 @@
 import { ApiException } from '../../api/ApiException';
 import { DocumentPickerException } from '../../device/DocumentPicker';
 import { LocationException } from '../../device/LocationProvider';
+import { CodeLoadError } from '../../lazyCode';
 
 /** An answer of the service that could not be read (invalid JSON or a record of the wrong shape). */
 export const unreadableAnswerText = 'وصل من الخادم رد غير مفهوم؛ حاول مجددًا لاحقًا.';
@@ -11,7 +12,12 @@ export const unexpectedFailureText = 'حدث خطأ غير متوقع؛ حاول
  * (a malformed answer, a platform error) must never reach the driver as an English or "[object …]" text.
  */
 export function errorText(error: unknown): string {
-  if (error instanceof ApiException || error instanceof LocationException || error instanceof DocumentPickerException) {
+  if (
+    error instanceof ApiException ||
+    error instanceof LocationException ||
+    error instanceof DocumentPickerException ||
+    error instanceof CodeLoadError
+  ) {
     return error.message;
   }
   if (error instanceof SyntaxError || error instanceof TypeError) return unreadableAnswerText;

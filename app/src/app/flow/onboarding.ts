@@ -2,6 +2,7 @@ import { DriverAccount, type DriverOnboardingStatus, type DriverVehicle } from '
 import type { PickedDocument } from '../../device/DocumentPicker';
 import type { FlowConcerns } from './concerns';
 import type { FlowCore } from './FlowCore';
+import { initialOnboardingState } from './initialState';
 import type { UploadProgress } from '../../api/DriverGateway';
 import {
   type DriverFlowActions,
@@ -18,16 +19,6 @@ export const licenseUploadedText = 'تم رفع رخصة القيادة للمر
 export const vehicleInputText = 'أدخل رقم المركبة وطرازها بشكل صحيح';
 export const vehicleAddedText = 'تمت إضافة المركبة؛ ارفع وثائقها الآن';
 export const stillWaitingText = 'الطلب ما زال بانتظار مراجعة الإدارة';
-
-export const initialOnboardingState: OnboardingState = {
-  nameText: '',
-  plateText: '',
-  vehicleModelText: '',
-  relationshipType: 'rented',
-  hasVehicleRegistration: false,
-  hasGreenPlate: false,
-  upload: null,
-};
 
 const photoEndings = ['.jpg', '.jpeg', '.png', '.webp'];
 

@@ -105,21 +105,23 @@ export class SessionConcern {
     if (!core.attached) return;
     this.account += 1;
     if (account.id === 0) {
+      await this.concerns.signedIn();
       core.update({ stage: 'profile', startFailure: null });
       return;
     }
     const { gateway } = core;
     // Started together, applied together: no screen ever shows a half-loaded account.
     // The working state comes along, so that a driver the service still holds online, or with a booking in
-    // progress, is back at work in the same round trip.
+    // progress, is back at work in the same round trip. The code of the signed-in concerns comes alongside.
     const [planAmountFils, hasSubscription, vehicles, status, working] = await allOrNothing<
-      [number, boolean, DriverVehicle[], DriverOnboardingStatus, DriverWorkingState]
+      [number, boolean, DriverVehicle[], DriverOnboardingStatus, DriverWorkingState, unknown]
     >([
       started(() => gateway.getMonthlyPlanAmountFils()),
       started(() => gateway.hasActiveSubscription()),
       started(() => gateway.getVehicles()),
       started(() => gateway.getOnboardingStatus()),
       started(() => gateway.getWorkingState()),
+      this.concerns.signedIn(),
     ]);
     const stage = stageFor(status);
     core.batch(() => {
@@ -155,12 +157,14 @@ export class SessionConcern {
         core.batch(() => {
           const { restoring: _, ...signedOut } = initialSessionState;
           core.update({ ...signedOut, stage: 'login', message: null });
+          // Without the signed-in concerns nothing of theirs was ever shown.
+          if (!concerns.signedInReady) return;
           concerns.working.showVehicles([], null);
           concerns.onboarding.forgetDriver();
           concerns.trip.forgetDriver();
         });
       },
-      { keepMessage: true, begin: () => concerns.working.stopWork() },
+      { keepMessage: true, begin: () => concerns.signedInReady && concerns.working.stopWork() },
     );
   }
 }

@@ -3,6 +3,7 @@ import type { DriverBooking } from '../../api/records';
 import type { FlowConcerns } from './concerns';
 import { errorText, refusalCode } from './errorText';
 import type { FlowCore, PeriodicWork } from './FlowCore';
+import { initialTripState } from './initialState';
 import type { DriverFlowActions, RequestAnswer, SharedState, TripState } from './types';
 
 export const pollPeriodMs = 5_000;
@@ -14,12 +15,6 @@ export const boardedText = 'تم تأكيد الركوب وإيقاف التتب
 export const requestGoneText = 'لم يعد هذا الطلب متاحاً لك: انتهت مهلة الرد عليه أو أُلغي';
 /** A booking on its way to the passenger that the service no longer holds for this driver. */
 export const tripCancelledText = 'أُلغي الحجز؛ لم يعد عليك التوجه إلى الراكب';
-
-export const initialTripState: TripState = {
-  booking: null,
-  pickupStep: 0,
-  boardingCodeText: '',
-};
 
 /** Where a found booking leads, by its exact status; any other status leaves stage and step alone. */
 function stageForBooking(status: string): Partial<SharedState & TripState> {

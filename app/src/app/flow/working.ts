@@ -12,14 +12,6 @@ export const wentOfflineText = 'أصبحت غير متصل';
 export const locationPeriodMs = 20_000;
 export const pulseFailedPrefix = 'تعذر تحديث الموقع: ';
 
-export const initialWorkingState: WorkingState = {
-  vehicles: [],
-  selectedVehicle: null,
-  isOnline: false,
-  position: null,
-  locationError: null,
-};
-
 type WorkingActions = Pick<
   DriverFlowActions,
   'setOnline' | 'selectVehicle' | 'openDocuments' | 'backToDashboard' | 'locateOnMap'
