@@ -77,6 +77,15 @@ describe('the flow store', () => {
     expect(store.state).toMatchObject({ busy: false, message: 'تعذر' });
   });
 
+  it('a failed action is announced once, with its failure and busy off together', async () => {
+    const { store, seen } = makeStore();
+    const busyWhenSeen: boolean[] = [];
+    store.subscribe(() => busyWhenSeen.push(store.state.busy));
+    await store.action(() => Promise.reject(apiError('تعذر')));
+    expect(seen).toEqual(['', 'تعذر']);
+    expect(busyWhenSeen).toEqual([true, false]);
+  });
+
   it('periodic work: the run changes on start and cancel; dispose cancels every one and refuses new starts', async () => {
     const { store } = makeStore();
     const tick = vi.fn();

@@ -161,8 +161,7 @@ export class FlowStore implements FlowCore<DriverFlowSnapshot> {
         this.update({ busy: false });
         throw error;
       }
-      this.update({ message: errorText(error) });
-      this.update({ busy: false });
+      this.update({ message: errorText(error), busy: false });
       return false;
     }
     this.update({ busy: false });
