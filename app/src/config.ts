@@ -1,5 +1,5 @@
 // Build-time settings (Vite exposes SARVEL_* variables through import.meta.env).
-import { defaultTileUrlTemplate } from './tileDefaults';
+import { defaultAttributionUrl, defaultTileUrlTemplate } from './tileDefaults';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -10,7 +10,7 @@ export const serviceBaseUrlSetting: string = env.SARVEL_SERVICE_URL ?? '';
 export const tileUrlTemplate: string = env.SARVEL_TILE_URL || defaultTileUrlTemplate;
 
 /** The tile service's attribution page. */
-export const attributionUrl: string = env.SARVEL_ATTRIBUTION_URL || 'https://www.openstreetmap.org/copyright';
+export const attributionUrl: string = env.SARVEL_ATTRIBUTION_URL || defaultAttributionUrl;
 
 /** Base of the external directions link (path /maps/dir/). */
 export const directionsBaseUrl: string = env.SARVEL_DIRECTIONS_URL || 'https://www.google.com/maps/dir/';

@@ -76,6 +76,9 @@ const server = await startServer({
   positionStaleSeconds: seconds('SARVEL_POSITION_STALE_SECONDS'),
   offlineAfterSeconds: seconds('SARVEL_OFFLINE_AFTER_SECONDS'),
   tls,
+  // The app's build reads the same two settings; npm start gives both the same environment.
+  tileUrl: process.env.SARVEL_TILE_URL || undefined,
+  attributionUrl: process.env.SARVEL_ATTRIBUTION_URL || undefined,
 }).catch((error: unknown) => {
   if (!(error instanceof SettingError)) throw error;
   console.error(error.message);

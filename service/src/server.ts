@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { defaultAttributionUrl, defaultTileUrlTemplate } from '../../app/src/tileDefaults.ts';
 import { prepareDataDir } from './dataDir.ts';
 import { generatedDemoPassword, seedDemo } from './demo.ts';
 import { LOGIN_WINDOW_MS } from './domain/accounts.ts';
@@ -39,6 +40,7 @@ import { UploadTexts } from './http/upload.ts';
 import { resolveBoardingCodeKey, resolveOperatorKey } from './operatorKey.ts';
 import { authRoutes } from './routes/auth.ts';
 import { consoleRoutes } from './routes/console.ts';
+import { consoleLookRoutes, consolePolicy } from './routes/consoleLook.ts';
 import { driverRoutes } from './routes/drivers.ts';
 import { operatorRoutes } from './routes/operator.ts';
 import { workingRoutes } from './routes/working.ts';
@@ -81,6 +83,9 @@ export interface ServerOptions {
   offlineAfterSeconds?: number;
   /** Serve HTTPS with HTTP/2 (HTTP/1.1 still answered) with this certificate; plain HTTP when absent. */
   tls?: TlsIdentity;
+  /** The map's tile template and attribution page, as the app's (SARVEL_TILE_URL, SARVEL_ATTRIBUTION_URL). */
+  tileUrl?: string;
+  attributionUrl?: string;
 }
 
 export const DEFAULT_RULES = { offerSeconds: 30, positionStaleSeconds: 90, offlineAfterSeconds: 300 } as const;
@@ -149,6 +154,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   prepareDataDir(options.dataDir);
   const operator = resolveOperatorKey(options.dataDir, options.operatorKey);
   const rules = rulesOf(options);
+  const mapSettings = {
+    tileUrl: options.tileUrl || defaultTileUrlTemplate,
+    attributionUrl: options.attributionUrl || defaultAttributionUrl,
+  };
+  // Checked before anything is opened, like the other settings.
+  consolePolicy(mapSettings);
   const store = new Store(options.dataDir);
   const services: Services = {
     store,
@@ -236,7 +247,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(driverRoutes, { services, limits });
   await app.register(workingRoutes, { services });
   await app.register(operatorRoutes, { services, operatorKey: operator.key });
-  await app.register(consoleRoutes);
+  await app.register(consoleRoutes, { policy: consolePolicy(mapSettings) });
+  await app.register(consoleLookRoutes, { map: mapSettings, policy: consolePolicy(mapSettings) });
 
   const notFound = { detail: Texts.routeNotFound };
   if (options.appDir && existsSync(path.join(options.appDir, 'index.html'))) {

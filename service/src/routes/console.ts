@@ -19,17 +19,11 @@ const pdfReader = {
   worker: readFileSync(require.resolve('pdfjs-dist/build/pdf.worker.min.mjs'), 'utf8'),
 };
 
-// The console draws every value as text; the policy forbids inline script and foreign origins besides. Documents
-// are shown as pictures (data addresses) in a sandboxed frame; the PDF reader runs in a worker of its own.
-const CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; " +
-  "worker-src 'self'; frame-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-
 const ICON =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" rx="4" fill="#0b6b57"/></svg>';
 
 /** The operator console: one static page; the key is typed into it and kept only in the page's memory. */
-export const consoleRoutes: FastifyPluginAsync = async (app) => {
+export const consoleRoutes: FastifyPluginAsync<{ policy: string }> = async (app, { policy: CSP }) => {
   const page = (body: string, type: string) => async (_req: unknown, reply: import('fastify').FastifyReply) =>
     reply
       .header('Content-Type', type)
