@@ -9,6 +9,7 @@ import { inlineEntryCss } from './build/inlineEntryCss.js';
 import { sarvelTheme } from './build/themePlugin.js';
 import { platformExtensions } from './build/platformExtensions.js';
 import { tokenOpenAtStart } from './build/tokenOpenAtStart.js';
+import { appSettingNames } from './build/appSettings.js';
 
 export default defineConfig({
   // The order matters where plugins share a hook: from firstFrame on, each works on what the ones before it made.
@@ -32,7 +33,8 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { extensions: platformExtensions },
-  envPrefix: ['VITE_', 'SARVEL_'],
+  // The app's own settings by name: the service's settings share the SARVEL_ prefix and must stay out of the page.
+  envPrefix: ['VITE_', ...appSettingNames],
   build: {
     target: 'es2022',
     // Every browser of the target's age but the oldest Safari preloads modules itself; there the polyfill would only
