@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { codeLoadFailedText } from '../lazyCode';
 import { deferred } from '../test/fakes';
-import { LazyLocationProvider, LazyRequestAlert, LazyScreenWakeLock } from './lazyDevices';
+import { type DocumentPicker, DocumentPickerException } from './DocumentPicker';
+import { LazyDocumentPicker, LazyLocationProvider, LazyRequestAlert, LazyScreenWakeLock } from './lazyDevices';
 import { LocationException, type LocationProvider } from './LocationProvider';
 import type { RequestAlert } from './RequestAlert';
 import type { ScreenWakeLock } from './ScreenWakeLock';
@@ -26,6 +27,29 @@ describe('LazyLocationProvider', () => {
     const refused = new LocationException('يلزم السماح بالموقع');
     const lazy = new LazyLocationProvider(async () => ({ currentPosition: () => Promise.reject(refused) }));
     await expect(lazy.currentPosition()).rejects.toBe(refused);
+  });
+});
+
+describe('LazyDocumentPicker', () => {
+  it("starts loading with the driver's first touch or key, once, so the chooser can open within a later tap", async () => {
+    const target = new EventTarget();
+    const picker: DocumentPicker = { pickDocument: vi.fn(async () => ({ name: 'a.jpg', bytes: new Uint8Array(3) })) };
+    const load = vi.fn(async () => picker);
+    const lazy = new LazyDocumentPicker(load, target);
+    expect(load).not.toHaveBeenCalled();
+    target.dispatchEvent(new Event('pointerdown'));
+    target.dispatchEvent(new Event('keydown'));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(await lazy.pickDocument()).toEqual({ name: 'a.jpg', bytes: new Uint8Array(3) });
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('says in Arabic when the code did not come, and tries again on the next pick', async () => {
+    const load = vi.fn<() => Promise<DocumentPicker>>().mockRejectedValueOnce(chunkFailure());
+    load.mockResolvedValue({ pickDocument: async () => null });
+    const lazy = new LazyDocumentPicker(load, null);
+    await expect(lazy.pickDocument()).rejects.toEqual(new DocumentPickerException(codeLoadFailedText));
+    await expect(lazy.pickDocument()).resolves.toBeNull();
   });
 });
 

@@ -2,6 +2,7 @@
 // first use: the login form does not wait for it. Each implementation is loaded once; a failed load is tried again
 // on the next use.
 import { codeLoadFailedText, loadOnce } from '../lazyCode';
+import { type DocumentPicker, DocumentPickerException, type PickedDocument } from './DocumentPicker';
 import { type AppPosition, LocationException, type LocationProvider } from './LocationProvider';
 import type { RequestAlert } from './RequestAlert';
 import type { ScreenWakeLock } from './ScreenWakeLock';
@@ -13,6 +14,42 @@ abstract class LazyService<T> {
 
   constructor(load: () => Promise<T>) {
     this.implementation = loadOnce(load);
+  }
+}
+
+type GestureTarget = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+
+/** Starts `load` with the driver's first touch or key press on `target`. */
+function loadOnFirstGesture(target: GestureTarget | null, load: () => Promise<unknown>): void {
+  if (!target) return;
+  const early = () => {
+    target.removeEventListener('pointerdown', early, true);
+    target.removeEventListener('keydown', early, true);
+    load().catch(() => {});
+  };
+  target.addEventListener('pointerdown', early, true);
+  target.addEventListener('keydown', early, true);
+}
+
+/**
+ * Files are picked from the first onboarding step on. A file chooser opens only within the driver's tap, so the
+ * code starts coming with the first touch or key press (a sign-in takes many) and is here long before; one that
+ * comes too late for its tap is refused by the picker with its "press again".
+ */
+export class LazyDocumentPicker extends LazyService<DocumentPicker> implements DocumentPicker {
+  constructor(load: () => Promise<DocumentPicker>, gestureTarget: GestureTarget | null) {
+    super(load);
+    loadOnFirstGesture(gestureTarget, this.implementation);
+  }
+
+  async pickDocument(): Promise<PickedDocument | null> {
+    let picker: DocumentPicker;
+    try {
+      picker = await this.implementation();
+    } catch {
+      throw new DocumentPickerException(codeLoadFailedText);
+    }
+    return picker.pickDocument();
   }
 }
 
@@ -60,19 +97,9 @@ export class LazyScreenWakeLock extends LazyService<ScreenWakeLock> implements S
  * there on.
  */
 export class LazyRequestAlert extends LazyService<RequestAlert> implements RequestAlert {
-  constructor(
-    load: () => Promise<RequestAlert>,
-    gestureTarget: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null,
-  ) {
+  constructor(load: () => Promise<RequestAlert>, gestureTarget: GestureTarget | null) {
     super(load);
-    if (!gestureTarget) return;
-    const early = () => {
-      gestureTarget.removeEventListener('pointerdown', early, true);
-      gestureTarget.removeEventListener('keydown', early, true);
-      this.implementation().catch(() => {});
-    };
-    gestureTarget.addEventListener('pointerdown', early, true);
-    gestureTarget.addEventListener('keydown', early, true);
+    loadOnFirstGesture(gestureTarget, this.implementation);
   }
 
   announce(): void {

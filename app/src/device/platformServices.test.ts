@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceDocumentPicker } from './DeviceDocumentPicker';
 import { DeviceLocationProvider } from './DeviceLocationProvider';
-import { LazyLocationProvider, LazyRequestAlert, LazyScreenWakeLock } from './lazyDevices';
+import { LazyDocumentPicker, LazyLocationProvider, LazyRequestAlert, LazyScreenWakeLock } from './lazyDevices';
 import { createDeviceServices } from './platformServices';
 import { WebPageVisibility } from './WebPageVisibility';
 import { WebRequestAlert } from './WebRequestAlert';
@@ -18,15 +18,16 @@ describe('createDeviceServices', () => {
     // jsdom lacks some of the browser's services; the platform checks report them on the console.
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const services = createDeviceServices();
-    expect(services.documentPicker).toBeInstanceOf(DeviceDocumentPicker);
     expect(services.tokenStore).toBeInstanceOf(WebTokenStore);
     expect(services.urlLauncher).toBeInstanceOf(WebUrlLauncher);
     expect(services.pageVisibility).toBeInstanceOf(WebPageVisibility);
     // The services of a signed-in driver bring their web implementation on first use.
-    const { locationProvider, screenWakeLock, requestAlert } = services;
+    const { documentPicker, locationProvider, screenWakeLock, requestAlert } = services;
+    expect(documentPicker).toBeInstanceOf(LazyDocumentPicker);
     expect(locationProvider).toBeInstanceOf(LazyLocationProvider);
     expect(screenWakeLock).toBeInstanceOf(LazyScreenWakeLock);
     expect(requestAlert).toBeInstanceOf(LazyRequestAlert);
+    expect(await (documentPicker as LazyDocumentPicker).implementation()).toBeInstanceOf(DeviceDocumentPicker);
     expect(await (locationProvider as LazyLocationProvider).implementation()).toBeInstanceOf(DeviceLocationProvider);
     expect(await (screenWakeLock as LazyScreenWakeLock).implementation()).toBeInstanceOf(WebScreenWakeLock);
     expect(await (requestAlert as LazyRequestAlert).implementation()).toBeInstanceOf(WebRequestAlert);

@@ -1,15 +1,15 @@
 import { registerPlatform } from '../platform/registerPlatform';
-import { DeviceDocumentPicker } from './DeviceDocumentPicker';
 import type { DeviceServices } from './DeviceServices';
-import { LazyLocationProvider, LazyRequestAlert, LazyScreenWakeLock } from './lazyDevices';
+import { LazyDocumentPicker, LazyLocationProvider, LazyRequestAlert, LazyScreenWakeLock } from './lazyDevices';
 import { WebPageVisibility } from './WebPageVisibility';
 import { WebTokenStore } from './WebTokenStore';
 import { WebUrlLauncher } from './WebUrlLauncher';
 
 /**
  * The browser's device services; a browser lacking one is reported on the console and the others still run.
- * Those that work only for a signed-in driver bring their code on first use (`lazyDevices.ts`); the token store,
- * the picker (a file chooser opens only within the tap) and the link opener (likewise) are here from the start.
+ * Those that work only for a signed-in driver bring their code on first use (`lazyDevices.ts`); the token store
+ * and the link opener (a link opens only within the tap, and the map comes with its own code) are here from the
+ * start.
  */
 export function createDeviceServices(): DeviceServices {
   registerPlatform();
@@ -17,7 +17,10 @@ export function createDeviceServices(): DeviceServices {
     locationProvider: new LazyLocationProvider(() =>
       import('./DeviceLocationProvider').then((m) => new m.DeviceLocationProvider()),
     ),
-    documentPicker: new DeviceDocumentPicker(),
+    documentPicker: new LazyDocumentPicker(
+      () => import('./DeviceDocumentPicker').then((m) => new m.DeviceDocumentPicker()),
+      globalThis.document ?? null,
+    ),
     tokenStore: new WebTokenStore(),
     urlLauncher: new WebUrlLauncher(),
     screenWakeLock: new LazyScreenWakeLock(() => import('./WebScreenWakeLock').then((m) => new m.WebScreenWakeLock())),

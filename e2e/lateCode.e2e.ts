@@ -1,0 +1,80 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  expectDashboard,
+  expectLoginForm,
+  fillLogin,
+  makePng,
+  pickFile,
+  shownMessage,
+  test,
+} from './support/journeys';
+import { demoPassword } from './support/stack';
+
+// Code the login form does not need comes after it: the signed-in concerns with the first sign-in, the document
+// picker with the first touch. On a link that drops it, the app says so in Arabic and the retry gets there.
+
+const demoPhone = '0791234567';
+const password = 'Sarvel2026pass';
+const codeLoadFailed = 'تعذر تحميل جزء من التطبيق؛ تحقق من اتصالك ثم أعد المحاولة';
+const signedInCode = /\/assets\/signedIn-[^/]*\.js$/;
+const pickerCode = /\/assets\/DeviceDocumentPicker-[^/]*\.js$/;
+
+async function dropCode(page: Page, code: RegExp): Promise<void> {
+  await page.route(code, (route) => route.abort('internetdisconnected'));
+}
+
+test('a sign-in whose code cannot arrive says so on the form, and the next sign-in reaches the dashboard', async ({
+  page,
+  stack,
+}) => {
+  await dropCode(page, signedInCode);
+  await page.goto(stack.url);
+  await expectLoginForm(page);
+  await fillLogin(page, demoPhone, demoPassword);
+  await expect(page.getByRole('alert').filter({ hasText: codeLoadFailed })).toBeVisible();
+  await expectLoginForm(page);
+
+  await page.unroute(signedInCode);
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await expectDashboard(page, false);
+});
+
+test('a start whose code cannot arrive offers the retry, which reaches the dashboard', async ({ page, stack }) => {
+  await page.goto(stack.url);
+  await expectLoginForm(page);
+  await fillLogin(page, demoPhone, demoPassword);
+  await expectDashboard(page, false);
+
+  await dropCode(page, signedInCode);
+  await page.reload();
+  await expectLoginForm(page);
+  await expect(shownMessage(page, `لم نتمكن من فتح حسابك المحفوظ: ${codeLoadFailed}`, 'problem')).toBeVisible();
+
+  await page.unroute(signedInCode);
+  await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+  await expectDashboard(page, false);
+});
+
+test("a pick whose picker's code cannot arrive says so, and the next pick goes through", async ({ page, stack }) => {
+  await dropCode(page, pickerCode);
+  await page.goto(stack.url);
+  await expectLoginForm(page);
+  await page.getByLabel('رقم الهاتف').fill('0785550177');
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await page.getByLabel('تأكيد كلمة المرور').fill(password);
+  await page.getByRole('button', { name: 'إنشاء الحساب والمتابعة' }).click();
+  await expect(page.getByText('الخطوة 1 من 5 • بيانات السائق')).toBeVisible();
+  await page.getByLabel('الاسم الكامل').fill('سامر الخطيب');
+  await page.getByRole('button', { name: 'التالي: صورة السائق' }).click();
+  await expect(page.getByText('الخطوة 2 من 5 • صورة السائق')).toBeVisible();
+
+  const choose = page.getByRole('button', { name: 'اختيار الصورة ثم التالي' });
+  await choose.click();
+  await expect(shownMessage(page, codeLoadFailed, 'problem')).toBeVisible();
+
+  await page.unroute(pickerCode);
+  // The code comes within the tap, and the chooser opens for it.
+  await pickFile(page, () => choose.click(), { name: 'me.png', mimeType: 'image/png', buffer: makePng(4, 4) });
+  await expect(page.getByText('الخطوة 3 من 5 • رخصة القيادة')).toBeVisible();
+});
