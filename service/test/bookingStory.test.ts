@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestService, approvedDriver, call, goOnline, startService } from './helpers.ts';
+import { type TestService, call, createBooking, driversAt, startService } from './helpers.ts';
 
 // The booking's story as the operator reads it: built by the service from the booking's times and its offers, on a
 // real database file with the test's clock.
@@ -14,8 +14,6 @@ afterEach(async () => {
   await s.close();
 });
 
-const PICKUP = { lat: 31.95, lon: 35.91 };
-const KM = 1 / 111.2;
 const T0 = Date.UTC(2026, 0, 10, 8, 0, 0);
 const at = (seconds: number) => new Date(T0 + seconds * 1000).toISOString();
 const toSecond = (seconds: number) => {
@@ -33,38 +31,11 @@ const story = async (id: number) => {
 const brief = async (id: number) =>
   (await story(id)).map((e) => [e.event, (Date.parse(e.at) - T0) / 1000, e.driver ? e.driver.id : null]);
 
-async function createBooking(extra: Record<string, unknown> = {}) {
-  const r = await call(s.app, 'POST', '/v1/operator/bookings', {
-    operator: true,
-    body: {
-      pickup_address: 'شارع الجامعة',
-      pickup_area: 'الجبيهة',
-      destination_address: 'مجمع الشمال',
-      destination_area: 'طبربور',
-      pickup_latitude: PICKUP.lat,
-      pickup_longitude: PICKUP.lon,
-      ...extra,
-    },
-  });
-  expect(r.status).toBe(201);
-  return r.body as { id: number; code: string; boarding_code: string; timeline: unknown[] };
-}
-
-async function driversAt(...kms: number[]) {
-  const drivers = [];
-  for (const km of kms) {
-    const d = await approvedDriver(s.app);
-    await goOnline(s.app, d.token, d.vehicleId, PICKUP.lat + km * KM, PICKUP.lon);
-    drivers.push(d);
-  }
-  return drivers;
-}
-
 describe("a booking's story", () => {
   it('tells each offer and how it ended, then the trip, in order with its times and drivers', async () => {
-    const [near, middle, far] = await driversAt(1, 3, 6);
+    const [near, middle, far] = await driversAt(s.app, 1, 3, 6);
     toSecond(10);
-    const b = await createBooking();
+    const b = await createBooking(s.app);
     expect(b.timeline).toEqual([
       { event: 'created', at: at(10) },
       { event: 'offered', at: at(10), driver: { id: near!.id, full_name: 'سائق اختبار', phone_number: near!.phone } },
@@ -114,7 +85,7 @@ describe("a booking's story", () => {
       name: 'waits when nobody is free, then goes to the first driver within reach',
       run: async (_id: number) => {
         toSecond(40);
-        const [d] = await driversAt(2);
+        const [d] = await driversAt(s.app, 2);
         await call(s.app, 'GET', '/v1/drivers/me/bookings/current', { token: d!.token });
         return [
           ['created', 0, null],
@@ -137,15 +108,15 @@ describe("a booking's story", () => {
     },
   ])('$name', async ({ run }) => {
     toSecond(0);
-    const b = await createBooking();
+    const b = await createBooking(s.app);
     const expected = await run(b.id);
     expect(await brief(b.id)).toEqual(expected);
   });
 
   it('names the driver who held it when it was cancelled, and who withdrew by going offline', async () => {
-    const [first, second] = await driversAt(1, 4);
+    const [first, second] = await driversAt(s.app, 1, 4);
     toSecond(5);
-    const b = await createBooking();
+    const b = await createBooking(s.app);
     toSecond(8);
     await call(s.app, 'PUT', '/v1/drivers/me/availability', {
       token: first!.token,
@@ -166,9 +137,9 @@ describe("a booking's story", () => {
   });
 
   it('tells a booking made before the trip steps were kept by what it has, without inventing times', async () => {
-    const [d] = await driversAt(1);
+    const [d] = await driversAt(s.app, 1);
     toSecond(5);
-    const b = await createBooking();
+    const b = await createBooking(s.app);
     toSecond(6);
     await step(d!.token, b.id, 'accept');
     toSecond(7);
@@ -192,9 +163,9 @@ describe('the bookings list', () => {
 
   it('filters by status, finds an old open booking behind many finished ones, and pages newest first', async () => {
     toSecond(0);
-    const old = await createBooking(); // nobody online: it waits
+    const old = await createBooking(s.app); // nobody online: it waits
     for (let i = 0; i < 55; i++) {
-      const b = await createBooking();
+      const b = await createBooking(s.app);
       await call(s.app, 'POST', `/v1/operator/bookings/${b.id}/cancel`, { operator: true });
     }
     const recent = await list();

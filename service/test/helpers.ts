@@ -220,5 +220,5 @@ export async function createBooking(app: FastifyInstance, extra: Record<string, 
     },
   });
   expect(r.status).toBe(201);
-  return r.body as { id: number; status: string; driver_id: number | null; boarding_code: string };
+  return r.body as { id: number; status: string; driver_id: number | null; boarding_code: string; timeline: unknown[] };
 }

@@ -8,7 +8,17 @@ import { type MapChanges, mapChangesJson } from '../src/domain/liveMap.ts';
 import { buildServer } from '../src/server.ts';
 import { Store } from '../src/store/Store.ts';
 import { migrations } from '../src/store/migrations.ts';
-import { OPERATOR_KEY, type TestService, approvedDriver, call, goOnline, newDriver, startService } from './helpers.ts';
+import {
+  OPERATOR_KEY,
+  PICKUP,
+  type TestService,
+  approvedDriver,
+  call,
+  createBooking,
+  goOnline,
+  newDriver,
+  startService,
+} from './helpers.ts';
 
 let s: TestService;
 beforeEach(async () => {
@@ -18,31 +28,12 @@ afterEach(async () => {
   await s.close();
 });
 
-const PICKUP = { lat: 31.95, lon: 35.91 };
-
 const map = (since?: number) =>
   call(s.app, 'GET', `/v1/operator/map${since === undefined ? '' : `?changed_since=${since}`}`, { operator: true });
 const report = (token: string, lat: number, lon: number) =>
   call(s.app, 'POST', '/v1/drivers/me/location', { token, body: { latitude: lat, longitude: lon } });
 const step = (token: string, id: number, action: string) =>
   call(s.app, 'POST', `/v1/bookings/${id}/${action}`, { token });
-
-async function createBooking(extra: Record<string, unknown> = {}) {
-  const r = await call(s.app, 'POST', '/v1/operator/bookings', {
-    operator: true,
-    body: {
-      pickup_address: 'شارع الجامعة',
-      pickup_area: 'الجبيهة',
-      destination_address: 'مجمع الشمال',
-      destination_area: 'طبربور',
-      pickup_latitude: PICKUP.lat,
-      pickup_longitude: PICKUP.lon,
-      ...extra,
-    },
-  });
-  expect(r.status).toBe(201);
-  return r.body as { id: number; status: string; driver_id: number | null };
-}
 
 const driverIds = (answer: { body: { drivers: { id: number }[] } }) => answer.body.drivers.map((d) => d.id);
 const bookingIds = (answer: { body: { bookings: { id: number }[] } }) => answer.body.bookings.map((b) => b.id);
@@ -57,14 +48,14 @@ describe('the whole map', () => {
     await goOnline(s.app, other.token, other.vehicleId, 32.5, 36.5);
 
     // Offered to the nearest (the first), one waiting far from everyone, one given to a driver without a point.
-    const offered = await createBooking();
-    const waiting = await createBooking({ pickup_latitude: 29.5, pickup_longitude: 35 });
-    const unplaced = await createBooking({
+    const offered = await createBooking(s.app);
+    const waiting = await createBooking(s.app, { pickup_latitude: 29.5, pickup_longitude: 35 });
+    const unplaced = await createBooking(s.app, {
       pickup_latitude: undefined,
       pickup_longitude: undefined,
       driver_id: offline.id,
     });
-    const cancelled = await createBooking({ pickup_latitude: 29.6, pickup_longitude: 35 });
+    const cancelled = await createBooking(s.app, { pickup_latitude: 29.6, pickup_longitude: 35 });
     await call(s.app, 'POST', `/v1/operator/bookings/${cancelled.id}/cancel`, { operator: true });
 
     const answer = await map();
@@ -145,7 +136,7 @@ describe('what changed since an answer', () => {
     expect(moved.drivers).toMatchObject([{ id: far.id, latitude: 31.98, state: 'free' }]);
     expect(moved.bookings).toEqual([]);
 
-    const booking = await createBooking();
+    const booking = await createBooking(s.app);
     const offered = await next();
     expect(offered.drivers).toMatchObject([{ id: near.id, state: 'offered', booking_id: booking.id }]);
     expect(offered.bookings).toMatchObject([{ id: booking.id, status: 'requested', driver_id: near.id }]);
@@ -186,7 +177,7 @@ describe('what changed since an answer', () => {
       },
     });
     const booking = created.body as { id: number; boarding_code: string };
-    const waiting = await createBooking({ pickup_latitude: 30, pickup_longitude: 35 });
+    const waiting = await createBooking(s.app, { pickup_latitude: 30, pickup_longitude: 35 });
     const before = (await map()).body.change_number as number;
     expect(bookingIds(await map())).toEqual([booking.id, waiting.id]);
 
@@ -233,7 +224,7 @@ describe('what changed since an answer', () => {
   it('is the same change number as the driver list, which still sees a driver whose booking moved', async () => {
     const driver = await approvedDriver(s.app);
     await goOnline(s.app, driver.token, driver.vehicleId, PICKUP.lat, PICKUP.lon);
-    const booking = await createBooking();
+    const booking = await createBooking(s.app);
     const list = await call(s.app, 'GET', '/v1/operator/drivers', { operator: true });
     const since = Number(list.headers['x-change-number']);
     expect((await map()).body.change_number).toBe(since);
