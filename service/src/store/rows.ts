@@ -31,14 +31,10 @@ export interface DocumentRow {
 }
 
 /** A document as written: reviewed_at starts empty and the owner and kind are passed beside it. */
-export interface NewDocument {
-  status: string;
-  stored_name: string;
-  original_name: string;
-  content_type: string;
-  size_bytes: number;
-  uploaded_at: number;
-}
+export type NewDocument = Pick<
+  DocumentRow,
+  'status' | 'stored_name' | 'original_name' | 'content_type' | 'size_bytes' | 'uploaded_at'
+>;
 
 /** vehicles */
 export interface VehicleRow {
@@ -157,16 +153,14 @@ export interface BookingRow {
   arrived_at: number | null;
 }
 
+/** Where a booking picks up and goes: what every view of it shows. */
+type BookingPlaces = Pick<
+  BookingRow,
+  'pickup_address' | 'pickup_area' | 'destination_address' | 'destination_area' | 'pickup_latitude' | 'pickup_longitude'
+>;
+
 /** A booking as written; its status, driver and times are passed beside it. */
-export interface NewBooking {
-  pickup_address: string;
-  pickup_area: string;
-  destination_address: string;
-  destination_area: string;
-  pickup_latitude: number | null;
-  pickup_longitude: number | null;
-  boarding_code: string;
-}
+export type NewBooking = BookingPlaces & Pick<BookingRow, 'boarding_code'>;
 
 /** booking_offers, without its ids */
 export interface OfferRow {
@@ -210,16 +204,6 @@ export interface MapDriverRow {
 }
 
 /** A booking as the console's map draws it. */
-export interface MapBookingRow {
-  id: number;
+export interface MapBookingRow extends BookingPlaces, Pick<BookingRow, 'id' | 'status' | 'driver_id' | 'created_at'> {
   change_seq: number;
-  status: string;
-  driver_id: number | null;
-  pickup_address: string;
-  pickup_area: string;
-  destination_address: string;
-  destination_area: string;
-  pickup_latitude: number | null;
-  pickup_longitude: number | null;
-  created_at: number;
 }
