@@ -1,3 +1,4 @@
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILES, OPERATOR_KEY, type TestService, call, newDriver, startService, upload } from './helpers.ts';
 
@@ -158,6 +159,18 @@ describe('console page', () => {
     const script = await s.app.inject({ method: 'GET', url: '/operator/console.js' });
     expect(script.statusCode).toBe(200);
     expect(script.body).not.toMatch(/innerHTML|localStorage|sessionStorage/);
+  });
+});
+
+describe('console script', () => {
+  it('is the console turned into one classic script: no types, no module syntax, the Arabic kept as written', async () => {
+    const script = await s.app.inject({ method: 'GET', url: '/operator/console.js' });
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    // A classic script: it compiles as one, so a module statement or a type left behind would throw here.
+    expect(() => new vm.Script(script.body, { filename: 'console.js' })).not.toThrow();
+    expect(script.body).toContain('تم الدخول إلى لوحة المشغل.');
+    // The PDF reader is fetched by the page at its own path, never resolved as a package.
+    expect(script.body).not.toMatch(/pdfjs-dist|from\s+['"]/);
   });
 });
 

@@ -73,6 +73,10 @@ export function operatorBookingView(services: Services, b: BookingRow) {
   };
 }
 
+export type OperatorBooking = ReturnType<typeof operatorBookingView>;
+/** The creation answer: the one time the boarding code leaves the service. */
+export type CreatedBooking = ReturnType<typeof createBooking>;
+
 export function newBoardingCode(): string {
   return String(randomInt(0, 10_000)).padStart(4, '0');
 }

@@ -126,6 +126,9 @@ function baseOverview(services: Services, driver: DriverRow) {
   };
 }
 
+/** A driver as the operator API answers it (the console reads this type). */
+export type DriverOverview = ReturnType<typeof driverOverview>;
+
 /** Drivers of one page of the console; a small page keeps every answer short beside the drivers' own requests. */
 export const DRIVER_PAGE_DEFAULT = 50;
 export const DRIVER_PAGE_MAX = 100;

@@ -1,12 +1,31 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { transformSync } from 'esbuild';
 import type { FastifyPluginAsync } from 'fastify';
 
 const dir = path.join(import.meta.dirname, '../console');
+
+/**
+ * The console's TypeScript, turned into the page's script once, when the service starts: the service runs from its
+ * sources, so there is no build output to forget or to go stale, and it takes a few milliseconds. Types are checked
+ * by `npm run typecheck`, not here; this only strips them.
+ */
+function consoleScript(): string {
+  const file = path.join(dir, 'console.ts');
+  const { code } = transformSync(readFileSync(file, 'utf8'), {
+    loader: 'ts',
+    format: 'iife',
+    target: 'es2022',
+    charset: 'utf8',
+    sourcefile: 'console.ts',
+  });
+  return code;
+}
+
 const files = {
   html: readFileSync(path.join(dir, 'index.html'), 'utf8'),
-  js: readFileSync(path.join(dir, 'console.js'), 'utf8'),
+  js: consoleScript(),
   css: readFileSync(path.join(dir, 'console.css'), 'utf8'),
   viewerCss: readFileSync(path.join(dir, 'viewer.css'), 'utf8'),
 };
