@@ -1,5 +1,6 @@
 import { demoDriver, expect, makePdf, makePng, openConsole, operatorDriver, test } from './support/journeys';
-import type { Stack } from './support/stack';
+import { driverOnlineAt } from './support/shift';
+import { demoPassword, type Stack } from './support/stack';
 
 // The console is used at a desk.
 test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false });
@@ -218,14 +219,24 @@ test("the operator signs in with the key, approves a shared car's second driver,
     await expect(viewer).toBeHidden();
   });
 
-  await test.step('a booking created for the demo driver shows its code once, is listed, and is cancelled', async () => {
+  await test.step('a booking started on the map for the demo driver shows its code once, is listed, and is cancelled', async () => {
     const demo = await demoDriver(stack);
-    await page.getByLabel('السائق', { exact: true }).selectOption(String(demo.id));
-    await page.getByRole('button', { name: 'إنشاء الطلب' }).click();
+    await driverOnlineAt(stack, demo.phone_number, demoPassword, { latitude: 31.9539, longitude: 35.9106 });
+    // The map's next look shows the driver; the map then centres on the drivers it has.
+    await expect(page.getByText(/متاحون: 1 •/)).toBeVisible({ timeout: 12_000 });
+    await page.getByRole('button', { name: 'طلب من وسط الخريطة' }).click();
+    const form = page.locator('#live-map .cm-map-panel');
+    await form.getByLabel('عنوان الالتقاط').fill('شارع الجامعة، قرب الدوار');
+    await form.getByLabel('منطقة الالتقاط').fill('الجبيهة');
+    await form.getByLabel('عنوان الوجهة').fill('مجمع الشمال');
+    await form.getByLabel('منطقة الوجهة').fill('طبربور');
+    await form.getByLabel('إلى سائق أختاره').check();
+    await form.getByLabel('السائق', { exact: true }).selectOption(String(demo.id));
+    await form.getByRole('button', { name: 'إرسال الطلب' }).click();
     await expect(message).toHaveText(/^تم إنشاء الطلب #\d+\.$/);
     const id = Number((await message.textContent())?.match(/#(\d+)/)?.[1]);
-    await expect(page.locator('#booking-result')).toContainText(`أُسند إلى السائق #${demo.id}`);
-    await expect(page.locator('#booking-result .code')).toHaveText(/^\d{4}$/);
+    await expect(form).toContainText(`عُرض على السائق #${demo.id}`);
+    await expect(form.locator('.code')).toHaveText(/^\d{4}$/);
     await expect(page.locator('#bookings tr', { hasText: `#${id}` })).toContainText('معروض على السائق');
     const stored = await stack.operator('GET', `/v1/operator/bookings/${id}`);
     expect(stored.json).toMatchObject({ id, status: 'requested', driver_id: demo.id });

@@ -244,3 +244,42 @@ export async function operatorBooking(
   if (answer.status !== 200) throw new Error(`GET booking ${bookingId} answered ${answer.status}`);
   return answer.json as { status: string; driver_id: number | null };
 }
+
+export interface OnlineDriver {
+  token: string;
+  /** Reports a position, as the app's pulse does. */
+  report(to: { latitude: number; longitude: number }): Promise<void>;
+}
+
+/**
+ * Signs a driver in through the API and takes them online at `at` in their first vehicle (which must be approved
+ * for them): a driver on the map without a page of their own.
+ */
+export async function driverOnlineAt(
+  stack: Stack,
+  phone: string,
+  password: string,
+  at: { latitude: number; longitude: number },
+): Promise<OnlineDriver> {
+  const signedIn = await driverCall(stack, null, 'POST', '/v1/auth/preview/login', {
+    phone_number: phone,
+    password,
+    role: 'driver',
+  });
+  const token = (signedIn.json as { access_token: string }).access_token;
+  const vehicles = await driverCall(stack, token, 'GET', '/v1/drivers/me/vehicles');
+  const vehicleId = (vehicles.json as { vehicle_id: number }[])[0]!.vehicle_id;
+  await driverCall(stack, token, 'POST', `/v1/drivers/me/vehicle-sessions/${vehicleId}`);
+  await driverCall(stack, token, 'PUT', '/v1/drivers/me/availability', {
+    is_online: true,
+    service_area: 'sarvel',
+    service_radius_km: 15,
+    ...at,
+  });
+  return {
+    token,
+    report: async (to) => {
+      await driverCall(stack, token, 'POST', '/v1/drivers/me/location', to);
+    },
+  };
+}

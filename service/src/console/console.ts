@@ -4,14 +4,14 @@
 // The service serves this file transpiled (routes/console.ts); the types of the answers are the service's own, so a
 // change to an answer that the console reads fails `npm run typecheck`.
 import type * as PdfJs from 'pdfjs-dist';
-import type { CreatedBooking, OperatorBooking } from '../domain/bookings.ts';
+import type { OperatorBooking } from '../domain/bookings.ts';
 import type { DriverOverview } from '../domain/operator.ts';
 import type { DriverKind, ReviewStatus, VehicleKind } from '../domain/vocabulary.ts';
+import type { LiveMap, LiveMapEntry } from './map.ts';
 
 type VehicleOverview = DriverOverview['vehicles'][number];
 type DocumentOverview = NonNullable<DriverOverview['documents'][string]>;
 type CoDriver = VehicleOverview['other_drivers'][number];
-type Position = NonNullable<DriverOverview['last_position']>;
 
 let operatorKey = '';
 let refreshTimer = 0;
@@ -146,6 +146,8 @@ async function act<T>(button: HTMLButtonElement, run: () => Promise<T>, doneText
     const answer = await run();
     const text = typeof doneText === 'function' ? doneText(answer) : doneText;
     if (text) show(text);
+    // The map shows what the action changed at once rather than at its next look.
+    liveMap?.refresh();
     await loadChanges();
   } catch (error) {
     show(failureText(error), true);
@@ -458,20 +460,6 @@ function driverCard(d: DriverOverview): HTMLElement {
   return card;
 }
 
-function renderDriverChoices(): void {
-  const select = $<HTMLSelectElement>('b-driver');
-  const chosen = select.value;
-  select.replaceChildren(
-    ...drivers.map((d) =>
-      el('option', {
-        value: String(d.id),
-        text: `${d.full_name || 'بلا اسم'} — ${d.phone_number}${d.last_position ? '' : ' (لا موقع)'}${d.is_online ? ' • متصل' : ''}`,
-      }),
-    ),
-  );
-  if (drivers.some((d) => String(d.id) === chosen)) select.value = chosen;
-}
-
 function cancelButton(b: OperatorBooking): HTMLButtonElement {
   const button = actionButton(
     'إلغاء الطلب',
@@ -499,7 +487,6 @@ function renderDrivers(): void {
   $('drivers').replaceChildren(
     ...(drivers.length ? drivers.map(driverCard) : [el('p', { class: 'muted', text: empty })]),
   );
-  renderDriverChoices();
   renderPager();
 }
 
@@ -529,7 +516,6 @@ function mergeChanged(changed: readonly DriverOverview[]): void {
     }
     renderDrivers();
   } else {
-    renderDriverChoices();
     renderPager();
   }
 }
@@ -629,7 +615,54 @@ function goTo(starts: number[], text = search): void {
   });
 }
 
+// The live map (console/map.ts, with Leaflet) is a script of its own, loaded once the operator first gets in; the
+// map lives while the key is known.
+let liveMap: LiveMap | null = null;
+let mapFiles: Promise<unknown> | null = null;
+
+function loadMapFiles(): Promise<unknown> {
+  if (!mapFiles) {
+    const loaded = (node: HTMLElement) =>
+      new Promise((resolve, reject) => {
+        node.addEventListener('load', resolve, { once: true });
+        node.addEventListener('error', reject, { once: true });
+        document.head.append(node);
+      });
+    mapFiles = Promise.all([
+      loaded(el('link', { rel: 'stylesheet', href: '/operator/leaflet.css' })),
+      loaded(el('link', { rel: 'stylesheet', href: '/operator/map.css' })),
+      loaded(el('script', { src: '/operator/map.js' })),
+    ]).catch((error: unknown) => {
+      mapFiles = null;
+      throw error;
+    });
+  }
+  return mapFiles;
+}
+
+async function showMap(): Promise<void> {
+  try {
+    await loadMapFiles();
+  } catch {
+    $('live-map').replaceChildren(
+      el('p', { class: 'problem', text: 'تعذر تحميل الخريطة؛ حدّث الصفحة للمحاولة مجدداً.' }),
+    );
+    return;
+  }
+  const entry = (window as { sarvelLiveMap?: LiveMapEntry }).sarvelLiveMap;
+  if (!operatorKey || liveMap || !entry) return;
+  liveMap = entry.mount($('live-map'), {
+    call: (method, path, body) => api(method, path, body),
+    onBooked: (id) => {
+      show(`تم إنشاء الطلب #${id}.`);
+      void loadChanges().catch(() => {});
+    },
+  });
+}
+
 function forgetKey(): void {
+  liveMap?.dispose();
+  liveMap = null;
   operatorKey = '';
   clearInterval(refreshTimer);
   // Nothing read with the key stays in the page, and an answer still on its way is dropped.
@@ -638,63 +671,9 @@ function forgetKey(): void {
   changeNumber = null;
   $('drivers').replaceChildren();
   $('bookings').replaceChildren();
-  $('booking-result').replaceChildren();
   $('workspace').hidden = true;
   $('key-section').hidden = false;
   $<HTMLInputElement>('key-input').value = '';
-}
-
-/** A point about `meters` from the driver's last position, in a random direction. */
-function near(position: Position, meters: number): { latitude: number; longitude: number } {
-  const angle = Math.random() * 2 * Math.PI;
-  const dLat = (meters * Math.cos(angle)) / 111_320;
-  const dLon = (meters * Math.sin(angle)) / (111_320 * Math.cos((position.latitude * Math.PI) / 180));
-  return { latitude: position.latitude + dLat, longitude: position.longitude + dLon };
-}
-
-const field = (id: string) => $<HTMLInputElement | HTMLSelectElement>(id).value;
-
-async function createBooking(event: SubmitEvent): Promise<void> {
-  event.preventDefault();
-  const submit = (event.submitter ?? $('booking-form').querySelector('button')) as HTMLButtonElement;
-  const driver = drivers.find((d) => String(d.id) === field('b-driver'));
-  if (!driver) {
-    show('اختر سائقاً أولاً.', true);
-    return;
-  }
-  const direct = field('b-assign') === 'direct';
-  if (!direct && !driver.last_position) {
-    show('لا يوجد موقع معروف لهذا السائق؛ اختر الإسناد المباشر أو انتظر حتى يتصل.', true);
-    return;
-  }
-  const body: Record<string, string | number> = {
-    pickup_address: field('b-pickup').trim(),
-    pickup_area: field('b-pickup-area').trim(),
-    destination_address: field('b-dest').trim(),
-    destination_area: field('b-dest-area').trim(),
-  };
-  if (driver.last_position) {
-    const point = near(driver.last_position, Number(field('b-distance')) || 0);
-    body.pickup_latitude = point.latitude;
-    body.pickup_longitude = point.longitude;
-  }
-  if (direct) body.driver_id = driver.id;
-  submit.disabled = true;
-  try {
-    const booking = await api<CreatedBooking>('POST', '/v1/operator/bookings', body);
-    const assigned = booking.driver_id ? `أُسند إلى السائق #${booking.driver_id}` : 'لا يوجد سائق متاح في النطاق الآن';
-    $('booking-result').replaceChildren(
-      el('p', { text: `تم إنشاء الطلب #${booking.id} — ${assigned}.` }),
-      el('p', {}, el('span', { text: 'رمز الركوب: ' }), el('span', { class: 'code', text: booking.boarding_code })),
-      el('p', { class: 'muted', text: 'أبلغ الراكب بالرمز الآن؛ لن يُعرض مرة أخرى.' }),
-    );
-    show(`تم إنشاء الطلب #${booking.id}.`);
-    await loadChanges();
-  } catch (error) {
-    show(failureText(error), true);
-  } finally {
-    submit.disabled = false;
-  }
 }
 
 document.addEventListener('DOMContentLoaded', () => {
@@ -709,6 +688,7 @@ document.addEventListener('DOMContentLoaded', () => {
       $('key-section').hidden = true;
       $('workspace').hidden = false;
       show('تم الدخول إلى لوحة المشغل.');
+      void showMap();
       clearInterval(refreshTimer);
       // What changes with time alone (a subscription running out) moves no change number: every fifth minute
       // the page is loaded in full.
@@ -744,7 +724,6 @@ document.addEventListener('DOMContentLoaded', () => {
     forgetKey();
     show('تم نسيان المفتاح.');
   });
-  $<HTMLFormElement>('booking-form').addEventListener('submit', createBooking);
   const viewer = $<HTMLDialogElement>('viewer');
   $('viewer-close').addEventListener('click', () => viewer.close());
   // The frame holds the pictures as data: let them go with the dialog.
