@@ -93,6 +93,24 @@ describe('WebRequestAlert', () => {
     expect(() => alert.announce()).not.toThrow();
   });
 
+  it('asks for no vibration before the page had a touch, which the browser would refuse; the tone is still tried', () => {
+    const vibrate = vi.fn(() => true);
+    const { context, started } = fakeAudio();
+    const userActivation = { hasBeenActive: false };
+    const alert = new WebRequestAlert({
+      vibrate,
+      createAudioContext: () => context,
+      gestureTarget: null,
+      userActivation,
+    });
+    alert.announce();
+    expect(vibrate).not.toHaveBeenCalled();
+    expect(started).toHaveLength(2);
+    userActivation.hasBeenActive = true;
+    alert.announce();
+    expect(vibrate).toHaveBeenCalledWith(requestVibrationMs);
+  });
+
   it('still plays the tone when vibration is refused', () => {
     const { context, started } = fakeAudio();
     const alert = new WebRequestAlert({

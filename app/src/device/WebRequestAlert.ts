@@ -25,12 +25,15 @@ export interface WebRequestAlertOptions {
    * gesture, and the request arrives later, from a timer.
    */
   gestureTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
+  /** `navigator.userActivation`: whether the page has had a touch or key press yet; absent where unknown. */
+  userActivation?: { readonly hasBeenActive: boolean } | null;
 }
 
 /** Vibration and a short tone made with Web Audio (no sound file to load). Every failure is swallowed. */
 export class WebRequestAlert implements RequestAlert {
   private readonly vibrate: ((pattern: number[]) => boolean) | null;
   private readonly createAudioContext: (() => AudioContextLike) | null;
+  private readonly userActivation: { readonly hasBeenActive: boolean } | null;
   private context: AudioContextLike | null = null;
   private audioBroken = false;
 
@@ -38,6 +41,8 @@ export class WebRequestAlert implements RequestAlert {
     this.vibrate = options.vibrate !== undefined ? options.vibrate : defaultVibrate();
     this.createAudioContext =
       options.createAudioContext !== undefined ? options.createAudioContext : defaultAudioContextFactory();
+    this.userActivation =
+      options.userActivation !== undefined ? options.userActivation : (globalThis.navigator?.userActivation ?? null);
     const target = options.gestureTarget !== undefined ? options.gestureTarget : (globalThis.document ?? null);
     if (target && this.createAudioContext) {
       const unlock = () => {
@@ -52,7 +57,9 @@ export class WebRequestAlert implements RequestAlert {
 
   announce(): void {
     try {
-      this.vibrate?.(requestVibrationMs);
+      // Before the page's first touch (a request resumed after a reload) the browser refuses to vibrate and says
+      // so in the page's console as an error; the tone is still tried, an installed app may play it.
+      if (this.userActivation?.hasBeenActive !== false) this.vibrate?.(requestVibrationMs);
     } catch {
       // A browser that refuses vibration (no gesture yet, or none at all) still plays the tone.
     }
