@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/server.ts';
+import { migrations } from '../src/store/migrations.ts';
 
 export const OPERATOR_KEY = 'test-operator-key-0123456789abcdef';
 export const PASSWORD = 'Passw0rd-long';
@@ -50,8 +52,13 @@ export function logCollector(): { records: LogRecord[]; stream: { write(line: st
   return { records, stream: { write: (line) => records.push(JSON.parse(line) as LogRecord) } };
 }
 
-export async function startService(extra: Partial<ServerOptions> = {}): Promise<TestService> {
+/** A service on a data folder of its own; `prepare` writes into the folder first (an older database, say). */
+export async function startService(
+  extra: Partial<ServerOptions> = {},
+  prepare?: (dataDir: string) => void,
+): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-service-'));
+  prepare?.(dataDir);
   const clock: Clock = {
     now: Date.UTC(2026, 0, 10, 8, 0, 0),
     advance(ms) {
@@ -221,4 +228,18 @@ export async function createBooking(app: FastifyInstance, extra: Record<string, 
   });
   expect(r.status).toBe(201);
   return r.body as { id: number; status: string; driver_id: number | null; boarding_code: string; timeline: unknown[] };
+}
+
+/** Writes the database as a service of schema `version` left it: its first migrations, then the rows of `fill`. */
+export function olderDatabase(version: number, fill: (db: Database.Database) => void): (dataDir: string) => void {
+  return (dataDir) => {
+    const db = new Database(path.join(dataDir, 'sarvel.sqlite'));
+    try {
+      for (const migration of migrations.slice(0, version)) db.exec(migration);
+      db.pragma(`user_version = ${version}`);
+      fill(db);
+    } finally {
+      db.close();
+    }
+  };
 }

@@ -1,15 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../src/domain/context.ts';
 import { type MapChanges, mapChangesJson } from '../src/domain/liveMap.ts';
-import { buildServer } from '../src/server.ts';
 import { Store } from '../src/store/Store.ts';
-import { migrations } from '../src/store/migrations.ts';
 import {
-  OPERATOR_KEY,
   PICKUP,
   type TestService,
   approvedDriver,
@@ -17,6 +13,7 @@ import {
   createBooking,
   goOnline,
   newDriver,
+  olderDatabase,
   startService,
 } from './helpers.ts';
 
@@ -243,40 +240,27 @@ describe('what changed since an answer', () => {
 
 describe('a database from before bookings had change numbers', () => {
   it('keeps its open bookings on the map and stamps their changes from then on', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-v9-'));
+    const t = Date.UTC(2026, 0, 9, 7, 0, 0);
+    const older = await startService(
+      { now: () => t + 10_000 },
+      olderDatabase(9, (old) => {
+        old
+          .prepare(`INSERT INTO bookings (id, status, pickup_address, pickup_area, destination_address,
+            destination_area, pickup_latitude, pickup_longitude, boarding_code, created_at, updated_at)
+          VALUES (7, 'unassigned', 'أ', 'ب', 'ج', 'د', 31.9, 35.9, '1234', @t, @t)`)
+          .run({ t });
+      }),
+    );
     try {
-      const old = new Database(path.join(dataDir, 'sarvel.sqlite'));
-      for (const migration of migrations.slice(0, 9)) old.exec(migration);
-      old.pragma('user_version = 9');
-      const t = Date.UTC(2026, 0, 9, 7, 0, 0);
-      old
-        .prepare(`INSERT INTO bookings (id, status, pickup_address, pickup_area, destination_address,
-          destination_area, pickup_latitude, pickup_longitude, boarding_code, created_at, updated_at)
-        VALUES (7, 'unassigned', 'أ', 'ب', 'ج', 'د', 31.9, 35.9, '1234', @t, @t)`)
-        .run({ t });
-      old.close();
-
-      const app = await buildServer({
-        dataDir,
-        operatorKey: OPERATOR_KEY,
-        seedDemo: false,
-        log: () => {},
-        logStream: { write: () => {} },
-        now: () => t + 10_000,
+      const whole = await call(older.app, 'GET', '/v1/operator/map', { operator: true });
+      expect(whole.body.bookings).toMatchObject([{ id: 7, status: 'unassigned' }]);
+      await call(older.app, 'POST', '/v1/operator/bookings/7/cancel', { operator: true });
+      const since = await call(older.app, 'GET', `/v1/operator/map?changed_since=${whole.body.change_number}`, {
+        operator: true,
       });
-      try {
-        const whole = await call(app, 'GET', '/v1/operator/map', { operator: true });
-        expect(whole.body.bookings).toMatchObject([{ id: 7, status: 'unassigned' }]);
-        await call(app, 'POST', '/v1/operator/bookings/7/cancel', { operator: true });
-        const since = await call(app, 'GET', `/v1/operator/map?changed_since=${whole.body.change_number}`, {
-          operator: true,
-        });
-        expect(since.body.removed_booking_ids).toEqual([7]);
-      } finally {
-        await app.close();
-      }
+      expect(since.body.removed_booking_ids).toEqual([7]);
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      await older.close();
     }
   });
 });

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.ts';
-import { migrations } from '../src/store/migrations.ts';
 import {
   OPERATOR_KEY,
   PICKUP,
@@ -14,6 +11,7 @@ import {
   driversAt,
   call,
   goOnline,
+  olderDatabase,
   startService,
 } from './helpers.ts';
 
@@ -240,41 +238,29 @@ describe('a booking passed on when its driver stops working', () => {
 
 describe('a database written before offers were kept', () => {
   it('keeps its rejections as declines and its open requests as open offers', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-v1-'));
-    try {
-      const old = new Database(path.join(dataDir, 'sarvel.sqlite'));
-      old.exec(migrations[0]!);
-      old.pragma('user_version = 1');
-      const t = Date.UTC(2026, 0, 9, 7, 0, 0);
-      for (const id of [1, 2]) {
+    const t = Date.UTC(2026, 0, 9, 7, 0, 0);
+    const older = await startService(
+      { now: () => t + 10_000 },
+      olderDatabase(1, (old) => {
+        for (const id of [1, 2]) {
+          old
+            .prepare(`INSERT INTO drivers (id, phone_number, password_hash, created_at, updated_at)
+            VALUES (?, ?, 'x', ?, ?)`)
+            .run(id, `079000000${id}`, t, t);
+        }
         old
-          .prepare(`INSERT INTO drivers (id, phone_number, password_hash, created_at, updated_at)
-          VALUES (?, ?, 'x', ?, ?)`)
-          .run(id, `079000000${id}`, t, t);
-      }
-      old
-        .prepare(`INSERT INTO bookings (id, status, driver_id, pickup_address, pickup_area, destination_address,
-          destination_area, boarding_code, created_at, updated_at, assigned_at)
-        VALUES (7, 'requested', 1, 'أ', 'ب', 'ج', 'د', '1234', ?, ?, ?)`)
-        .run(t, t + 5, t + 5);
-      old.prepare('INSERT INTO booking_rejections (booking_id, driver_id, rejected_at) VALUES (7, 2, ?)').run(t + 4);
-      old.close();
-
-      const app = await buildServer({
-        dataDir,
-        operatorKey: OPERATOR_KEY,
-        seedDemo: false,
-        log: () => {},
-        logStream: { write: () => {} },
-        now: () => t + 10_000,
-      });
-      try {
-        const view = await call(app, 'GET', '/v1/operator/bookings/7', { operator: true });
-        expect(view.body).toMatchObject({ status: 'requested', driver_id: 1, rejected_by: [2] });
-      } finally {
-        await app.close();
-      }
-      const file = new Database(path.join(dataDir, 'sarvel.sqlite'));
+          .prepare(`INSERT INTO bookings (id, status, driver_id, pickup_address, pickup_area, destination_address,
+            destination_area, boarding_code, created_at, updated_at, assigned_at)
+          VALUES (7, 'requested', 1, 'أ', 'ب', 'ج', 'د', '1234', ?, ?, ?)`)
+          .run(t, t + 5, t + 5);
+        old.prepare('INSERT INTO booking_rejections (booking_id, driver_id, rejected_at) VALUES (7, 2, ?)').run(t + 4);
+      }),
+    );
+    try {
+      const view = await call(older.app, 'GET', '/v1/operator/bookings/7', { operator: true });
+      expect(view.body).toMatchObject({ status: 'requested', driver_id: 1, rejected_by: [2] });
+      await older.app.close();
+      const file = new Database(path.join(older.dataDir, 'sarvel.sqlite'));
       try {
         expect(
           file.prepare('SELECT driver_id, offered_at, ended_at, outcome FROM booking_offers ORDER BY id').all(),
@@ -286,7 +272,7 @@ describe('a database written before offers were kept', () => {
         file.close();
       }
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      await older.close();
     }
   });
 });
