@@ -1,20 +1,21 @@
 // A real shift against the real service: the app and the service agree on who is online and who holds which
 // booking, through restarts, an operator's moves, lost answers, a network outage and a phone in a mount.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { WorkingTexts } from '../service/src/domain/working.ts';
 import { requestGoneText, tripCancelledText } from '../app/src/app/flow/trip.ts';
 import {
   createBooking,
-  demoDriver,
   expect,
   expectDashboard,
   type NetworkLog,
-  type OperatorDriver,
+  openAsDemoDriver,
   operatorDriver,
   PausedClock,
   serveTilesLocally,
+  shiftStart,
   shownMessage,
   signIn,
+  switchOn,
   test,
 } from './support/journeys';
 import {
@@ -28,9 +29,8 @@ import {
   setNetwork,
   setPageVisible,
 } from './support/shift';
-import { demoPassword, type Stack } from './support/stack';
+import type { Stack } from './support/stack';
 
-const start = { latitude: 31.9539, longitude: 35.9106 };
 const nearby = { latitude: 31.956, longitude: 35.913 };
 const bookingCheck = '/v1/drivers/me/bookings/current';
 const locationReport = '/v1/drivers/me/location';
@@ -55,30 +55,8 @@ function calls(network: NetworkLog, mark: number, path: string): number {
   return network.since(mark).filter((r) => r.path === path).length;
 }
 
-/** The demo driver signed in at `start` with location granted; the page clock installed when asked. */
-async function openAsDemoDriver(
-  page: Page,
-  context: BrowserContext,
-  stack: Stack,
-  { clock = false } = {},
-): Promise<OperatorDriver> {
-  const driver = await demoDriver(stack);
-  await context.grantPermissions(['geolocation'], { origin: stack.url });
-  await context.setGeolocation({ ...start, accuracy: 5 });
-  if (clock) await page.clock.install();
-  await signIn(page, stack.url, driver.phone_number, demoPassword);
-  await expectDashboard(page, false);
-  return driver;
-}
-
-async function switchOn(page: Page): Promise<void> {
-  await page.getByRole('switch').click();
-  await expect(shownMessage(page, 'أصبحت متصلاً بهذه المركبة', 'success')).toBeVisible();
-  await expectDashboard(page, true);
-}
-
 /** A second phone: its own browser context, signed in as `phone`, online at `where`. */
-async function secondPhone(browser: Browser, stack: Stack, phone: string, password: string, where = start) {
+async function secondPhone(browser: Browser, stack: Stack, phone: string, password: string, where = shiftStart) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -344,8 +322,8 @@ test.describe('with a short time to answer', () => {
     test.setTimeout(120_000);
     const second = await registerApprovedDriver(stack, '0781112223', 'سائق ثان', '22-76543');
     const other = await secondPhone(browser, stack, second.phone, second.password, {
-      latitude: start.latitude + 0.01,
-      longitude: start.longitude,
+      latitude: shiftStart.latitude + 0.01,
+      longitude: shiftStart.longitude,
     });
     try {
       const driver = await openAsDemoDriver(page, context, stack);

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { demoPassword, type Stack } from './support/stack';
 import {
   checkScreen,
@@ -9,14 +9,16 @@ import {
   expectLoginForm,
   type NetworkLog,
   type OperatorDriver,
+  openAsDemoDriver,
   operatorDriver,
   PausedClock,
+  shiftStart,
   shownMessage,
   signIn,
+  switchOn,
   test,
 } from './support/journeys';
 
-const start = { latitude: 31.9539, longitude: 35.9106 };
 const pickup = { latitude: 31.956, longitude: 35.913 };
 
 const bookingCheck = '/v1/drivers/me/bookings/current';
@@ -35,23 +37,6 @@ async function serviceLastPosition(stack: Stack, driver: OperatorDriver) {
   return (await operatorDriver(stack, driver.phone_number)).last_position;
 }
 
-/** Signs the demo driver in with the page clock installed (running), location granted at `start`. */
-async function openAsDemoDriver(page: Page, context: BrowserContext, stack: Stack): Promise<OperatorDriver> {
-  const driver = await demoDriver(stack);
-  await context.grantPermissions(['geolocation'], { origin: stack.url });
-  await moveDevice(context, start);
-  await page.clock.install();
-  await signIn(page, stack.url, driver.phone_number, demoPassword);
-  await expectDashboard(page, false);
-  return driver;
-}
-
-async function switchOn(page: Page): Promise<void> {
-  await page.getByRole('switch').click();
-  await expect(shownMessage(page, 'أصبحت متصلاً بهذه المركبة', 'success')).toBeVisible();
-  await expectDashboard(page, true);
-}
-
 test('the demo driver takes a booking from the request to the boarding, and tracking then stops', async ({
   page,
   context,
@@ -63,7 +48,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
   let driver!: OperatorDriver;
 
   await test.step('the demo driver signs in and sees the offline dashboard', async () => {
-    driver = await openAsDemoDriver(page, context, stack);
+    driver = await openAsDemoDriver(page, context, stack, { clock: true });
     await expect(page.getByText('حساب معتمد')).toBeVisible();
     await expect(page.getByText('جاهز تبدأ؟')).toBeVisible();
     await checkScreen(page, 'dashboard, offline');
@@ -78,7 +63,7 @@ test('the demo driver takes a booking from the request to the boarding, and trac
     await expect(page.getByRole('button', { name: 'فحص الطلبات الجديدة' })).toBeVisible();
     const online = await operatorDriver(stack, driver.phone_number);
     expect(online.is_online).toBe(true);
-    expect(online.last_position).toMatchObject(start);
+    expect(online.last_position).toMatchObject(shiftStart);
     await clock.checkScreen('dashboard, online');
   });
 
@@ -210,7 +195,7 @@ test('online through an outage and a rejected request; going offline and logging
   let driver!: OperatorDriver;
 
   await test.step('online, the app checks for bookings and reports the position', async () => {
-    driver = await openAsDemoDriver(page, context, stack);
+    driver = await openAsDemoDriver(page, context, stack, { clock: true });
     await switchOn(page);
     await clock.pause();
     const mark = network.mark();
@@ -304,7 +289,7 @@ test('a driver whose app restarts mid-trip is back on the same pickup step by it
 }) => {
   test.setTimeout(120_000);
   await context.grantPermissions(['geolocation'], { origin: stack.url });
-  await moveDevice(context, start);
+  await moveDevice(context, shiftStart);
   const driver = await demoDriver(stack);
   // Time runs on its own here: one poll is 5 seconds of real time, well inside each expectation's wait.
   await signIn(page, stack.url, driver.phone_number, demoPassword);

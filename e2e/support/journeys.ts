@@ -1,8 +1,8 @@
 import { deflateSync } from 'node:zlib';
-import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
+import { test as base, type BrowserContext, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { watchPolicyViolations } from './policyViolations';
-import { operatorKey, type ServiceSettings, type Stack, startStack } from './stack';
+import { demoPassword, operatorKey, type ServiceSettings, type Stack, startStack } from './stack';
 
 /**
  * Every test gets a fresh service (own data folder, demo data seeded) and map tiles served locally. A file may set
@@ -358,4 +358,30 @@ export async function signIn(page: Page, url: string, phone: string, password: s
 export async function expectDashboard(page: Page, online: boolean): Promise<void> {
   await expect(page.getByText(online ? 'متصل وجاهز لاستقبال الطلبات' : 'لوحة التحكم', { exact: true })).toBeVisible();
   await expect(page.getByRole('switch')).toBeChecked({ checked: online });
+}
+
+/** Where the demo driver's phone stands when a shift journey begins. */
+export const shiftStart = { latitude: 31.9539, longitude: 35.9106 };
+
+/** The demo driver signed in at `shiftStart` with location granted; the page clock installed (running) when asked. */
+export async function openAsDemoDriver(
+  page: Page,
+  context: BrowserContext,
+  stack: Stack,
+  { clock = false } = {},
+): Promise<OperatorDriver> {
+  const driver = await demoDriver(stack);
+  await context.grantPermissions(['geolocation'], { origin: stack.url });
+  await context.setGeolocation({ ...shiftStart, accuracy: 5 });
+  if (clock) await page.clock.install();
+  await signIn(page, stack.url, driver.phone_number, demoPassword);
+  await expectDashboard(page, false);
+  return driver;
+}
+
+/** The dashboard's switch, pressed to go online, and the service's yes. */
+export async function switchOn(page: Page): Promise<void> {
+  await page.getByRole('switch').click();
+  await expect(shownMessage(page, 'أصبحت متصلاً بهذه المركبة', 'success')).toBeVisible();
+  await expectDashboard(page, true);
 }
