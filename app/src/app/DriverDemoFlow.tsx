@@ -14,8 +14,7 @@ import { DriverDemoFlowState, initialSnapshot } from './flow/DriverDemoFlowState
 import type { DriverFlowController, DriverFlowSnapshot } from './flow/types';
 import { useFlowSlice } from './flowSlice';
 import type { FlowServices } from './flow/FlowCore';
-import { loadOnce } from '../lazyCode';
-import type { LazyStage } from './screenPrefetch';
+import { type LazyStage, nextStages, prefetchWhenQuiet } from './screenPrefetch';
 import { LoginScreen } from './screens/LoginScreen';
 import type { StageScreen } from './screens/StageScreen';
 import './DriverDemoFlow.css';
@@ -76,8 +75,6 @@ const screenLoaders: Record<LazyStage, () => Promise<unknown>> = {
   pickup: () => import('./screens/PickupScreen').then((m) => m.PickupScreen),
 };
 
-const loadPrefetch = loadOnce(() => import('./screenPrefetch'));
-
 const loadedScreens = new Map<DriverStage, StageScreen>([['login', LoginScreen]]);
 const pendingScreens = new Map<DriverStage, Promise<StageScreen>>();
 
@@ -133,30 +130,15 @@ function StageView({
   const [failed, setFailed] = useState(false);
   const Screen = loadedScreens.get(stage);
 
-  // Once this screen is up, the code of the stages it leads to comes while the link has nothing else to do. The
-  // code that does so comes itself once the page has loaded.
+  // Once this screen is up, the code of the stages it leads to comes while the link has nothing else to do.
   useEffect(() => {
     if (!Screen) return;
-    let cancel: (() => void) | undefined;
-    let live = true;
-    const pageReady = typeof document !== 'undefined' ? document.fonts?.ready : undefined;
-    void Promise.resolve(pageReady)
-      .then(loadPrefetch)
-      .then(({ nextStages, prefetchWhenQuiet }) => {
-        if (!live) return;
-        cancel = prefetchWhenQuiet(nextStages[stage], {
-          link: linkActivity,
-          loaded: (next) => loadedScreens.has(next),
-          load: loadScreen,
-        });
-      })
-      .catch(() => {
-        // Not fetched ahead: each stage's code comes when it is entered, with its own retry.
-      });
-    return () => {
-      live = false;
-      cancel?.();
-    };
+    return prefetchWhenQuiet(nextStages[stage], {
+      link: linkActivity,
+      pageReady: typeof document !== 'undefined' ? document.fonts?.ready : undefined,
+      loaded: (next) => loadedScreens.has(next),
+      load: loadScreen,
+    });
   }, [stage, Screen, linkActivity]);
 
   useEffect(() => {
