@@ -5,7 +5,7 @@ import { type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 import type { Outcome } from './fixtures/device/entry.ts';
 import { makeCameraPhoto } from './support/cameraPhoto.ts';
-import { makePng } from './support/journeys.ts';
+import { makePng, shapeLink } from './support/journeys.ts';
 
 // The web device services, bundled on their own and loaded into a page served from 127.0.0.1 (a
 // secure context, as geolocation and WebCrypto need), driven through real Chromium.
@@ -361,15 +361,8 @@ test.describe('uploads through XMLHttpRequest', () => {
 
   test('an upload slower than the limit completes while it keeps moving, its progress reported', async ({ page }) => {
     await open(page);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
     // 400 kB at 100 kB/s: about four seconds, twice the limit.
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 100,
-      downloadThroughput: 1_000_000,
-      uploadThroughput: 100_000,
-    });
+    await shapeLink(page, { latency: 100, down: 1_000_000, up: 100_000 });
     const outcome = await upload(page, '/uploads/take/slow', 400_000, 2_000);
     expect(outcome).toMatchObject({ ok: true });
     expect(outcome.ms).toBeGreaterThan(2_000);

@@ -9,6 +9,7 @@ import {
   makePng,
   operatorDriver,
   pickFile,
+  shapeLink,
   shownMessage,
   test,
 } from './support/journeys';
@@ -116,14 +117,7 @@ test('on a slow link the next stages come while the form waits, so the first ste
   page,
   stack,
 }) => {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 300,
-    downloadThroughput: 250_000,
-    uploadThroughput: 250_000,
-  });
+  await shapeLink(page, { latency: 300, down: 250_000, up: 250_000 });
   const asked: string[] = [];
   page.on('request', (request) => asked.push(new URL(request.url()).pathname));
   await page.goto(stack.url);
@@ -191,14 +185,7 @@ test('a 7 MB camera photo crosses a 50 kB/s uplink as a JPEG under 800 kB, its p
   const photo = await makeCameraPhoto(page, { quality: 0.95 });
   expect(photo.length, 'a photo over the 5 MiB limit as it comes from the camera').toBeGreaterThan(5 * 1024 * 1024);
 
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 300,
-    downloadThroughput: 250_000,
-    uploadThroughput: 50_000,
-  });
+  const liftShaping = await shapeLink(page, { latency: 300, down: 250_000, up: 50_000 });
   await pickFile(page, () => page.getByRole('button', { name: 'اختيار الصورة ثم التالي' }).click(), {
     name: 'IMG_20261220_0915.jpg',
     mimeType: 'image/jpeg',
@@ -209,12 +196,7 @@ test('a 7 MB camera photo crosses a 50 kB/s uplink as a JPEG under 800 kB, its p
   await checkScreen(page, 'photo step while its upload runs');
   await expect(page.getByText('الخطوة 3 من 5 • رخصة القيادة')).toBeVisible({ timeout: 60_000 });
   await expect(shownMessage(page, 'تم رفع صورة السائق للمراجعة', 'success')).toBeVisible();
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
+  await liftShaping();
 
   const driver = await operatorDriver(stack, '0785550103');
   expect(driver.documents.driver_photo).toMatchObject({ status: 'pending', file_name: 'IMG_20261220_0915.jpg' });

@@ -385,3 +385,25 @@ export async function switchOn(page: Page): Promise<void> {
   await expect(shownMessage(page, 'أصبحت متصلاً بهذه المركبة', 'success')).toBeVisible();
   await expectDashboard(page, true);
 }
+
+/**
+ * Shapes the page's link through the DevTools protocol: `latency` ms of round trip and each way's bytes a second.
+ * Answers how to lift the shaping again.
+ */
+export async function shapeLink(
+  page: Page,
+  { latency, down, up }: { latency: number; down: number; up: number },
+): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const shape = async (latency: number, downloadThroughput: number, uploadThroughput: number) => {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency,
+      downloadThroughput,
+      uploadThroughput,
+    });
+  };
+  await shape(latency, down, up);
+  return () => shape(0, -1, -1);
+}
