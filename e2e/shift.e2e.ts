@@ -1,6 +1,6 @@
 // A real shift against the real service: the app and the service agree on who is online and who holds which
 // booking, through restarts, an operator's moves, lost answers, a network outage and a phone in a mount.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { WorkingTexts } from '../service/src/domain/working.ts';
 import { requestGoneText, tripCancelledText } from '../app/src/app/flow/trip.ts';
 import {
@@ -53,6 +53,15 @@ function booked(stack: Stack, address: string, extra: Record<string, unknown> = 
 
 function calls(network: NetworkLog, mark: number, path: string): number {
   return network.since(mark).filter((r) => r.path === path).length;
+}
+
+/** The demo driver online with the page clock paused: each check and report comes when the test moves time. */
+async function onlineOnPausedClock(page: Page, context: BrowserContext, stack: Stack, network: NetworkLog) {
+  const clock = new PausedClock(page, network);
+  const driver = await openAsDemoDriver(page, context, stack, { clock: true });
+  await switchOn(page);
+  await clock.pause();
+  return { clock, driver };
 }
 
 /** A second phone: its own browser context, signed in as `phone`, online at `where`. */
@@ -137,10 +146,7 @@ test('the subscription ends while online: the app turns offline with the service
   stack,
   network,
 }) => {
-  const clock = new PausedClock(page, network);
-  const driver = await openAsDemoDriver(page, context, stack, { clock: true });
-  await switchOn(page);
-  await clock.pause();
+  const { clock, driver } = await onlineOnPausedClock(page, context, stack, network);
 
   await endSubscription(stack, driver.id);
   await clock.advance(5_000);
@@ -163,10 +169,7 @@ test('the operator cancels during the pickup: back on the online dashboard, and 
   network,
 }) => {
   test.setTimeout(90_000);
-  const clock = new PausedClock(page, network);
-  await openAsDemoDriver(page, context, stack, { clock: true });
-  await switchOn(page);
-  await clock.pause();
+  const { clock } = await onlineOnPausedClock(page, context, stack, network);
 
   const booking = await booked(stack, 'شارع مكة 40');
   await clock.advance(5_000);
@@ -194,10 +197,7 @@ test('a lost reject answer: the failure shows on the request, and pressing again
   stack,
   network,
 }) => {
-  const clock = new PausedClock(page, network);
-  const driver = await openAsDemoDriver(page, context, stack, { clock: true });
-  await switchOn(page);
-  await clock.pause();
+  const { clock, driver } = await onlineOnPausedClock(page, context, stack, network);
   const booking = await booked(stack, 'شارع الرينبو 12');
   await clock.advance(5_000);
   await expect(requestTitle(page)).toBeVisible();
@@ -226,10 +226,7 @@ test('a booking that waited while the driver held another request is offered aft
   stack,
   network,
 }) => {
-  const clock = new PausedClock(page, network);
-  const driver = await openAsDemoDriver(page, context, stack, { clock: true });
-  await switchOn(page);
-  await clock.pause();
+  const { clock, driver } = await onlineOnPausedClock(page, context, stack, network);
 
   const first = await booked(stack, 'شارع الرينبو 12');
   expect(first.driver_id).toBe(driver.id);
@@ -247,10 +244,7 @@ test('a booking that waited while the driver held another request is offered aft
 });
 
 test('a failed check leaves its sentence only until the network is back', async ({ page, context, stack, network }) => {
-  const clock = new PausedClock(page, network);
-  await openAsDemoDriver(page, context, stack, { clock: true });
-  await switchOn(page);
-  await clock.pause();
+  const { clock } = await onlineOnPausedClock(page, context, stack, network);
 
   await setNetwork(context, false);
   await clock.advance(5_000);
