@@ -92,6 +92,8 @@ test('a driver online through the API appears on the map, shows who it is on a t
   await expect(popup.getByText('سامي الخريطة')).toBeVisible();
   await expect(popup.getByText('ab-4521 — هيونداي إلنترا')).toBeVisible();
   await expect(popup.getByText('متاح', { exact: true })).toBeVisible();
+  // A tap on a pin is not a tap on the map: no booking starts.
+  await expect(page.getByRole('heading', { name: 'طلب جديد من النقطة المحددة' })).toHaveCount(0);
   await expectAccessible(page, 'console with the live map and a driver popup');
 
   await driver.report(moved);

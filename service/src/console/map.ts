@@ -220,7 +220,9 @@ export function mountLiveMap(host: HTMLElement, options: LiveMapOptions): LiveMa
   const serviceNow = () => Date.now() + clockOffset;
   const lookOf = (d: MapDriver): Look => (serviceNow() - Date.parse(d.reported_at) > staleMs ? 'stale' : d.state);
 
+  // A tap on a pin opens its popup and does not reach the map, where it would start a booking.
   const driverStyle = (look: Look): L.CircleMarkerOptions => ({
+    bubblingMouseEvents: false,
     radius: DRIVER_RADIUS,
     color: look === 'stale' ? colours.stale : colours.white,
     weight: 2,
@@ -228,6 +230,7 @@ export function mountLiveMap(host: HTMLElement, options: LiveMapOptions): LiveMa
     fillOpacity: 1,
   });
   const bookingStyle = (b: MapBooking): L.CircleMarkerOptions => ({
+    bubblingMouseEvents: false,
     radius: BOOKING_RADIUS,
     color: b.status === 'unassigned' ? colours.waiting : colours.booking,
     weight: 4,
