@@ -434,6 +434,20 @@ describe('the page back in front', () => {
     expect(flow.snapshot.stage).toBe('request');
   });
 
+  it('offline on the dashboard without a subscription: the subscription is asked again, and a renewed one lets the driver go online', async () => {
+    const { flow, gateway, visibility } = await startOnDashboard((t) =>
+      t.gateway.hasActiveSubscription.mockResolvedValue(false),
+    );
+    gateway.hasActiveSubscription.mockResolvedValue(true);
+    visibility.hide();
+    visibility.show();
+    await flushPromises();
+    expect(flow.snapshot.hasSubscription).toBe(true);
+    expect(gateway.getCurrentBooking).not.toHaveBeenCalled();
+    await flow.actions.setOnline(true);
+    expect(flow.snapshot).toMatchObject({ isOnline: true, message: 'أصبحت متصلاً بهذه المركبة' });
+  });
+
   it('offline or after the flow is gone: nothing', async () => {
     const { flow, gateway, visibility } = await startOnDashboard();
     visibility.hide();

@@ -109,7 +109,13 @@ export class WorkingConcern {
   /** Back from a locked screen or another app: the timers were stopped meanwhile, so check and report at once. */
   private backInFront(): void {
     const { core } = this;
-    if (!core.attached || !core.state.isOnline) return;
+    if (!core.attached) return;
+    if (!core.state.isOnline) {
+      // A driver told the subscription ended may have renewed it meanwhile: the switch's own check must see that.
+      if (core.state.stage === 'dashboard' && !core.state.hasSubscription)
+        void this.concerns.session.recheckSubscription();
+      return;
+    }
     // The browser let the lock go when the page was hidden.
     void core.screenWakeLock.acquire();
     void this.concerns.trip.checkNow();
