@@ -139,6 +139,9 @@ test('a click on the map starts a booking there, the code is shown once, and the
   await clickMapAt(desk, pickup);
   const form = desk.locator('.cm-map-panel');
   await expect(form.getByRole('heading', { name: 'طلب جديد من النقطة المحددة' })).toBeVisible();
+  // Sent without its addresses, it says what is missing in Arabic and sends nothing.
+  await form.getByRole('button', { name: 'إرسال الطلب' }).click();
+  await expect(form.getByRole('alert')).toHaveText('أدخل عنوان الالتقاط ومنطقته وعنوان الوجهة ومنطقتها.');
   await form.getByLabel('عنوان الالتقاط').fill('شارع الرينبو 12');
   await form.getByLabel('منطقة الالتقاط').fill('جبل عمان');
   await form.getByLabel('عنوان الوجهة').fill('مجمع الشميساني التجاري');

@@ -30,6 +30,7 @@ export const MapTexts = {
   send: 'إرسال الطلب',
   cancel: 'إلغاء',
   chooseDriver: 'اختر السائق الذي يُرسل إليه الطلب.',
+  addressesNeeded: 'أدخل عنوان الالتقاط ومنطقته وعنوان الوجهة ومنطقتها.',
   sendToThisDriver: 'طلب لهذا السائق',
   created: (id: number, assigned: string) => `تم إنشاء الطلب #${id} — ${assigned}.`,
   assignedTo: (id: number) => `عُرض على السائق #${id}`,
@@ -476,7 +477,8 @@ export function mountLiveMap(host: HTMLElement, options: LiveMapOptions): LiveMa
     const problem = el('p', { class: 'cm-map-problem', role: 'alert' });
     const form = el(
       'form',
-      { class: 'cm-map-form grid', 'aria-labelledby': 'm-title' },
+      // The fields are checked here, so the sentence is Arabic whatever the browser's own language.
+      { class: 'cm-map-form grid', 'aria-labelledby': 'm-title', novalidate: '' },
       ...pickup.row,
       ...pickupArea.row,
       ...destination.row,
@@ -500,6 +502,12 @@ export function mountLiveMap(host: HTMLElement, options: LiveMapOptions): LiveMa
         pickup_latitude: Number(at.lat.toFixed(6)),
         pickup_longitude: Number(at.lng.toFixed(6)),
       };
+      const empty = [pickup, pickupArea, destination, destinationArea].find((f) => !f.input.value.trim());
+      if (empty) {
+        problem.textContent = MapTexts.addressesNeeded;
+        empty.input.focus();
+        return;
+      }
       if (toDriver.input.checked) {
         if (!select.value) {
           problem.textContent = MapTexts.chooseDriver;
