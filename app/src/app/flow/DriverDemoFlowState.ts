@@ -6,8 +6,6 @@ import { initialSessionState, SessionConcern } from './session';
 import type { SignedInConcerns } from './signedIn';
 import type { DriverFlowActions, DriverFlowController, DriverFlowSnapshot } from './types';
 
-export type DriverDemoFlowServices = FlowServices;
-
 export const initialSnapshot: DriverFlowSnapshot = Object.freeze({
   stage: 'login',
   busy: false,
@@ -68,7 +66,7 @@ export class DriverDemoFlowState implements DriverFlowController {
 
   /** `loadSignedIn` brings the signed-in concerns' module; by default its own chunk. */
   constructor(
-    services: DriverDemoFlowServices,
+    services: FlowServices,
     loadSignedIn: () => Promise<typeof import('./signedIn')> = () => import('./signedIn'),
   ) {
     const store = new FlowStore(services, initialSnapshot);
