@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { transformSync } from 'esbuild';
+import { buildSync } from 'esbuild';
 import type { FastifyPluginAsync } from 'fastify';
 
 const dir = path.join(import.meta.dirname, '../console');
@@ -9,18 +9,19 @@ const dir = path.join(import.meta.dirname, '../console');
 /**
  * The console's TypeScript, turned into the page's script once, when the service starts: the service runs from its
  * sources, so there is no build output to forget or to go stale, and it takes a few milliseconds. Types are checked
- * by `npm run typecheck`, not here; this only strips them.
+ * by `npm run typecheck`, not here; this only strips them and joins the console's modules (one per section) into
+ * one classic script.
  */
 function consoleScript(): string {
-  const file = path.join(dir, 'console.ts');
-  const { code } = transformSync(readFileSync(file, 'utf8'), {
-    loader: 'ts',
+  const { outputFiles } = buildSync({
+    entryPoints: [path.join(dir, 'console.ts')],
+    bundle: true,
+    write: false,
     format: 'iife',
     target: 'es2022',
     charset: 'utf8',
-    sourcefile: 'console.ts',
   });
-  return code;
+  return outputFiles[0]!.text;
 }
 
 const files = {
