@@ -17,19 +17,19 @@ async function bookingOfDemoDriver(stack: Stack): Promise<{ booking: CreatedBook
   return { booking, driverId: driver.id };
 }
 
-test('the operator cancels a booking from the console, and its row offers no second cancel', async ({
+test('the operator cancels a booking from the console, and its card offers no second cancel', async ({
   page,
   stack,
 }) => {
   const { booking, driverId } = await bookingOfDemoDriver(stack);
   await openConsole(page, stack);
 
-  const row = page.getByRole('row').filter({ hasText: `#${booking.id}` });
-  await expect(row.getByRole('cell', { name: 'معروض على السائق' })).toBeVisible();
+  const row = page.getByRole('article', { name: `الطلب #${booking.id}` });
+  await expect(row.locator('.booking-head .pill')).toHaveText('معروض على السائق');
   await row.getByRole('button', { name: `إلغاء الطلب #${booking.id}` }).click();
 
   await expect(page.getByRole('status')).toHaveText(`تم إلغاء الطلب #${booking.id}.`);
-  await expect(row.getByRole('cell', { name: 'ملغى' })).toBeVisible();
+  await expect(row.locator('.booking-head .pill')).toHaveText('ملغى');
   await expect(row.getByRole('button')).toHaveCount(0);
   expect((await stack.operator('GET', `/v1/operator/bookings/${booking.id}`)).json).toMatchObject({
     status: 'cancelled',
@@ -37,7 +37,7 @@ test('the operator cancels a booking from the console, and its row offers no sec
   });
 });
 
-test('a cancel the service refuses is shown as a problem and leaves the row as it was', async ({ page, stack }) => {
+test('a cancel the service refuses is shown as a problem and leaves the booking as it was', async ({ page, stack }) => {
   const { booking } = await bookingOfDemoDriver(stack);
   await openConsole(page, stack);
   await page.route(`**/v1/operator/bookings/${booking.id}/cancel`, (route) =>
@@ -47,7 +47,7 @@ test('a cancel the service refuses is shown as a problem and leaves the row as i
       body: JSON.stringify({ detail: 'لا يمكن إلغاء الطلب بعد صعود الراكب.' }),
     }),
   );
-  const row = page.getByRole('row').filter({ hasText: `#${booking.id}` });
+  const row = page.getByRole('article', { name: `الطلب #${booking.id}` });
   await row.getByRole('button', { name: `إلغاء الطلب #${booking.id}` }).click();
   await expect(page.getByRole('status')).toHaveText('لا يمكن إلغاء الطلب بعد صعود الراكب.');
   await expect(page.getByRole('status')).toHaveClass('problem');

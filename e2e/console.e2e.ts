@@ -237,11 +237,13 @@ test("the operator signs in with the key, approves a shared car's second driver,
     const id = Number((await message.textContent())?.match(/#(\d+)/)?.[1]);
     await expect(form).toContainText(`عُرض على السائق #${demo.id}`);
     await expect(form.locator('.code')).toHaveText(/^\d{4}$/);
-    await expect(page.locator('#bookings tr', { hasText: `#${id}` })).toContainText('معروض على السائق');
+    await expect(page.getByRole('article', { name: `الطلب #${id}` }).locator('.booking-head')).toContainText(
+      'معروض على السائق',
+    );
     const stored = await stack.operator('GET', `/v1/operator/bookings/${id}`);
     expect(stored.json).toMatchObject({ id, status: 'requested', driver_id: demo.id });
 
-    const row = page.locator('#bookings tr', { hasText: `#${id}` });
+    const row = page.getByRole('article', { name: `الطلب #${id}` });
     await row.getByRole('button', { name: `إلغاء الطلب #${id}` }).click();
     await expect(message).toHaveText(`تم إلغاء الطلب #${id}.`);
     await expect(row).toContainText('ملغى');
@@ -308,7 +310,17 @@ test('the console searches on the service, pages, and a refresh redraws only the
   const before = network.mark();
   await page.clock.runFor(10_000);
   await expect(page.getByRole('article', { name: 'لينا منصور' }).getByText('lina.png')).toBeVisible();
+  // The list asks only for what changed; the review queue loads again only because Lina, who waits in it, changed.
   const asked = network.since(before).filter((r) => r.path === '/v1/operator/drivers');
-  expect(asked.length).toBeGreaterThan(0);
-  expect(asked.every((r) => new URL(r.url).searchParams.has('changed_since'))).toBe(true);
+  const list = asked.filter((r) => !new URL(r.url).searchParams.has('awaiting_review'));
+  expect(list.length).toBeGreaterThan(0);
+  expect(list.every((r) => new URL(r.url).searchParams.has('changed_since'))).toBe(true);
+  // A refresh with nothing changed asks for changes only, the queue included.
+  const idle = network.mark();
+  await page.clock.runFor(10_000);
+  await expect
+    .poll(() => network.since(idle).filter((r) => r.path === '/v1/operator/drivers').length)
+    .toBeGreaterThan(0);
+  const idleAsked = network.since(idle).filter((r) => r.path === '/v1/operator/drivers');
+  expect(idleAsked.every((r) => new URL(r.url).searchParams.has('changed_since'))).toBe(true);
 });

@@ -150,9 +150,9 @@ export async function setNetwork(context: BrowserContext, up: boolean): Promise<
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// The service side
+// The service side (driverCall: one call of the driver API, refused answers thrown)
 
-async function driverCall(
+export async function driverCall(
   stack: Stack,
   token: string | null,
   method: string,

@@ -8,6 +8,8 @@ import type { OperatorBooking } from '../domain/bookings.ts';
 import type { DriverOverview } from '../domain/operator.ts';
 import type { DriverKind, ReviewStatus, VehicleKind } from '../domain/vocabulary.ts';
 import type { LiveMap, LiveMapEntry } from './map.ts';
+import { BOOKING, bookingsRequest, clearBookings, renderBookings, setUpBookings } from './bookings.ts';
+import { clearReview, loadReview, reviewNote, setUpReview, vehicleNote } from './review.ts';
 
 type VehicleOverview = DriverOverview['vehicles'][number];
 type DocumentOverview = NonNullable<DriverOverview['documents'][string]>;
@@ -30,7 +32,7 @@ let changeNumber: string | null = null;
 let generation = 0;
 
 /** An element of the page; the page and this script ship together, so a missing one is a fault of the build. */
-function $<T extends HTMLElement = HTMLElement>(id: string): T {
+export function $<T extends HTMLElement = HTMLElement>(id: string): T {
   const node = document.getElementById(id);
   if (!node) throw new Error(`The console page has no element #${id}.`);
   return node as T;
@@ -46,22 +48,10 @@ const KINDS: Record<DriverKind | VehicleKind, string> = {
 const DRIVER_KINDS: readonly DriverKind[] = ['driver_photo', 'driving_license'];
 const VEHICLE_KINDS: readonly VehicleKind[] = ['vehicle_registration', 'green_plate'];
 const RELATIONSHIP: Record<string, string> = { owned: 'ملك', rented: 'مستأجرة', guarantee: 'كفالة' };
-const BOOKING: Record<string, string> = {
-  unassigned: 'بانتظار سائق',
-  requested: 'معروض على السائق',
-  accepted: 'مقبول',
-  driver_en_route: 'السائق في الطريق',
-  arrived: 'وصل السائق',
-  boarded: 'صعد الراكب',
-  cancelled: 'ملغى',
-};
-// A booking can be cancelled for its passenger until they board.
-const CANCELLABLE = new Set(['unassigned', 'requested', 'accepted', 'driver_en_route', 'arrived']);
-
 type Child = Node | string | null | undefined | false;
 
 /** An element with text, a class and attributes; children that are null or false are left out. */
-function el<K extends keyof HTMLElementTagNameMap>(
+export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   props: Record<string, string> = {},
   ...children: Child[]
@@ -92,12 +82,12 @@ class ConsoleError extends Error {}
 const failureText = (error: unknown, fallback = 'حدث خطأ غير متوقع.') =>
   error instanceof ConsoleError ? error.message : fallback;
 
-async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+export async function api<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
   return (await request<T>(method, path, body)).json;
 }
 
 /** A call to the service: the answer's JSON and headers, or a ConsoleError with a sentence to show. */
-async function request<T = unknown>(
+export async function request<T = unknown>(
   method: string,
   path: string,
   body?: unknown,
@@ -156,7 +146,7 @@ async function act<T>(button: HTMLButtonElement, run: () => Promise<T>, doneText
   }
 }
 
-function actionButton<T>(
+export function actionButton<T>(
   label: string,
   run: () => Promise<T>,
   doneText: string | ((answer: T) => string),
@@ -337,7 +327,7 @@ function coDrivers(others: readonly CoDriver[]): HTMLElement {
   return el('div', { class: 'item' }, el('span', { class: 'label', text: 'سائقون آخرون' }), list);
 }
 
-function when(isoText: string | null): string {
+export function when(isoText: string | null): string {
   return isoText ? new Date(isoText).toLocaleString('ar', { dateStyle: 'medium', timeStyle: 'short' }) : '';
 }
 
@@ -366,6 +356,7 @@ function vehicleBox(d: DriverOverview, name: string, v: VehicleOverview): HTMLDi
       pill(v.authorization_status),
       ...reviewButtons(`/v1/operator/drivers/${d.id}/vehicles/${v.vehicle_id}/authorization`, `تفويض ${name} بالمركبة`),
     ),
+    vehicleNote(v),
     coDrivers(v.other_drivers),
   );
   for (const kind of VEHICLE_KINDS) {
@@ -431,6 +422,7 @@ function driverCard(d: DriverOverview): HTMLElement {
       ...reviewButtons(`/v1/operator/drivers/${d.id}/approval`, `حساب ${name}`),
     ),
     facts,
+    reviewNote(d),
     el(
       'div',
       { class: 'item' },
@@ -458,17 +450,6 @@ function driverCard(d: DriverOverview): HTMLElement {
   if (d.vehicles.length === 0) card.append(el('p', { class: 'muted', text: 'لم يضف مركبة بعد.' }));
   for (const v of d.vehicles) card.append(vehicleBox(d, name, v));
   return card;
-}
-
-function cancelButton(b: OperatorBooking): HTMLButtonElement {
-  const button = actionButton(
-    'إلغاء الطلب',
-    () => api('POST', `/v1/operator/bookings/${b.id}/cancel`),
-    `تم إلغاء الطلب #${b.id}.`,
-    'danger',
-  );
-  button.setAttribute('aria-label', `إلغاء الطلب #${b.id}`);
-  return button;
 }
 
 function renderPager(): void {
@@ -499,7 +480,7 @@ function mergeChanged(changed: readonly DriverOverview[]): void {
     const at = shown.get(d.id);
     if (at !== undefined) {
       drivers[at] = d;
-      document.querySelector(`article[data-driver-id="${d.id}"]`)?.replaceWith(driverCard(d));
+      $('drivers').querySelector(`article[data-driver-id="${d.id}"]`)?.replaceWith(driverCard(d));
     } else if (d.id < last || drivers.length < PAGE_SIZE) {
       drivers.push(d);
       added = true;
@@ -518,31 +499,6 @@ function mergeChanged(changed: readonly DriverOverview[]): void {
   } else {
     renderPager();
   }
-}
-
-function renderBookings(bookings: readonly OperatorBooking[]): void {
-  if (!bookings.length) {
-    $('bookings').replaceChildren(el('p', { class: 'muted', text: 'لا توجد طلبات بعد.' }));
-    return;
-  }
-  const head = el(
-    'tr',
-    {},
-    ...['الرقم', 'الحالة', 'السائق', 'الالتقاط', 'الوجهة', 'إجراء'].map((t) => el('th', { scope: 'col', text: t })),
-  );
-  const rows = bookings.map((b) =>
-    el(
-      'tr',
-      {},
-      el('td', { text: `#${b.id}` }),
-      el('td', { text: BOOKING[b.status] ?? b.status }),
-      el('td', { text: b.driver_id ? `#${b.driver_id}` : '—' }),
-      el('td', { text: `${b.pickup_address} (${b.pickup_area})` }),
-      el('td', { text: `${b.destination_address} (${b.destination_area})` }),
-      el('td', {}, CANCELLABLE.has(b.status) ? cancelButton(b) : null),
-    ),
-  );
-  $('bookings').replaceChildren(el('table', {}, el('thead', {}, head), el('tbody', {}, ...rows)));
 }
 
 function driversQuery(extra: Record<string, string> = {}): string {
@@ -565,9 +521,11 @@ function stampUpdated(): void {
 /** Loads the page shown in full, with the latest bookings. */
 async function loadDrivers(): Promise<void> {
   const mine = ++generation;
+  const asked = bookingsRequest();
   const [page, bookings] = await Promise.all([
     request<DriverOverview[]>('GET', driversQuery()),
-    api<OperatorBooking[]>('GET', '/v1/operator/bookings'),
+    api<OperatorBooking[]>('GET', asked.path),
+    loadReview(true, search),
   ]);
   if (mine !== generation) return;
   drivers = page.json;
@@ -575,7 +533,7 @@ async function loadDrivers(): Promise<void> {
   const next = page.headers.get('X-Next-After');
   nextAfter = next ? Number(next) : null;
   renderDrivers();
-  renderBookings(bookings);
+  renderBookings(bookings, asked.asked);
   stampUpdated();
 }
 
@@ -583,15 +541,23 @@ async function loadDrivers(): Promise<void> {
 async function loadChanges(): Promise<void> {
   if (changeNumber === null) return loadDrivers();
   const mine = generation;
+  const asked = bookingsRequest();
   const [page, bookings] = await Promise.all([
     request<DriverOverview[]>('GET', driversQuery({ changed_since: changeNumber })),
-    api<OperatorBooking[]>('GET', '/v1/operator/bookings'),
+    api<OperatorBooking[]>('GET', asked.path),
+    loadReview(false, search),
   ]);
   if (mine !== generation) return;
   readCounts(page.headers);
   mergeChanged(page.json);
-  renderBookings(bookings);
+  renderBookings(bookings, asked.asked);
   stampUpdated();
+}
+
+/** The bookings alone, for a change of their filter. */
+async function loadBookings(): Promise<void> {
+  const asked = bookingsRequest();
+  renderBookings(await api<OperatorBooking[]>('GET', asked.path), asked.asked);
 }
 
 async function refresh(quiet: boolean, run: () => Promise<void> = loadChanges): Promise<void> {
@@ -670,7 +636,8 @@ function forgetKey(): void {
   drivers = [];
   changeNumber = null;
   $('drivers').replaceChildren();
-  $('bookings').replaceChildren();
+  clearBookings();
+  clearReview();
   $('workspace').hidden = true;
   $('key-section').hidden = false;
   $<HTMLInputElement>('key-input').value = '';
@@ -723,6 +690,13 @@ document.addEventListener('DOMContentLoaded', () => {
   $('sign-out').addEventListener('click', () => {
     forgetKey();
     show('تم نسيان المفتاح.');
+  });
+  setUpBookings(() => refresh(false, loadBookings));
+  setUpReview((d) => {
+    // The driver's own card, found by its phone number on the service's list.
+    searchInput.value = d.phone_number;
+    goTo([0], d.phone_number);
+    $('drivers-title').scrollIntoView();
   });
   const viewer = $<HTMLDialogElement>('viewer');
   $('viewer-close').addEventListener('click', () => viewer.close());

@@ -1,0 +1,136 @@
+// The console's drivers to review: the drivers waiting for a decision are shown first (the service finds them on
+// its paged list), each with what it has not handed in, and claims on shared vehicles marked.
+import type { DriverOverview } from '../domain/operator.ts';
+import { $, el, request } from './console.ts';
+
+type VehicleOverview = DriverOverview['vehicles'][number];
+
+const MISSING: Record<string, string> = {
+  full_name: 'الاسم الكامل',
+  driver_photo: 'صورة السائق',
+  driving_license: 'رخصة القيادة',
+  vehicle: 'مركبة',
+  vehicle_registration: 'رخصة المركبة',
+  green_plate: 'صورة النمرة الخضراء',
+};
+const STATUS: Record<string, string> = { approved: 'معتمد', pending: 'قيد المراجعة', rejected: 'مرفوض' };
+const missingText = (what: readonly string[]) => what.map((w) => MISSING[w] ?? w).join('، ');
+
+const QUEUE_SIZE = 50;
+/** The change number of the queue's last answer; a refresh asks only what changed since. */
+let queueChange: string | null = null;
+/** The drivers shown in the queue. */
+let drawn = new Set<number>();
+/** Shows a driver's own card, with its review actions, in the drivers list. */
+let openDriver: (d: DriverOverview) => void = () => undefined;
+/** Moves on when the key is forgotten, so that an answer still on its way is dropped. */
+let epoch = 0;
+
+const queuePath = (search: string) => {
+  const query = new URLSearchParams({ awaiting_review: 'true', limit: String(QUEUE_SIZE) });
+  if (search) query.set('q', search);
+  return `/v1/operator/drivers?${query}`;
+};
+
+/**
+ * Loads the drivers waiting for review that match the search. A refresh first asks which drivers changed since the
+ * last answer (of any kind, so that one leaving the queue is heard of too) and loads the queue again only when one
+ * of them is in it or belongs in it: an idle refresh costs one short answer.
+ */
+export async function loadReview(full: boolean, search: string): Promise<void> {
+  const mine = epoch;
+  if (!full && queueChange !== null) {
+    const query = new URLSearchParams({ changed_since: queueChange, limit: '100' });
+    if (search) query.set('q', search);
+    const changes = await request<DriverOverview[]>('GET', `/v1/operator/drivers?${query}`);
+    if (mine !== epoch) return;
+    const moved = changes.json.length === 100 || changes.json.some((d) => drawn.has(d.id) || d.awaiting_review);
+    if (!moved) {
+      queueChange = changes.headers.get('X-Change-Number') ?? queueChange;
+      return;
+    }
+  }
+  const page = await request<DriverOverview[]>('GET', queuePath(search));
+  if (mine !== epoch) return;
+  queueChange = page.headers.get('X-Change-Number');
+  renderReview(page.json, Number(page.headers.get('X-Total-Count') ?? page.json.length), search !== '');
+}
+
+function renderReview(waiting: readonly DriverOverview[], total: number, searching: boolean): void {
+  const box = $('review');
+  $('review-count').textContent = !waiting.length
+    ? ''
+    : total > waiting.length
+      ? `أول ${waiting.length} من ${total} سائقًا بانتظار المراجعة؛ الباقون في قائمة السائقين أدناه أو بالبحث.`
+      : `${total} بانتظار المراجعة${searching ? ' مطابقًا للبحث' : ''}.`;
+  drawn = new Set(waiting.map((d) => d.id));
+  if (!waiting.length) {
+    const text = searching ? 'لا يوجد سائق بانتظار المراجعة يطابق البحث.' : 'لا يوجد سائق بانتظار المراجعة.';
+    box.replaceChildren(el('p', { class: 'muted', text }));
+    return;
+  }
+  box.replaceChildren(el('ul', { class: 'review-queue' }, ...waiting.map(queueEntry)));
+}
+
+/** The queue's line for one driver: who, what waits, what is missing, its claims; the card itself is one click on. */
+function queueEntry(d: DriverOverview): HTMLLIElement {
+  const name = d.full_name || 'بلا اسم بعد';
+  const open = el('button', { type: 'button', class: 'secondary', text: 'فتح البطاقة' });
+  open.setAttribute('aria-label', `فتح بطاقة ${name}`);
+  open.addEventListener('click', () => openDriver(d));
+  const claims = d.vehicles.filter((v) => v.is_claim && v.authorization_status !== 'rejected');
+  return el(
+    'li',
+    { class: 'item', 'data-driver-id': String(d.id) },
+    el('strong', { class: 'label', text: `${name} (#${d.id})` }),
+    el('span', { class: 'muted', text: d.phone_number }),
+    el('span', { text: `الحساب: ${STATUS[d.approval_status] ?? d.approval_status}` }),
+    d.missing.length ? el('span', { text: `ينقصه: ${missingText(d.missing)}` }) : null,
+    ...claims.map((v) =>
+      el('span', {
+        class: 'pill pending',
+        text: `مطالبة بمركبة مشتركة ${v.normalized_plate}${v.other_drivers.some((o) => o.authorization_status === 'approved') ? ' يقودها سائق آخر' : ''}`,
+      }),
+    ),
+    open,
+  );
+}
+
+/** Forgets the queue (the key was forgotten). */
+export function clearReview(): void {
+  epoch++;
+  queueChange = null;
+  drawn = new Set();
+  $('review').replaceChildren();
+  $('review-count').textContent = '';
+}
+
+/** The line of a driver's card that says it waits for review and what it lacks. */
+export function reviewNote(d: DriverOverview): HTMLElement | null {
+  if (!d.awaiting_review && d.missing.length === 0) return null;
+  return el(
+    'p',
+    { class: 'review-note' },
+    d.awaiting_review ? el('span', { class: 'pill pending', text: 'بانتظار المراجعة' }) : null,
+    d.missing.length ? el('span', { text: ` ينقصه: ${missingText(d.missing)}` }) : null,
+  );
+}
+
+/** The marks of one vehicle: a claim on a shared plate, who else drives it, the papers it lacks. */
+export function vehicleNote(v: VehicleOverview): HTMLElement | null {
+  const drivenByOther = v.other_drivers.some((o) => o.authorization_status === 'approved');
+  const parts = [
+    v.is_claim ? el('span', { class: 'pill pending', text: 'مطالبة بمركبة مشتركة' }) : null,
+    !v.is_claim && v.other_drivers.length ? el('span', { class: 'pill none', text: 'مركبة مشتركة' }) : null,
+    v.is_claim && drivenByOther
+      ? el('span', { text: ' يقودها سائق آخر معتمد؛ «اعتماد الكل» لا يفوّض هذا السائق بها، فالقرار لك.' })
+      : null,
+    v.missing.length ? el('span', { text: ` تنقصها: ${missingText(v.missing)}` }) : null,
+  ].filter((p) => p !== null);
+  return parts.length ? el('p', { class: 'review-note' }, ...parts) : null;
+}
+
+/** Sets up the queue: `open` shows a driver's card in the drivers list. */
+export function setUpReview(open: (d: DriverOverview) => void): void {
+  openDriver = open;
+}
