@@ -38,7 +38,7 @@ export interface FleetResult {
   readonly booking: EndpointFigures;
   readonly location: EndpointFigures;
   readonly floor: EndpointFigures;
-  /** One console refresh: its driver list and its bookings, asked together. */
+  /** One console refresh: its driver list, its review queue and its bookings, asked together. */
   readonly console: EndpointFigures;
   /** The largest driver list a console was answered, in bytes. */
   readonly consoleListBytes: number;
@@ -331,6 +331,7 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
     const sent: Record<Kind, number> = { booking: 0, location: 0, floor: 0, console: 0, map: 0 };
     const consoles = Array.from({ length: options.consoles }, () => ({
       changeNumber: '',
+      queueChange: '',
       refreshes: 0,
       mapChangeNumber: null as number | null,
     }));
@@ -371,14 +372,20 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
       const query = new URLSearchParams({ limit: '50' });
       if (state.refreshes++ % 3 === 2) query.set('q', `0790${index % 10}`);
       else if (state.changeNumber) query.set('changed_since', state.changeNumber);
-      const [list, bookings] = await Promise.all([
+      // The review queue: in full the first time, then only its drivers changed since and how many wait.
+      const queue = new URLSearchParams({ awaiting_review: 'true', limit: '50' });
+      if (state.queueChange) queue.set('changed_since', state.queueChange);
+      const [list, bookings, waiting] = await Promise.all([
         send(agent, base, 'GET', `/v1/operator/drivers?${query}`, options.operatorKey),
         send(agent, base, 'GET', '/v1/operator/bookings', options.operatorKey),
+        send(agent, base, 'GET', `/v1/operator/drivers?${queue}`, options.operatorKey),
       ]);
       const change = list.headers['x-change-number'];
       if (typeof change === 'string' && !query.has('q')) state.changeNumber = change;
+      const queueChange = waiting.headers['x-change-number'];
+      if (typeof queueChange === 'string') state.queueChange = queueChange;
       consoleListBytes = Math.max(consoleListBytes, Buffer.byteLength(list.body));
-      return list.status === 200 ? bookings : list;
+      return list.status !== 200 ? list : waiting.status !== 200 ? waiting : bookings;
     };
     const inFlight = new Set<Promise<void>>();
     const start = performance.now();

@@ -19,33 +19,31 @@ const missingText = (what: readonly string[]) => what.map((w) => MISSING[w] ?? w
 const QUEUE_SIZE = 50;
 /** The change number of the queue's last answer; a refresh asks only what changed since. */
 let queueChange: string | null = null;
-/** The drivers shown in the queue. */
-let drawn = new Set<number>();
+/** How many drivers waited at the queue's last full answer. */
+let queueTotal = 0;
 /** Shows a driver's own card, with its review actions, in the drivers list. */
 let openDriver: (d: DriverOverview) => void = () => undefined;
 /** Moves on when the key is forgotten, so that an answer still on its way is dropped. */
 let epoch = 0;
 
-const queuePath = (search: string) => {
+const queuePath = (search: string, changedSince?: string) => {
   const query = new URLSearchParams({ awaiting_review: 'true', limit: String(QUEUE_SIZE) });
   if (search) query.set('q', search);
+  if (changedSince) query.set('changed_since', changedSince);
   return `/v1/operator/drivers?${query}`;
 };
 
 /**
- * Loads the drivers waiting for review that match the search. A refresh first asks which drivers changed since the
- * last answer (of any kind, so that one leaving the queue is heard of too) and loads the queue again only when one
- * of them is in it or belongs in it: an idle refresh costs one short answer.
+ * Loads the drivers waiting for review that match the search. A refresh first asks which of them changed since the
+ * last answer, and how many wait now (a driver leaves the queue unchanged in it, so the count tells); it loads the
+ * queue again only when one changed or the count moved, so an idle refresh costs one short answer.
  */
 export async function loadReview(full: boolean, search: string): Promise<void> {
   const mine = epoch;
   if (!full && queueChange !== null) {
-    const query = new URLSearchParams({ changed_since: queueChange, limit: '100' });
-    if (search) query.set('q', search);
-    const changes = await request<DriverOverview[]>('GET', `/v1/operator/drivers?${query}`);
+    const changes = await request<DriverOverview[]>('GET', queuePath(search, queueChange));
     if (mine !== epoch) return;
-    const moved = changes.json.length === 100 || changes.json.some((d) => drawn.has(d.id) || d.awaiting_review);
-    if (!moved) {
+    if (changes.json.length === 0 && Number(changes.headers.get('X-Total-Count')) === queueTotal) {
       queueChange = changes.headers.get('X-Change-Number') ?? queueChange;
       return;
     }
@@ -53,7 +51,8 @@ export async function loadReview(full: boolean, search: string): Promise<void> {
   const page = await request<DriverOverview[]>('GET', queuePath(search));
   if (mine !== epoch) return;
   queueChange = page.headers.get('X-Change-Number');
-  renderReview(page.json, Number(page.headers.get('X-Total-Count') ?? page.json.length), search !== '');
+  queueTotal = Number(page.headers.get('X-Total-Count') ?? page.json.length);
+  renderReview(page.json, queueTotal, search !== '');
 }
 
 function renderReview(waiting: readonly DriverOverview[], total: number, searching: boolean): void {
@@ -63,7 +62,6 @@ function renderReview(waiting: readonly DriverOverview[], total: number, searchi
     : total > waiting.length
       ? `أول ${waiting.length} من ${total} سائقًا بانتظار المراجعة؛ الباقون في قائمة السائقين أدناه أو بالبحث.`
       : `${total} بانتظار المراجعة${searching ? ' مطابقًا للبحث' : ''}.`;
-  drawn = new Set(waiting.map((d) => d.id));
   if (!waiting.length) {
     const text = searching ? 'لا يوجد سائق بانتظار المراجعة يطابق البحث.' : 'لا يوجد سائق بانتظار المراجعة.';
     box.replaceChildren(el('p', { class: 'muted', text }));
@@ -100,7 +98,7 @@ function queueEntry(d: DriverOverview): HTMLLIElement {
 export function clearReview(): void {
   epoch++;
   queueChange = null;
-  drawn = new Set();
+  queueTotal = 0;
   $('review').replaceChildren();
   $('review-count').textContent = '';
 }
