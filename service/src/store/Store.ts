@@ -59,8 +59,6 @@ export interface Box {
   maxLon: number;
 }
 
-const awaitingParam = (awaiting: boolean | null | undefined) => (awaiting === true ? 1 : awaiting === false ? 0 : null);
-
 // Constant lists, so they can sit in the SQL text itself.
 const sqlList = (words: readonly string[]) => `(${words.map((s) => `'${s}'`).join(', ')})`;
 const CURRENT_IN = sqlList(CURRENT_BOOKING_STATUSES);
@@ -134,22 +132,26 @@ export class Store {
   }
   /** A page of the drivers that match the filter, by id. */
   driverPage(page: DriverPage): DriverRow[] {
-    return this.s.driverPage.all({
+    const statement = page.awaitingReview ? 'queuePage' : page.awaitingReview === false ? 'othersPage' : 'driverPage';
+    return this.s[statement].all({
       name_pattern: page.namePattern,
       phone_pattern: page.phonePattern,
       plate_pattern: page.platePattern,
-      awaiting: awaitingParam(page.awaitingReview),
       after_id: page.afterId,
       changed_since: page.changedSince,
       limit: page.limit,
     });
   }
   countDrivers(filter: DriverFilter): number {
-    return this.s.countDrivers.get({
+    const statement = filter.awaitingReview
+      ? 'countQueue'
+      : filter.awaitingReview === false
+        ? 'countOthers'
+        : 'countDrivers';
+    return this.s[statement].get({
       name_pattern: filter.namePattern,
       phone_pattern: filter.phonePattern,
       plate_pattern: filter.platePattern,
-      awaiting: awaitingParam(filter.awaitingReview),
     })!.n;
   }
   /** The number the latest change to any driver's record was stamped with. */
@@ -503,12 +505,11 @@ function prepareAll(db: Db) {
     name_pattern: string | null;
     phone_pattern: string | null;
     plate_pattern: string | null;
-    awaiting: number | null;
   };
   // Drivers with something of theirs waiting for the operator's decision: their own approval or papers, or a
   // vehicle they have not been refused (its approval, their authorisation, its papers or their own copy of them).
   // Each part starts from a partial index of pending rows (CROSS JOIN keeps it first), so the set costs what is
-  // waiting, not every driver.
+  // waiting, not every driver; the queue's own statements look its drivers up by id from that set.
   const awaitingReview = `(SELECT id FROM drivers WHERE approval_status = 'pending'
     UNION SELECT driver_id FROM driver_documents WHERE status = 'pending'
     UNION SELECT driver_id FROM claim_documents WHERE status = 'pending'
@@ -522,8 +523,7 @@ function prepareAll(db: Db) {
     OR d.full_name LIKE @name_pattern ESCAPE '\\'
     OR d.phone_number LIKE @phone_pattern ESCAPE '\\'
     OR EXISTS (SELECT 1 FROM vehicle_links l JOIN vehicles v ON v.id = l.vehicle_id
-      WHERE l.driver_id = d.id AND v.normalized_plate LIKE @plate_pattern ESCAPE '\\'))
-    AND (@awaiting IS NULL OR (d.id IN ${awaitingReview}) = @awaiting)`;
+      WHERE l.driver_id = d.id AND v.normalized_plate LIKE @plate_pattern ESCAPE '\\'))`;
   // The map's driver: the open session's vehicle as this driver typed its plate, and the current booking.
   const mapDriverSelect = `SELECT d.id, d.change_seq, d.full_name, d.phone_number, COALESCE(a.is_online, 0) AS is_online,
       pos.latitude, pos.longitude, pos.reported_at, l.plate_number, v.vehicle_model,
@@ -547,6 +547,22 @@ function prepareAll(db: Db) {
       ORDER BY d.id LIMIT @limit`,
     ),
     countDrivers: p<Search, { n: number }>(`SELECT COUNT(*) AS n FROM drivers d WHERE ${driverMatches}`),
+    queuePage: p<Search & { after_id: number; changed_since: number; limit: number }, DriverRow>(
+      `SELECT * FROM drivers d WHERE d.id IN ${awaitingReview} AND d.id > @after_id
+        AND d.change_seq > @changed_since AND ${driverMatches}
+      ORDER BY d.id LIMIT @limit`,
+    ),
+    countQueue: p<Search, { n: number }>(
+      `SELECT COUNT(*) AS n FROM drivers d WHERE d.id IN ${awaitingReview} AND ${driverMatches}`,
+    ),
+    othersPage: p<Search & { after_id: number; changed_since: number; limit: number }, DriverRow>(
+      `SELECT * FROM drivers d WHERE d.id NOT IN ${awaitingReview} AND d.id > @after_id
+        AND d.change_seq > @changed_since AND ${driverMatches}
+      ORDER BY d.id LIMIT @limit`,
+    ),
+    countOthers: p<Search, { n: number }>(
+      `SELECT COUNT(*) AS n FROM drivers d WHERE d.id NOT IN ${awaitingReview} AND ${driverMatches}`,
+    ),
     lastChange: p0<{ value: number }>('SELECT value FROM change_counter WHERE id = 1'),
     setDriverName: p<Id & { full_name: string } & Now>(
       'UPDATE drivers SET full_name = @full_name, updated_at = @now WHERE id = @id',
