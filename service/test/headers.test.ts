@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -197,6 +197,28 @@ describe('the headers of every kind of answer', () => {
     expect(r.headers['content-security-policy']).toMatch(/^default-src 'self';/);
     expect(r.headers['content-security-policy']).not.toMatch(/unsafe-inline|sha256/);
     expect(s.logs.join('\n')).toContain(APP_POLICY_FILE);
+  });
+
+  it('follows a build into the same folder while it runs: the new pages come with their new policies', async () => {
+    const dir = appFolder(built);
+    s = await startService({ appDir: dir });
+    expect((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']).toBe(
+      built['index.html'],
+    );
+    const rebuilt = { ...built, 'index.html': "default-src 'self'; script-src 'self' 'sha256-rebuilt'" };
+    const file = path.join(dir, APP_POLICY_FILE);
+    writeFileSync(file, JSON.stringify(rebuilt));
+    // A later build's file, whatever the clock's granularity.
+    const later = new Date(Date.now() + 5_000);
+    utimesSync(file, later, later);
+    for (const url of ['/', '/index.html']) {
+      expect((await s.app.inject({ method: 'GET', url })).headers['content-security-policy']).toBe(
+        rebuilt['index.html'],
+      );
+    }
+    expect((await s.app.inject({ method: 'GET', url: '/shell.html' })).headers['content-security-policy']).toBe(
+      built['shell.html'],
+    );
   });
 
   it('keeps no-store on API answers whatever the route set', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HSTS_HEADER } from '../tls.ts';
@@ -49,22 +49,45 @@ export interface AppPolicies {
   forFile(relativePath: string): string | undefined;
 }
 
-/** Reads the policies the build wrote; an app without them gets pages that run no script written inside them. */
+/**
+ * Reads the policies the build wrote; an app without them gets pages that run no script written inside them.
+ * The file is looked at again whenever a page or the worker is served, and read anew once it has changed: a build
+ * into the same folder while the service runs (a second `npm start`) replaces the pages and their inline scripts'
+ * hashes together, and a policy kept from the first build would block the new page's script.
+ */
 export function readAppPolicies(appDir: string, log: (line: string) => void): AppPolicies {
   const file = path.join(appDir, APP_POLICY_FILE);
   let policies: Record<string, string> = {};
-  if (existsSync(file)) {
-    policies = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
-  } else {
-    log(`The app in ${appDir} has no ${APP_POLICY_FILE}; its pages are served without inline scripts.`);
-  }
+  let readAt: number | null | undefined;
+  const refresh = () => {
+    const changedAt = statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? null;
+    if (changedAt === readAt) return;
+    const first = readAt === undefined;
+    readAt = changedAt;
+    if (changedAt === null) {
+      policies = {};
+      if (first) log(`The app in ${appDir} has no ${APP_POLICY_FILE}; its pages are served without inline scripts.`);
+      return;
+    }
+    try {
+      policies = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    } catch (error) {
+      // A build caught halfway through writing it: the fallback until the next look finds it whole.
+      if (first) throw error;
+      policies = {};
+      readAt = null;
+    }
+  };
+  refresh();
   return {
     forFile(relativePath) {
       const name = relativePath
         .split(path.sep)
         .join('/')
         .replace(/\.(br|gz)$/, '');
-      return policies[name] ?? (name.endsWith('.html') ? FALLBACK_PAGE_POLICY : undefined);
+      const page = name.endsWith('.html');
+      if (page || name === 'sw.js') refresh();
+      return policies[name] ?? (page ? FALLBACK_PAGE_POLICY : undefined);
     },
   };
 }
