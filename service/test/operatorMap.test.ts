@@ -100,6 +100,15 @@ describe('the whole map', () => {
     expect(answer.body.detail).toMatch(/[\u0600-\u06ff]/);
   });
 
+  it('answers the whole map to a change number it never gave (a console open across a fresh start)', async () => {
+    const driver = await approvedDriver(s.app);
+    await goOnline(s.app, driver.token, driver.vehicleId, PICKUP.lat, PICKUP.lon);
+    const now = (await map()).body.change_number as number;
+    const answer = await map(now + 1000);
+    expect(answer.body.complete).toBe(true);
+    expect(driverIds(answer)).toEqual([driver.id]);
+  });
+
   it('needs the operator key', async () => {
     expect((await call(s.app, 'GET', '/v1/operator/map')).status).toBe(401);
   });

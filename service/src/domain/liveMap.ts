@@ -83,7 +83,8 @@ export async function mapChangesJson(
 ): Promise<string> {
   const { store } = services;
   const changeNumber = store.lastChange();
-  const complete = changedSince === 0;
+  // A number from the future comes from before the data was started afresh: only the whole map is right then.
+  const complete = changedSince === 0 || changedSince > changeNumber;
   const drivers: string[] = [];
   const removedDriverIds: number[] = [];
   const bookings: string[] = [];
