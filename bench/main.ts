@@ -373,7 +373,7 @@ async function reportLoad(baseUrl: string, operatorKey: string): Promise<void> {
     }
     // The service answers one request at a time: a console refresh holds the drivers' requests at most this long.
     figure(
-      'console refresh (driver list and bookings): p50 / p99',
+      'console refresh (driver list, review queue and bookings): p50 / p99',
       `${result.console.p50.toFixed(1)} / ${result.console.p99.toFixed(1)} ms; ${result.console.answered} of ${result.console.sent} answered`,
       'p99 < 20 ms',
       result.console.p99 < 20 && result.console.answered === result.console.sent,
