@@ -67,9 +67,9 @@ test("a booking's story in the console: offered, rejected, offered to the next d
   ]);
   // An accepted booking can still be cancelled for its passenger; the filter of boarded ones does not show it.
   await expect(card.getByRole('button', { name: `إلغاء الطلب #${booking.id}` })).toBeEnabled();
-  await page.getByLabel('عرض', { exact: true }).selectOption({ label: 'صعد الراكب' });
+  await page.getByLabel('عرض الطلبات').selectOption({ label: 'صعد الراكب' });
   await expect(page.getByText('لا توجد طلبات بهذه الحالة.')).toBeVisible();
-  await page.getByLabel('عرض', { exact: true }).selectOption({ label: 'جارية' });
+  await page.getByLabel('عرض الطلبات').selectOption({ label: 'جارية' });
   await expect(card).toBeVisible();
 });
 

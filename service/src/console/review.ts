@@ -23,8 +23,10 @@ let queueChange: string | null = null;
 let queueTotal = 0;
 /** Shows a driver's own card, with its review actions, in the drivers list. */
 let openDriver: (d: DriverOverview) => void = () => undefined;
-/** Moves on when the key is forgotten, so that an answer still on its way is dropped. */
-let epoch = 0;
+/** Moves on with every load and when the key is forgotten, so that only the latest answer is drawn. */
+let latest = 0;
+/** The search the queue shown was loaded for. */
+let shownSearch: string | null = null;
 
 const queuePath = (search: string, changedSince?: string) => {
   const query = new URLSearchParams({ awaiting_review: 'true', limit: String(QUEUE_SIZE) });
@@ -39,17 +41,18 @@ const queuePath = (search: string, changedSince?: string) => {
  * queue again only when one changed or the count moved, so an idle refresh costs one short answer.
  */
 export async function loadReview(full: boolean, search: string): Promise<void> {
-  const mine = epoch;
-  if (!full && queueChange !== null) {
+  const mine = ++latest;
+  if (!full && queueChange !== null && search === shownSearch) {
     const changes = await request<DriverOverview[]>('GET', queuePath(search, queueChange));
-    if (mine !== epoch) return;
+    if (mine !== latest) return;
     if (changes.json.length === 0 && Number(changes.headers.get('X-Total-Count')) === queueTotal) {
       queueChange = changes.headers.get('X-Change-Number') ?? queueChange;
       return;
     }
   }
   const page = await request<DriverOverview[]>('GET', queuePath(search));
-  if (mine !== epoch) return;
+  if (mine !== latest) return;
+  shownSearch = search;
   queueChange = page.headers.get('X-Change-Number');
   queueTotal = Number(page.headers.get('X-Total-Count') ?? page.json.length);
   renderReview(page.json, queueTotal, search !== '');
@@ -96,7 +99,8 @@ function queueEntry(d: DriverOverview): HTMLLIElement {
 
 /** Forgets the queue (the key was forgotten). */
 export function clearReview(): void {
-  epoch++;
+  latest++;
+  shownSearch = null;
   queueChange = null;
   queueTotal = 0;
   $('review').replaceChildren();
