@@ -149,4 +149,15 @@ describe('asking only for what changed', () => {
     expect(ids(await list(`?changed_since=${since}`))).toEqual([late.id]);
     expect(ids(await list(`?changed_since=${since}&q=${encodeURIComponent('سامر')}`))).toEqual([]);
   });
+
+  it('answers a change number larger than any it gave (a console open across a fresh start) with the whole page', async () => {
+    await newDriver(s.app, 'أ');
+    await newDriver(s.app, 'ب');
+    const whole = await list();
+    const now = Number(whole.headers['x-change-number']);
+    const ahead = await list(`?changed_since=${now + 1000}`);
+    expect(ids(whole)).toHaveLength(2);
+    expect(ids(ahead)).toEqual(ids(whole));
+    expect(ahead.headers['x-change-number']).toBe(String(now));
+  });
 });

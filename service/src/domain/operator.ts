@@ -171,7 +171,9 @@ export function driverList(services: Services, query: DriverListQuery) {
   const rows = store.driverPage({
     ...filter,
     afterId: query.afterId,
-    changedSince: query.changedSince,
+    // A number this service never gave (a console kept open across a fresh start) would match nothing until the
+    // counter caught up with it: such a console gets the whole page instead.
+    changedSince: query.changedSince > changeSeq ? 0 : query.changedSince,
     limit: query.limit + 1,
   });
   const page = rows.slice(0, query.limit);
