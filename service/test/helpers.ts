@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { expect } from 'vitest';
-import { buildServer, type ServerOptions } from '../src/server.ts';
+import { afterEach, expect } from 'vitest';
+import { buildServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 import { migrations } from '../src/store/migrations.ts';
 
 export const OPERATOR_KEY = 'test-operator-key-0123456789abcdef';
@@ -241,5 +241,26 @@ export function olderDatabase(version: number, fill: (db: Database.Database) => 
     } finally {
       db.close();
     }
+  };
+}
+
+/**
+ * Folders and running services of a test file that starts the service itself: whatever a test leaves in them is
+ * closed and removed after it. Call once, at the top of the file.
+ */
+export function scratch(prefix: string): { servers: RunningServer[]; tempDir(): string } {
+  const dirs: string[] = [];
+  const servers: RunningServer[] = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await s.close();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  return {
+    servers,
+    tempDir() {
+      const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+      dirs.push(dir);
+      return dir;
+    },
   };
 }

@@ -1,33 +1,11 @@
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import os from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MIN_OPERATOR_KEY_LENGTH, WeakOperatorKeyError } from '../src/operatorKey.ts';
-import { type RunningServer, startServer } from '../src/server.ts';
-import { FILES, multipart } from './helpers.ts';
+import { startServer } from '../src/server.ts';
+import { FILES, multipart, scratch } from './helpers.ts';
 
-const dirs: string[] = [];
-const servers: RunningServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-start-'));
-  dirs.push(dir);
-  return dir;
-}
+const { servers, tempDir } = scratch('sarvel-start-');
 
 async function start(
   dataDir: string,

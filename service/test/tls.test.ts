@@ -1,14 +1,14 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appAddresses, lanNotes, type NetworkAddress } from '../src/lan.ts';
-import { type RunningServer, startServer } from '../src/server.ts';
+import { startServer } from '../src/server.ts';
 import {
   HSTS_HEADER,
   LAN_CERT_FILE,
@@ -20,20 +20,9 @@ import {
   type TlsIdentity,
   withHost,
 } from '../src/tls.ts';
-import { FILES, multipart, PASSWORD } from './helpers.ts';
+import { FILES, multipart, PASSWORD, scratch } from './helpers.ts';
 
-const dirs: string[] = [];
-const servers: RunningServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-tls-'));
-  dirs.push(dir);
-  return dir;
-}
+const { servers, tempDir } = scratch('sarvel-tls-');
 
 const loopback: MachineNames = { dnsNames: ['localhost'], ipAddresses: ['127.0.0.1', '::1'] };
 
