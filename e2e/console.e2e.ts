@@ -66,6 +66,8 @@ test('the console shows a driver PDF as pictures in a sandboxed frame, and the P
     dialogs.length = 0;
   });
 
+  // The page's timers run on a clock the test moves: a script the document had left for later is run on demand.
+  await page.clock.install();
   await openConsole(page, stack);
   const card = page.getByRole('article', { name: fullName });
   const frame = page.locator('#viewer iframe');
@@ -101,8 +103,8 @@ test('the console shows a driver PDF as pictures in a sandboxed frame, and the P
     });
   }
 
-  // A script that ran would have opened its dialog by now.
-  await page.waitForTimeout(500);
+  // Whatever a script could have left to run later has run once the page's clock has moved on a minute.
+  await page.clock.runFor(60_000);
   expect(dialogs).toEqual([]);
 });
 

@@ -40,7 +40,7 @@ import { UploadTexts } from './http/upload.ts';
 import { resolveBoardingCodeKey, resolveOperatorKey } from './operatorKey.ts';
 import { authRoutes } from './routes/auth.ts';
 import { consoleRoutes } from './routes/console.ts';
-import { consoleLookRoutes, consolePolicy } from './routes/consoleLook.ts';
+import { consolePolicy } from './routes/consoleLook.ts';
 import { driverRoutes } from './routes/drivers.ts';
 import { operatorRoutes } from './routes/operator.ts';
 import { workingRoutes } from './routes/working.ts';
@@ -159,7 +159,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     attributionUrl: options.attributionUrl || defaultAttributionUrl,
   };
   // Checked before anything is opened, like the other settings.
-  consolePolicy(mapSettings);
+  const consoleCsp = consolePolicy(mapSettings);
   const store = new Store(options.dataDir);
   const services: Services = {
     store,
@@ -247,8 +247,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(driverRoutes, { services, limits });
   await app.register(workingRoutes, { services });
   await app.register(operatorRoutes, { services, operatorKey: operator.key });
-  await app.register(consoleRoutes, { policy: consolePolicy(mapSettings) });
-  await app.register(consoleLookRoutes, { map: mapSettings, policy: consolePolicy(mapSettings) });
+  await app.register(consoleRoutes, { map: mapSettings, policy: consoleCsp });
 
   const notFound = { detail: Texts.routeNotFound };
   if (options.appDir && existsSync(path.join(options.appDir, 'index.html'))) {

@@ -2,17 +2,11 @@
 // by status and a cancel action for a booking not yet boarded.
 import type { StoryEvent } from '../domain/bookingStory.ts';
 import type { OperatorBooking } from '../domain/bookings.ts';
-import { $, actionButton, api, el, when } from './console.ts';
+import { actionButton } from './actions.ts';
+import { $, el, when } from './dom.ts';
+import { BOOKING } from './labels.ts';
+import { api } from './service.ts';
 
-export const BOOKING: Record<string, string> = {
-  unassigned: 'بانتظار سائق',
-  requested: 'معروض على السائق',
-  accepted: 'مقبول',
-  driver_en_route: 'السائق في الطريق',
-  arrived: 'وصل السائق',
-  boarded: 'صعد الراكب',
-  cancelled: 'ملغى',
-};
 // A booking can be cancelled for its passenger until they board.
 const OPEN = ['unassigned', 'requested', 'accepted', 'driver_en_route', 'arrived'];
 const CANCELLABLE = new Set(OPEN);

@@ -1,19 +1,13 @@
 // The console's drivers to review: the drivers waiting for a decision are shown first (the service finds them on
 // its paged list), each with what it has not handed in, and claims on shared vehicles marked.
 import type { DriverOverview } from '../domain/operator.ts';
-import { $, el, request } from './console.ts';
+import { $, el } from './dom.ts';
+import { KINDS, statusText } from './labels.ts';
+import { request } from './service.ts';
 
 type VehicleOverview = DriverOverview['vehicles'][number];
 
-const MISSING: Record<string, string> = {
-  full_name: 'الاسم الكامل',
-  driver_photo: 'صورة السائق',
-  driving_license: 'رخصة القيادة',
-  vehicle: 'مركبة',
-  vehicle_registration: 'رخصة المركبة',
-  green_plate: 'صورة النمرة الخضراء',
-};
-const STATUS: Record<string, string> = { approved: 'معتمد', pending: 'قيد المراجعة', rejected: 'مرفوض' };
+const MISSING: Record<string, string> = { ...KINDS, full_name: 'الاسم الكامل', vehicle: 'مركبة' };
 const missingText = (what: readonly string[]) => what.map((w) => MISSING[w] ?? w).join('، ');
 
 const QUEUE_SIZE = 50;
@@ -85,7 +79,7 @@ function queueEntry(d: DriverOverview): HTMLLIElement {
     { class: 'item', 'data-driver-id': String(d.id) },
     el('strong', { class: 'label', text: `${name} (#${d.id})` }),
     el('span', { class: 'muted', text: d.phone_number }),
-    el('span', { text: `الحساب: ${STATUS[d.approval_status] ?? d.approval_status}` }),
+    el('span', { text: `الحساب: ${statusText(d.approval_status)}` }),
     d.missing.length ? el('span', { text: `ينقصه: ${missingText(d.missing)}` }) : null,
     ...claims.map((v) =>
       el('span', {

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { consoleLookRoutes, type MapSettings } from './consoleLook.ts';
 
 const dir = path.join(import.meta.dirname, '../console');
 
@@ -42,16 +43,16 @@ const pdfReader = {
 const ICON =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" rx="4" fill="#0b6b57"/></svg>';
 
-/** The operator console: one static page; the key is typed into it and kept only in the page's memory. */
-export const consoleRoutes: FastifyPluginAsync<{ policy: string }> = async (app, { policy: CSP }) => {
-  const page = (body: string, type: string) => async (_req: unknown, reply: import('fastify').FastifyReply) =>
-    reply
-      .header('Content-Type', type)
-      .header('Content-Security-Policy', CSP)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer')
-      .header('Cache-Control', 'no-cache')
-      .send(body);
+/**
+ * The operator console: one static page and its files; the key is typed into it and kept only in the page's memory.
+ * Its answers carry the console's own policy and send no referrer; the hardening hook adds the rest.
+ */
+export const consoleRoutes: FastifyPluginAsync<{ map: MapSettings; policy: string }> = async (app, { map, policy }) => {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Content-Security-Policy', policy).header('Referrer-Policy', 'no-referrer');
+  });
+  const page = (body: string, type: string) => async (_req: unknown, reply: FastifyReply) =>
+    reply.header('Content-Type', type).header('Cache-Control', 'no-cache').send(body);
   app.get('/operator', page(files.html, 'text/html; charset=utf-8'));
   app.get('/operator/', page(files.html, 'text/html; charset=utf-8'));
   app.get('/operator/console.js', page(files.js, 'text/javascript; charset=utf-8'));
@@ -60,4 +61,5 @@ export const consoleRoutes: FastifyPluginAsync<{ policy: string }> = async (app,
   app.get('/operator/pdf.min.mjs', page(pdfReader.main, 'text/javascript; charset=utf-8'));
   app.get('/operator/pdf.worker.min.mjs', page(pdfReader.worker, 'text/javascript; charset=utf-8'));
   app.get('/operator/icon.svg', page(ICON, 'image/svg+xml'));
+  await app.register(consoleLookRoutes, { map });
 };

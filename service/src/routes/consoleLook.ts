@@ -147,19 +147,11 @@ function consoleFiles(map: MapSettings): Promise<Map<string, ServedFile>> {
 }
 
 /** The console's look (theme, face) and its live map's files. */
-export const consoleLookRoutes: FastifyPluginAsync<{ map: MapSettings; policy: string }> = async (
-  app,
-  { map, policy },
-) => {
+export const consoleLookRoutes: FastifyPluginAsync<{ map: MapSettings }> = async (app, { map }) => {
   const send = async (url: string, req: FastifyRequest, reply: FastifyReply) => {
     const file = (await consoleFiles(map)).get(url);
     if (!file) return reply.code(404).send({ detail: Texts.routeNotFound });
-    reply
-      .header('Content-Type', file.type)
-      .header('Content-Security-Policy', policy)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer')
-      .header('Cache-Control', file.cache);
+    reply.header('Content-Type', file.type).header('Cache-Control', file.cache);
     if (!file.gzipped) return reply.send(file.body);
     reply.header('Vary', 'Accept-Encoding');
     const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));

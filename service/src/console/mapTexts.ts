@@ -1,0 +1,59 @@
+// The live map's words.
+import type { MapDriverState } from '../domain/liveMap.ts';
+
+export const MapTexts = {
+  title: 'الخريطة الحية',
+  canvasLabel: 'خريطة السائقين والطلبات',
+  hint: 'انقر على الخريطة لبدء طلب يكون الالتقاط فيه عند تلك النقطة، أو انقر سائقاً لترى بياناته.',
+  attribution: '© OpenStreetMap contributors',
+  tilesFailed: 'تعذر تحميل بعض أجزاء الخريطة؛ تحقق من الإنترنت وحرّك الخريطة للمحاولة',
+  pollFailed: 'تعذر تحديث الخريطة؛ ستُعاد المحاولة بعد قليل.',
+  updatedAt: (time: string) => `آخر تحديث للخريطة: ${time}`,
+  counts: (free: number, offered: number, onTrip: number, stale: number, bookings: number) =>
+    `متاحون: ${free} • عُرض عليهم طلب: ${offered} • في رحلة: ${onTrip} • بلا موقع حديث: ${stale} • طلبات مفتوحة: ${bookings}`,
+  fromCentre: 'طلب من وسط الخريطة',
+  newBooking: 'طلب جديد من النقطة المحددة',
+  point: (lat: number, lon: number) => `نقطة الالتقاط: ${lat.toFixed(5)}، ${lon.toFixed(5)}`,
+  pickup: 'عنوان الالتقاط',
+  pickupArea: 'منطقة الالتقاط',
+  destination: 'عنوان الوجهة',
+  destinationArea: 'منطقة الوجهة',
+  sendTo: 'يُرسل الطلب',
+  toDispatch: 'إلى أقرب سائق متاح',
+  toDriver: 'إلى سائق أختاره',
+  driver: 'السائق',
+  noFreeDriver: 'لا يوجد سائق متاح على الخريطة الآن',
+  driverChoice: (name: string, plate: string, km: number) => `${name} — ${plate} — ${km.toFixed(1)} كم`,
+  send: 'إرسال الطلب',
+  cancel: 'إلغاء',
+  chooseDriver: 'اختر السائق الذي يُرسل إليه الطلب.',
+  addressesNeeded: 'أدخل عنوان الالتقاط ومنطقته وعنوان الوجهة ومنطقتها.',
+  sendToThisDriver: 'طلب لهذا السائق',
+  created: (id: number, assigned: string) => `تم إنشاء الطلب #${id} — ${assigned}.`,
+  assignedTo: (id: number) => `عُرض على السائق #${id}`,
+  nobodyYet: 'لا يوجد سائق متاح في النطاق الآن؛ ينتظر الطلب أول سائق يقترب',
+  code: 'رمز الركوب: ',
+  codeOnce: 'أبلغ الراكب بالرمز الآن؛ لن يُعرض مرة أخرى.',
+  unexpected: 'حدث خطأ غير متوقع.',
+  unnamed: 'بلا اسم',
+  noVehicle: 'بلا مركبة',
+  reportedAt: (time: string) => `آخر موقع: ${time}`,
+  bookingLabel: (id: number) => `الطلب #${id}`,
+  toArea: (area: string) => `إلى ${area}`,
+  withDriver: (id: number) => `السائق #${id}`,
+} as const;
+
+export const DriverStateTexts: Record<MapDriverState | 'stale', string> = {
+  free: 'متاح',
+  offered: 'عُرض عليه طلب',
+  on_trip: 'في رحلة',
+  stale: 'لا موقع حديث',
+};
+
+export const BookingStatusTexts: Record<string, string> = {
+  unassigned: 'بانتظار سائق',
+  requested: 'معروض على سائق',
+  accepted: 'قبله السائق',
+  driver_en_route: 'السائق في الطريق',
+  arrived: 'وصل السائق',
+};
