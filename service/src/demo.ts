@@ -44,7 +44,7 @@ export async function seedDemo(services: Services, password: string): Promise<{ 
   const hash = await hashPassword(password);
   store.transaction(() => {
     const now = services.now();
-    const driverId = store.insertDriver(DEMO_PHONE, hash, now);
+    const driverId = store.drivers.insert({ phone_number: DEMO_PHONE, password_hash: hash, now });
     saveProfile(services, driverId, DEMO_NAME);
     storeDriverDocument(services, driverId, 'driver_photo', DEMO_PHOTO, 'driver-photo.png');
     storeDriverDocument(services, driverId, 'driving_license', samplePdf('Driving licence (sample)'), 'licence.pdf');
@@ -57,11 +57,13 @@ export async function seedDemo(services: Services, password: string): Promise<{ 
     const pdf = samplePdf('Vehicle registration (sample)');
     storeVehicleDocument(services, driverId, vehicle.vehicle_id, 'vehicle_registration', pdf, 'registration.pdf');
     storeVehicleDocument(services, driverId, vehicle.vehicle_id, 'green_plate', DEMO_PHOTO, 'green-plate.png');
-    store.setDriverApproval(driverId, 'approved', now);
-    store.reviewAllDriverDocuments(driverId, 'approved', now);
-    store.setVehicleApproval(vehicle.vehicle_id, 'approved');
-    store.setAuthorization(driverId, vehicle.vehicle_id, 'approved');
-    store.reviewAllVehicleDocuments(vehicle.vehicle_id, 'approved', now);
+    const approved = { status: 'approved', now } as const;
+    const link = { driver_id: driverId, vehicle_id: vehicle.vehicle_id };
+    store.drivers.setApproval({ id: driverId, ...approved });
+    store.documents.reviewAllOfDriver({ ...link, ...approved });
+    store.vehicles.setApproval({ id: vehicle.vehicle_id, ...approved });
+    store.vehicles.setAuthorization({ ...link, ...approved });
+    store.documents.reviewAllOfVehicle({ ...link, ...approved });
     grantSubscription(services, driverId, 12);
   });
   return { phone: DEMO_PHONE };

@@ -177,8 +177,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   ensurePlan(services);
   sealStoredBoardingCodes(services);
-  store.pruneTokens(services.now());
-  store.pruneLoginFailures(services.now() - LOGIN_WINDOW_MS);
+  store.tokens.prune({ now: services.now() });
+  store.loginFailures.prune({ before: services.now() - LOGIN_WINDOW_MS });
   if (store.created && options.seedDemo !== false) {
     const password = options.demoPassword ?? generatedDemoPassword();
     const { phone } = await seedDemo(services, password);

@@ -297,9 +297,14 @@ describe('an answer read a few rows at a time', () => {
 
   const online = (count: number) =>
     Array.from({ length: count }, (_, n) => {
-      const id = store.insertDriver(`07910000${String(n).padStart(2, '0')}`, 'x', now);
-      store.putAvailability(id, true, 'sarvel', 15, now);
-      store.putPosition(id, 31.9 + n / 1000, 35.9, now);
+      const id = store.drivers.insert({
+        phone_number: `07910000${String(n).padStart(2, '0')}`,
+        password_hash: 'x',
+        now,
+      });
+      const me = { driver_id: id, now };
+      store.shifts.putAvailability({ ...me, is_online: 1, service_area: 'sarvel', service_radius_km: 15 });
+      store.shifts.putPosition({ ...me, latitude: 31.9 + n / 1000, longitude: 35.9 });
       return id;
     });
   const read = async (since: number, pause: () => void = () => {}) =>
@@ -322,14 +327,16 @@ describe('an answer read a few rows at a time', () => {
     // All five move; between the first two pages of the answer one already read moves again, one not yet read moves
     // again, and one goes offline.
     now += 20_000;
-    for (const id of ids) store.putPosition(id, 32, 36, now);
+    const moveTo = (id: number, latitude: number, longitude: number) =>
+      store.shifts.putPosition({ driver_id: id, latitude, longitude, now });
+    for (const id of ids) moveTo(id, 32, 36);
     let pauses = 0;
     const changes = await read(whole.change_number, () => {
       if (pauses++ > 0) return;
       now += 1_000;
-      store.putPosition(ids[0]!, 32.5, 36.5, now);
-      store.putPosition(ids[3]!, 32.6, 36.6, now);
-      store.setOffline(ids[4]!, now);
+      moveTo(ids[0]!, 32.5, 36.5);
+      moveTo(ids[3]!, 32.6, 36.6);
+      store.shifts.setOffline({ driver_id: ids[4]!, now });
     });
     expect(pauses).toBeGreaterThan(1);
     // The first page went out as it was read; those changed again meanwhile wait for the next answer.

@@ -27,7 +27,12 @@ function phoneOrFail(raw: string): string {
 function issueToken(services: Services, driverId: number): string {
   const token = newAccessToken();
   const now = services.now();
-  services.store.insertToken(tokenHash(token), driverId, now, now + TOKEN_LIFETIME_MS);
+  services.store.tokens.insert({
+    token_hash: tokenHash(token),
+    driver_id: driverId,
+    now,
+    expires_at: now + TOKEN_LIFETIME_MS,
+  });
   return token;
 }
 
@@ -49,12 +54,12 @@ export async function register(
 ): Promise<string> {
   const phone = phoneOrFail(rawPhone);
   if (!isAcceptablePassword(password)) throw unprocessable(AccountTexts.weakPassword);
-  if (services.store.driverByPhone(phone)) throw conflict(AccountTexts.phoneTaken);
+  if (services.store.drivers.byPhone({ phone_number: phone })) throw conflict(AccountTexts.phoneTaken);
   // Hashing costs what a check costs, so registrations share the checks' bounded queue.
   const hash = await guard.checks.run(source, () => hashPassword(password));
   let driverId: number;
   try {
-    driverId = services.store.insertDriver(phone, hash, services.now());
+    driverId = services.store.drivers.insert({ phone_number: phone, password_hash: hash, now: services.now() });
   } catch (error) {
     // Two registrations of one number racing: the unique index decides.
     if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(AccountTexts.phoneTaken);
@@ -74,13 +79,14 @@ export async function login(services: Services, guard: SignInGuard, attempt: Sig
   const { store } = services;
   const now = services.now();
   const since = now - LOGIN_WINDOW_MS;
-  const driver = store.driverByPhone(phone);
+  const driver = store.drivers.byPhone({ phone_number: phone });
   const driverId = driver?.id ?? null;
-  if (store.countLoginFailuresFrom(phone, attempt.source, since) >= MAX_FAILED_LOGINS) {
+  const from = { phone_number: phone, source_address: attempt.source };
+  if (store.loginFailures.countFrom({ ...from, since }) >= MAX_FAILED_LOGINS) {
     attempt.note('login_locked', driverId);
     throw new HttpError(429, AccountTexts.tooManyAttempts);
   }
-  const wait = guard.delays.reserve(phone, store.countLoginFailures(phone, since), now);
+  const wait = guard.delays.reserve(phone, store.loginFailures.count({ phone_number: phone, since }), now);
   if (wait === null) {
     attempt.note('login_locked', driverId);
     throw new HttpError(429, SignInTexts.phoneBusy);
@@ -103,15 +109,15 @@ export async function login(services: Services, guard: SignInGuard, attempt: Sig
     } catch (error) {
       throw busy(error);
     }
-    store.addLoginFailure(phone, attempt.source, now);
+    store.loginFailures.add({ ...from, now });
   } else {
-    const failure = store.addLoginFailure(phone, attempt.source, now);
+    const failure = store.loginFailures.add({ ...from, now });
     await guard.sleep(wait);
     try {
       checked = check();
     } catch (error) {
       // Not checked, so not a failure of the phone.
-      store.removeLoginFailure(failure);
+      store.loginFailures.remove({ id: failure });
       throw busy(error);
     }
   }
@@ -120,19 +126,19 @@ export async function login(services: Services, guard: SignInGuard, attempt: Sig
     attempt.note('login_failed', driverId);
     throw new HttpError(401, AccountTexts.badCredentials);
   }
-  store.clearLoginFailuresFrom(phone, attempt.source);
-  store.pruneLoginFailures(since);
+  store.loginFailures.clearFrom(from);
+  store.loginFailures.prune({ before: since });
   return issueToken(services, driver.id);
 }
 
 /** The driver id of a live token, or a 401. */
 export function driverForToken(services: Services, token: string | undefined): number {
   if (!token) throw new HttpError(401, Texts.signInRequired);
-  const id = services.store.driverIdForToken(tokenHash(token), services.now());
+  const id = services.store.tokens.driverOf({ token_hash: tokenHash(token), now: services.now() })?.driver_id;
   if (id === undefined) throw new HttpError(401, Texts.sessionExpired);
   return id;
 }
 
 export function revoke(services: Services, token: string): void {
-  services.store.revokeToken(tokenHash(token), services.now());
+  services.store.tokens.revoke({ token_hash: tokenHash(token), now: services.now() });
 }

@@ -88,9 +88,9 @@ export function bookingRows(services: Services, query: BookingListQuery) {
   const want = query.limit + 1;
   const rows =
     query.statuses.length === 0
-      ? store.recentBookings(want, query.beforeId)
+      ? store.bookings.recent({ limit: want, before_id: query.beforeId })
       : [...new Set(query.statuses)]
-          .flatMap((status) => store.bookingsInStatus(status, want, query.beforeId))
+          .flatMap((status) => store.bookings.inStatus({ status, limit: want, before_id: query.beforeId }))
           .sort((a, b) => b.id - a.id)
           .slice(0, want);
   const page = rows.slice(0, query.limit);

@@ -56,7 +56,7 @@ export function driverBookingView(b: BookingRow) {
 }
 
 export function operatorBookingView(services: Services, b: BookingRow) {
-  const offers = services.store.offersOf(b.id);
+  const offers = services.store.bookings.offersOf({ booking_id: b.id });
   const endedAs = (outcome: OfferOutcome) => offers.filter((o) => o.outcome === outcome).map((o) => o.driver_id);
   return {
     ...driverBookingView(b),
@@ -92,7 +92,7 @@ export function nearestDriver(services: Services, booking: BookingRow): number |
   let best: { id: number; km: number } | null = null;
   const box = boundingBox(lat, lon, DISPATCH_RADIUS_KM);
   const freshSince = services.now() - services.rules.positionStaleMs;
-  for (const c of services.store.dispatchCandidates(booking.id, box, freshSince)) {
+  for (const c of services.store.bookings.candidates({ ...box, booking_id: booking.id, fresh_since: freshSince })) {
     const km = haversineKm(lat, lon, c.latitude, c.longitude);
     if (km > Math.min(DISPATCH_RADIUS_KM, c.service_radius_km)) continue;
     if (!best || km < best.km || (km === best.km && c.driver_id < best.id)) best = { id: c.driver_id, km };
@@ -104,8 +104,8 @@ export function nearestDriver(services: Services, booking: BookingRow): number |
 export function sealStoredBoardingCodes(services: Services): void {
   const { store, codeKey } = services;
   store.transaction(() => {
-    for (const row of store.unsealedBoardingCodes()) {
-      store.setBoardingCode(row.id, sealBoardingCode(codeKey, row.boarding_code));
+    for (const row of store.bookings.unsealedBoardingCodes()) {
+      store.bookings.setBoardingCode({ id: row.id, boarding_code: sealBoardingCode(codeKey, row.boarding_code) });
     }
   });
 }
@@ -113,7 +113,7 @@ export function sealStoredBoardingCodes(services: Services): void {
 /** Offers the booking to the nearest free driver, or leaves it waiting ("unassigned"); answers who got it. */
 export function dispatch(services: Services, bookingId: number, now = services.now()): number | null {
   const { store } = services;
-  const booking = store.bookingById(bookingId)!;
+  const booking = store.bookings.byId({ id: bookingId })!;
   const driverId = nearestDriver(services, booking);
   offer(services, bookingId, driverId, now);
   return driverId;
@@ -121,15 +121,16 @@ export function dispatch(services: Services, bookingId: number, now = services.n
 
 /** Offers the booking to a driver, keeping a record of the offer, or leaves it waiting ("unassigned"). */
 function offer(services: Services, bookingId: number, driverId: number | null, now: number): void {
-  services.store.assignBooking(bookingId, driverId, driverId === null ? 'unassigned' : 'requested', now);
-  if (driverId !== null) services.store.openOffer(bookingId, driverId, now);
+  const { bookings } = services.store;
+  bookings.assign({ id: bookingId, driver_id: driverId, status: driverId === null ? 'unassigned' : 'requested', now });
+  if (driverId !== null) bookings.openOffer({ booking_id: bookingId, driver_id: driverId, now });
 }
 
 /** Ends the booking's open offer as it ended, and offers the booking to the next nearest free driver. */
 function passOn(services: Services, bookingId: number, outcome: OfferOutcome): void {
   // One instant for both, so that the booking's story shows no wait where the next driver was found at once.
   const now = services.now();
-  services.store.endOffer(bookingId, outcome, now);
+  services.store.bookings.endOffer({ booking_id: bookingId, outcome, now });
   dispatch(services, bookingId, now);
 }
 
@@ -163,25 +164,29 @@ export function createBooking(services: Services, input: CreateBookingInput) {
     };
     let id: number;
     if (input.driver_id !== undefined) {
-      if (!store.driverById(input.driver_id)) throw notFound(Texts.driverNotFound);
-      if (store.currentBookingOfDriver(input.driver_id)) throw conflict(BookingTexts.driverBusy);
-      id = store.insertBooking(fields, 'requested', input.driver_id, now);
-      store.openOffer(id, input.driver_id, now);
+      const driver = { driver_id: input.driver_id };
+      if (!store.drivers.byId({ id: input.driver_id })) throw notFound(Texts.driverNotFound);
+      if (store.bookings.currentOfDriver(driver)) throw conflict(BookingTexts.driverBusy);
+      id = store.bookings.insert({ ...fields, ...driver, status: 'requested', now });
+      store.bookings.openOffer({ booking_id: id, ...driver, now });
     } else {
-      id = store.insertBooking(fields, 'unassigned', null, now);
+      id = store.bookings.insert({ ...fields, driver_id: null, status: 'unassigned', now });
       dispatch(services, id, now);
     }
-    return { ...operatorBookingView(services, store.bookingById(id)!), boarding_code: code };
+    return { ...operatorBookingView(services, store.bookings.byId({ id })!), boarding_code: code };
   });
 }
 
 /** The booking, if this driver holds it now; the refusal that fits otherwise. */
 function heldBooking(services: Services, driverId: number, bookingId: number): BookingRow {
-  const booking = services.store.bookingById(bookingId);
+  const { bookings } = services.store;
+  const booking = bookings.byId({ id: bookingId });
   const held = booking?.driver_id === driverId;
   // One this driver held or was offered is said to be cancelled or gone, so that the app can move on; any other is
   // reported as missing, so that ids reveal nothing.
-  const known = held || (booking !== undefined && services.store.lastOfferTo(booking.id, driverId) !== undefined);
+  const known =
+    held ||
+    (booking !== undefined && bookings.lastOfferTo({ booking_id: booking.id, driver_id: driverId }) !== undefined);
   if (known && booking?.status === 'cancelled') throw new HttpError(409, BookingTexts.cancelled, BOOKING_CANCELLED);
   if (held) return booking;
   if (known) throw new HttpError(409, BookingTexts.unavailable, BOOKING_UNAVAILABLE);
@@ -201,8 +206,8 @@ export function transitionBooking(services: Services, driverId: number, bookingI
     const now = services.now();
     if (action === 'reject') {
       // Rejecting again (the first answer lost on the way back) hears the first answer again.
-      const last = store.lastOfferTo(bookingId, driverId);
-      if (last?.outcome === 'rejected') return rejectedView(store.bookingById(bookingId)!, last.ended_at!);
+      const last = store.bookings.lastOfferTo({ booking_id: bookingId, driver_id: driverId });
+      if (last?.outcome === 'rejected') return rejectedView(store.bookings.byId({ id: bookingId })!, last.ended_at!);
       const booking = heldBooking(services, driverId, bookingId);
       if (booking.status !== 'requested') throw conflict(BookingTexts.wrongStep);
       passOn(services, booking.id, 'rejected');
@@ -213,9 +218,9 @@ export function transitionBooking(services: Services, driverId: number, bookingI
     // Repeating a step that already happened (an answer lost on the way back) is harmless.
     if (booking.status === step.to) return driverBookingView(booking);
     if (booking.status !== step.from) throw conflict(BookingTexts.wrongStep);
-    if (step.from === 'requested') store.endOffer(booking.id, 'accepted', now);
-    store.setBookingStatus(booking.id, step.to, now);
-    return driverBookingView(store.bookingById(booking.id)!);
+    if (step.from === 'requested') store.bookings.endOffer({ booking_id: booking.id, outcome: 'accepted', now });
+    store.bookings.setStatus({ id: booking.id, status: step.to, now });
+    return driverBookingView(store.bookings.byId({ id: booking.id })!);
   });
 }
 
@@ -239,14 +244,14 @@ export function confirmBoarding(services: Services, driverId: number, bookingId:
     if (attempts >= MAX_WRONG_CODES) throw new HttpError(429, BookingTexts.tooManyCodes);
     if (booking.status !== 'arrived' && booking.status !== 'boarded') throw conflict(BookingTexts.notArrived);
     if (!codesMatch(services.codeKey, code, booking.boarding_code)) {
-      store.recordCodeFailure(booking.id, attempts + 1, now);
+      store.bookings.recordCodeFailure({ id: booking.id, attempts: attempts + 1, now });
       return null;
     }
     if (booking.status === 'boarded') return driverBookingView(booking);
-    store.markBoarded(booking.id, now);
-    store.setOffline(driverId, now);
-    store.closeSessionOfDriver(driverId, now);
-    return driverBookingView(store.bookingById(booking.id)!);
+    store.bookings.markBoarded({ id: booking.id, now });
+    store.shifts.setOffline({ driver_id: driverId, now });
+    store.shifts.closeSessionOfDriver({ driver_id: driverId, now });
+    return driverBookingView(store.bookings.byId({ id: booking.id })!);
   });
   if (!outcome) throw unprocessable(BookingTexts.wrongCode);
   return outcome;
@@ -260,21 +265,21 @@ export function confirmBoarding(services: Services, driverId: number, bookingId:
 export function lapseDueOffers(services: Services): void {
   const { store } = services;
   const now = services.now();
-  const due = store.offersMadeBefore(now - services.rules.offerMs);
+  const due = store.bookings.offeredBefore({ before: now - services.rules.offerMs });
   if (due.length === 0) return;
   store.transaction(() => {
     // Every lapsed offer ends first, so that each of those drivers is free again before any booking moves on.
-    for (const { id } of due) {
-      store.endOffer(id, 'lapsed', now);
-      store.assignBooking(id, null, 'unassigned', now);
+    for (const id of due) {
+      store.bookings.endOffer({ booking_id: id, outcome: 'lapsed', now });
+      store.bookings.assign({ id, driver_id: null, status: 'unassigned', now });
     }
-    for (const { id } of due) dispatch(services, id, now);
+    for (const id of due) dispatch(services, id, now);
   });
 }
 
 /** A requested booking of a driver who stops working goes on to the next driver instead of waiting. */
 export function releaseRequestedBooking(services: Services, driverId: number): void {
-  const booking = services.store.currentBookingOfDriver(driverId);
+  const booking = services.store.bookings.currentOfDriver({ driver_id: driverId });
   if (booking?.status === 'requested') passOn(services, booking.id, 'withdrawn');
 }
 
@@ -293,13 +298,13 @@ export function offerWaitingBookings(services: Services, driverId: number, state
   if (state.is_online !== 1 || state.vehicle_id === null || lat === null || lon === null) return null;
   if (!isFresh(services, state.reported_at)) return null;
   const reach = Math.min(DISPATCH_RADIUS_KM, state.service_radius_km ?? DISPATCH_RADIUS_KM);
-  const waiting = store
-    .unassignedBookingsIn(driverId, boundingBox(lat, lon, reach))
+  const waiting = store.bookings
+    .waitingIn({ ...boundingBox(lat, lon, reach), driver_id: driverId })
     .filter((b) => haversineKm(lat, lon, b.pickup_latitude!, b.pickup_longitude!) <= reach);
   if (waiting.length === 0) return null;
   return store.transaction(() => {
     for (const b of waiting) {
-      if (dispatch(services, b.id) === driverId) return store.bookingById(b.id)!;
+      if (dispatch(services, b.id) === driverId) return store.bookings.byId({ id: b.id })!;
     }
     return null;
   });
@@ -312,14 +317,14 @@ export function offerWaitingBookings(services: Services, driverId: number, state
 export function cancelBooking(services: Services, bookingId: number) {
   const { store } = services;
   return store.transaction(() => {
-    const booking = store.bookingById(bookingId);
+    const booking = store.bookings.byId({ id: bookingId });
     if (!booking) throw notFound(Texts.bookingNotFound);
     if (booking.status === 'boarded') throw conflict(BookingTexts.boardedNotCancellable);
     if (booking.status !== 'cancelled') {
       const now = services.now();
-      store.endOffer(booking.id, 'cancelled', now);
-      store.markCancelled(booking.id, now);
+      store.bookings.endOffer({ booking_id: booking.id, outcome: 'cancelled', now });
+      store.bookings.markCancelled({ id: booking.id, now });
     }
-    return operatorBookingView(services, store.bookingById(booking.id)!);
+    return operatorBookingView(services, store.bookings.byId({ id: booking.id })!);
   });
 }

@@ -82,7 +82,7 @@ export async function mapChangesJson(
   rowsPerTurn = MAP_ROWS_PER_TURN,
 ): Promise<string> {
   const { store } = services;
-  const changeNumber = store.lastChange();
+  const changeNumber = store.drivers.lastChange();
   // A number from the future comes from before the data was started afresh: only the whole map is right then.
   const complete = changedSince === 0 || changedSince > changeNumber;
   const drivers: string[] = [];
@@ -98,8 +98,8 @@ export async function mapChangesJson(
   for (let after = 0, more = true; more; ) {
     await next();
     const rows = complete
-      ? store.mapDriversOnline(after, limit)
-      : store.mapDriversChanged(Math.max(changedSince, after), changeNumber, limit);
+      ? store.map.driversOnline({ after_id: after, limit })
+      : store.map.driversChanged({ since: Math.max(changedSince, after), up_to: changeNumber, limit });
     for (const row of rows) {
       if (onMap(row)) drivers.push(JSON.stringify(driverView(row)));
       else removedDriverIds.push(row.id);
@@ -110,8 +110,8 @@ export async function mapChangesJson(
   for (let after = 0, more = true; more; ) {
     await next();
     const rows = complete
-      ? store.mapBookingsOpen(after, limit)
-      : store.mapBookingsChanged(Math.max(changedSince, after), changeNumber, limit);
+      ? store.map.bookingsOpen({ after_id: after, limit })
+      : store.map.bookingsChanged({ since: Math.max(changedSince, after), up_to: changeNumber, limit });
     for (const row of rows) {
       if (placed(row)) bookings.push(JSON.stringify(bookingView(row)));
       else removedBookingIds.push(row.id);

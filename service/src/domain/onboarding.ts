@@ -23,7 +23,7 @@ export const OnboardingTexts = {
 } as const;
 
 export function profileView(services: Services, driverId: number) {
-  const driver = services.store.driverById(driverId);
+  const driver = services.store.drivers.byId({ id: driverId });
   if (!driver || driver.full_name === null) throw notFound(OnboardingTexts.noProfile);
   return { id: driver.id, full_name: driver.full_name, approval_status: driver.approval_status };
 }
@@ -31,7 +31,7 @@ export function profileView(services: Services, driverId: number) {
 export function saveProfile(services: Services, driverId: number, rawName: string) {
   const name = trimmedWithin(rawName, 3, 100);
   if (!name) throw unprocessable(OnboardingTexts.badName);
-  services.store.setDriverName(driverId, name, services.now());
+  services.store.drivers.setName({ id: driverId, full_name: name, now: services.now() });
   return profileView(services, driverId);
 }
 
@@ -51,10 +51,11 @@ export function vehicleView(row: DriverVehicleRow) {
 
 export function onboardingStatus(services: Services, driverId: number) {
   const { store } = services;
-  const driver = store.driverById(driverId);
+  const me = { driver_id: driverId };
+  const driver = store.drivers.byId({ id: driverId });
   if (!driver) throw notFound(Texts.driverNotFound);
-  const docs = new Map(store.driverDocuments(driverId).map((d) => [d.kind, d.status]));
-  const vehicle = store.vehiclesOfDriver(driverId)[0];
+  const docs = new Map(store.documents.ofDriver(me).map((d) => [d.kind, d.status]));
+  const vehicle = store.vehicles.ofDriver(me)[0];
   const vehicleDocs = new Map(
     vehicle ? papersOfDriver(services, driverId, vehicle).map((d) => [d.kind, d.status]) : [],
   );
@@ -83,10 +84,11 @@ export interface LinkInput {
  */
 function papersOfDriver(services: Services, driverId: number, vehicle: DriverVehicleRow) {
   const { store } = services;
-  const own = new Map(store.claimDocuments(driverId, vehicle.vehicle_id).map((d) => [d.kind, d]));
+  const link = { driver_id: driverId, vehicle_id: vehicle.vehicle_id };
+  const own = new Map(store.documents.claims(link).map((d) => [d.kind, d]));
   const drives = vehicle.authorization_status === 'approved';
-  const shared = store
-    .vehicleDocuments(vehicle.vehicle_id)
+  const shared = store.documents
+    .ofVehicle(link)
     .filter((d) => drives || d.uploaded_by === driverId || d.uploaded_by === null);
   for (const d of shared) if (!own.has(d.kind)) own.set(d.kind, d);
   return [...own.values()];
@@ -105,27 +107,34 @@ export function linkVehicle(services: Services, driverId: number, input: LinkInp
   const { store } = services;
   return store.transaction(() => {
     const now = services.now();
-    const existing = store.vehicleByPlate(plate);
-    if (existing && store.hasLink(driverId, existing.id)) {
-      return { created: false, vehicle: vehicleView(store.driverVehicle(driverId, existing.id)!) };
+    const me = { driver_id: driverId };
+    const existing = store.vehicles.byPlate({ normalized_plate: plate });
+    if (existing && store.vehicles.hasLink({ ...me, vehicle_id: existing.id })) {
+      return { created: false, vehicle: vehicleView(store.vehicles.linked({ ...me, vehicle_id: existing.id })!) };
     }
-    if (store.heldVehicleCount(driverId) >= MAX_VEHICLES) throw conflict(OnboardingTexts.tooManyVehicles);
+    if (store.vehicles.heldCount(me) >= MAX_VEHICLES) throw conflict(OnboardingTexts.tooManyVehicles);
     const vehicleId =
       existing?.id ??
-      store.insertVehicle({
+      store.vehicles.insert({
         normalized_plate: plate,
         plate_number: input.plate_number.trim(),
         vehicle_type: input.vehicle_type?.trim() || 'sedan',
         vehicle_model: model,
         created_at: now,
       });
-    store.insertLink(driverId, vehicleId, input.relationship_type, input.plate_number.trim(), now);
-    return { created: true, vehicle: vehicleView(store.driverVehicle(driverId, vehicleId)!) };
+    const link = { ...me, vehicle_id: vehicleId };
+    store.vehicles.insertLink({
+      ...link,
+      relationship_type: input.relationship_type,
+      plate_number: input.plate_number.trim(),
+      now,
+    });
+    return { created: true, vehicle: vehicleView(store.vehicles.linked(link)!) };
   });
 }
 
 export function vehiclesOf(services: Services, driverId: number) {
-  return services.store.vehiclesOfDriver(driverId).map(vehicleView);
+  return services.store.vehicles.ofDriver({ driver_id: driverId }).map(vehicleView);
 }
 
 function sniffOrFail(bytes: Uint8Array, imagesOnly: boolean) {
@@ -144,9 +153,10 @@ export function storeDriverDocument(
   fileName: string | undefined,
 ) {
   const type = sniffOrFail(bytes, kind === 'driver_photo');
-  const old = services.store.driverDocument(driverId, kind);
-  return replaceDocument(services, kind, bytes, fileName, type, old, (doc) =>
-    services.store.putDriverDocument(driverId, kind, doc),
+  const { documents } = services.store;
+  const key = { driver_id: driverId, kind };
+  return replaceDocument(services, kind, bytes, fileName, type, documents.driverDocument(key), (doc) =>
+    documents.putDriverDocument({ ...doc, ...key }),
   );
 }
 
@@ -159,24 +169,26 @@ export function storeVehicleDocument(
   fileName: string | undefined,
 ) {
   const { store, files } = services;
-  if (!store.hasLink(driverId, vehicleId)) throw notFound(OnboardingTexts.vehicleNotLinked);
+  const link = { driver_id: driverId, vehicle_id: vehicleId };
+  if (!store.vehicles.hasLink(link)) throw notFound(OnboardingTexts.vehicleNotLinked);
   const type = sniffOrFail(bytes, false);
-  const old = store.vehicleDocument(vehicleId, kind);
-  const ownClaim = store.claimDocument(driverId, vehicleId, kind);
+  const claim = { ...link, kind };
+  const old = store.documents.vehicleDocument(claim);
+  const ownClaim = store.documents.claim(claim);
   // Anyone may link a plate, so a shared vehicle's papers are not for a co-driver to replace until the operator
   // rejects them (an approved one would be lost, a pending one swapped before its review). The co-driver's file is
   // kept as its own, for the operator to compare: a rival who uploads first cannot lock the owner out.
   if (old && old.status !== 'rejected' && old.uploaded_by !== null && old.uploaded_by !== driverId) {
     return replaceDocument(services, kind, bytes, fileName, type, ownClaim, (doc) =>
-      store.putClaimDocument(driverId, vehicleId, kind, doc),
+      store.documents.putClaim({ ...doc, ...claim }),
     );
   }
   const answer = replaceDocument(services, kind, bytes, fileName, type, old, (doc) =>
-    store.putVehicleDocument(vehicleId, kind, driverId, doc),
+    store.documents.putVehicleDocument({ ...doc, vehicle_id: vehicleId, kind, uploaded_by: driverId }),
   );
   // The driver's newest file is now the vehicle's own; an earlier one kept aside would only mislead the review.
   if (ownClaim) {
-    store.deleteClaimDocument(driverId, vehicleId, kind);
+    store.documents.deleteClaim(claim);
     files.remove(ownClaim.stored_name);
   }
   return answer;

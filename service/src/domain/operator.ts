@@ -1,5 +1,5 @@
 import { Texts, conflict, notFound } from '../errors.ts';
-import type { DriverFilter } from '../store/Store.ts';
+import type { DriverFilter } from '../store/drivers.ts';
 import type { DocumentRow, DriverRow, DriverVehicleRow } from '../store/rows.ts';
 import { operatorBookingView } from './bookings.ts';
 import { type Services, iso } from './context.ts';
@@ -38,9 +38,10 @@ function documentsByKind(kinds: readonly string[], rows: DocumentRow[]) {
 /** One of the driver's vehicles as the operator reviews it. */
 function vehicleView(services: Services, driverId: number, v: DriverVehicleRow) {
   const { store } = services;
-  const documents = documentsByKind(VEHICLE_KINDS, store.vehicleDocuments(v.vehicle_id));
-  const claimDocuments = documentsByKind(VEHICLE_KINDS, store.claimDocuments(driverId, v.vehicle_id));
-  const others = store.otherDriversOfVehicle(v.vehicle_id, driverId);
+  const link = { driver_id: driverId, vehicle_id: v.vehicle_id };
+  const documents = documentsByKind(VEHICLE_KINDS, store.documents.ofVehicle(link));
+  const claimDocuments = documentsByKind(VEHICLE_KINDS, store.documents.claims(link));
+  const others = store.vehicles.otherDrivers(link);
   return {
     vehicle_id: v.vehicle_id,
     vehicle_model: v.vehicle_model,
@@ -103,19 +104,20 @@ export function driverOverview(services: Services, driver: DriverRow) {
 function baseOverview(services: Services, driver: DriverRow) {
   const { store } = services;
   const now = services.now();
-  const session = store.openSessionOfDriver(driver.id);
-  const availability = store.availability(driver.id);
-  const position = store.position(driver.id);
-  const sub = store.activeSubscription(driver.id, now);
-  const booking = store.currentBookingOfDriver(driver.id);
+  const me = { driver_id: driver.id };
+  const session = store.shifts.openSessionOfDriver(me);
+  const availability = store.shifts.availability(me);
+  const position = store.shifts.position(me);
+  const sub = store.subscriptions.active({ ...me, now });
+  const booking = store.bookings.currentOfDriver(me);
   return {
     id: driver.id,
     phone_number: driver.phone_number,
     full_name: driver.full_name,
     approval_status: driver.approval_status,
     registered_at: iso(driver.created_at),
-    documents: documentsByKind(DRIVER_KINDS, store.driverDocuments(driver.id)),
-    vehicles: store.vehiclesOfDriver(driver.id).map((v) => vehicleView(services, driver.id, v)),
+    documents: documentsByKind(DRIVER_KINDS, store.documents.ofDriver(me)),
+    vehicles: store.vehicles.ofDriver(me).map((v) => vehicleView(services, driver.id, v)),
     subscription: sub ? activeSubscriptionView(services, driver.id) : null,
     is_online: availability?.is_online === 1,
     vehicle_session: session ? { vehicle_id: session.vehicle_id, opened_at: iso(session.opened_at) } : null,
@@ -167,8 +169,8 @@ export function driverList(services: Services, query: DriverListQuery) {
   const { store } = services;
   const filter = { ...driverFilter(query.search), awaitingReview: query.awaitingReview };
   // Read together with the rows (nothing runs in between), so a later change has a larger number than this.
-  const changeSeq = store.lastChange();
-  const rows = store.driverPage({
+  const changeSeq = store.drivers.lastChange();
+  const rows = store.drivers.page({
     ...filter,
     afterId: query.afterId,
     // A number this service never gave (a console kept open across a fresh start) would match nothing until the
@@ -179,21 +181,21 @@ export function driverList(services: Services, query: DriverListQuery) {
   const page = rows.slice(0, query.limit);
   return {
     drivers: page.map((d) => driverOverview(services, d)),
-    total: store.countDrivers(filter),
+    total: store.drivers.count(filter),
     nextAfterId: rows.length > query.limit ? page[page.length - 1]!.id : null,
     changeSeq,
   };
 }
 
 export function driverOrFail(services: Services, driverId: number): DriverRow {
-  const driver = services.store.driverById(driverId);
+  const driver = services.store.drivers.byId({ id: driverId });
   if (!driver) throw notFound(Texts.driverNotFound);
   return driver;
 }
 
 export function setDriverApproval(services: Services, driverId: number, status: ReviewStatus) {
   driverOrFail(services, driverId);
-  services.store.setDriverApproval(driverId, status, services.now());
+  services.store.drivers.setApproval({ id: driverId, status, now: services.now() });
   // A driver no longer approved may not keep working.
   if (status !== 'approved') endShift(services, driverId);
   return driverOverview(services, driverOrFail(services, driverId));
@@ -207,7 +209,8 @@ export function setDriverApproval(services: Services, driverId: number, status: 
 export function approveAll(services: Services, driverId: number) {
   const { store } = services;
   const driver = driverOrFail(services, driverId);
-  const handedIn = new Set(store.driverDocuments(driverId).map((d) => d.kind));
+  const me = { driver_id: driverId };
+  const handedIn = new Set(store.documents.ofDriver(me).map((d) => d.kind));
   const missing = [
     driver.full_name === null ? ApprovalTexts.name : null,
     handedIn.has('driver_photo') ? null : ApprovalTexts.photo,
@@ -216,16 +219,18 @@ export function approveAll(services: Services, driverId: number) {
   if (missing.length > 0) throw conflict(ApprovalTexts.missing(missing));
   store.transaction(() => {
     const now = services.now();
-    store.setDriverApproval(driverId, 'approved', now);
-    store.reviewAllDriverDocuments(driverId, 'approved', now);
-    for (const v of store.vehiclesOfDriver(driverId)) {
-      if (store.hasOtherAuthorisedDriver(v.vehicle_id, driverId)) continue;
-      store.setVehicleApproval(v.vehicle_id, 'approved');
-      store.setAuthorization(driverId, v.vehicle_id, 'approved');
-      store.reviewVehicleDocumentsOf(v.vehicle_id, driverId, 'approved', now);
-      store.reviewAllClaimDocuments(driverId, v.vehicle_id, 'approved', now);
+    const approved = { status: 'approved', now } as const;
+    store.drivers.setApproval({ id: driverId, ...approved });
+    store.documents.reviewAllOfDriver({ ...me, ...approved });
+    for (const v of store.vehicles.ofDriver(me)) {
+      const link = { ...me, vehicle_id: v.vehicle_id };
+      if (store.vehicles.hasOtherAuthorisedDriver(link)) continue;
+      store.vehicles.setApproval({ id: v.vehicle_id, ...approved });
+      store.vehicles.setAuthorization({ ...link, ...approved });
+      store.documents.reviewVehicleDocumentsOf({ ...link, ...approved });
+      store.documents.reviewAllClaims({ ...link, ...approved });
     }
-    if (!store.activeSubscription(driverId, now)) grantSubscription(services, driverId, 1);
+    if (!store.subscriptions.active({ ...me, now })) grantSubscription(services, driverId, 1);
   });
   return driverOverview(services, driverOrFail(services, driverId));
 }

@@ -10,9 +10,14 @@ export const SubscriptionTexts = {
 } as const;
 
 export function ensurePlan(services: Services): void {
-  if (!services.store.currentPlan()) {
+  if (!services.store.subscriptions.currentPlan()) {
     const p = MONTHLY_PLAN;
-    services.store.insertPlan(p.code, p.name, p.amountFils, p.periodMonths);
+    services.store.subscriptions.insertPlan({
+      code: p.code,
+      name: p.name,
+      amount_fils: p.amountFils,
+      period_months: p.periodMonths,
+    });
   }
 }
 
@@ -27,7 +32,7 @@ export function planView(plan: PlanRow) {
 }
 
 export function currentPlan(services: Services): PlanRow {
-  const plan = services.store.currentPlan();
+  const plan = services.store.subscriptions.currentPlan();
   if (!plan) throw new HttpError(404, SubscriptionTexts.noPlan);
   return plan;
 }
@@ -46,7 +51,7 @@ export function subscriptionView(services: Services, sub: SubscriptionRow) {
 }
 
 export function activeSubscriptionView(services: Services, driverId: number) {
-  const sub = services.store.activeSubscription(driverId, services.now());
+  const sub = services.store.subscriptions.active({ driver_id: driverId, now: services.now() });
   if (!sub) throw notFound(SubscriptionTexts.none);
   return subscriptionView(services, sub);
 }
@@ -68,15 +73,23 @@ export function grantSubscription(services: Services, driverId: number, months: 
   return store.transaction(() => {
     const now = services.now();
     const plan = currentPlan(services);
-    const active = store.activeSubscription(driverId, now);
+    const active = store.subscriptions.active({ driver_id: driverId, now });
     const startsAt = active ? active.ends_at : now;
-    store.insertSubscription(driverId, plan, startsAt, addMonths(startsAt, months), now);
+    store.subscriptions.insert({
+      driver_id: driverId,
+      plan_id: plan.id,
+      amount_fils: plan.amount_fils,
+      starts_at: startsAt,
+      ends_at: addMonths(startsAt, months),
+      now,
+    });
     return activeSubscriptionView(services, driverId);
   });
 }
 
 export function cancelSubscription(services: Services, driverId: number): void {
-  if (services.store.cancelSubscriptions(driverId, services.now()) === 0) throw notFound(SubscriptionTexts.none);
+  if (services.store.subscriptions.cancelAll({ driver_id: driverId, now: services.now() }) === 0)
+    throw notFound(SubscriptionTexts.none);
 }
 
 /** The end of the driver's paid time, counting periods queued after the current one. */
@@ -84,7 +97,7 @@ export function paidUntil(services: Services, driverId: number): number | null {
   let end: number | null = null;
   let at = services.now();
   for (;;) {
-    const sub = services.store.activeSubscription(driverId, at);
+    const sub = services.store.subscriptions.active({ driver_id: driverId, now: at });
     if (!sub) return end;
     end = sub.ends_at;
     at = sub.ends_at;

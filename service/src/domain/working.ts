@@ -27,8 +27,9 @@ const driverOffline = () => new HttpError(409, WorkingTexts.driverOffline, DRIVE
 /** Whether the service holds the driver online, with which vehicle, and their booking in progress: what the app resumes. */
 export function workingState(services: Services, driverId: number) {
   const { store } = services;
-  const state = store.workState(driverId);
-  const booking = store.currentBookingOfDriver(driverId);
+  const me = { driver_id: driverId };
+  const state = store.shifts.workState(me);
+  const booking = store.bookings.currentOfDriver(me);
   return {
     is_online: heldOnline(state),
     vehicle_id: state.vehicle_id,
@@ -43,9 +44,10 @@ export function workingState(services: Services, driverId: number) {
  */
 export function checkCurrentBooking(services: Services, driverId: number) {
   const { store } = services;
-  const booking = store.currentBookingOfDriver(driverId);
+  const me = { driver_id: driverId };
+  const booking = store.bookings.currentOfDriver(me);
   if (booking) return driverBookingView(booking);
-  const state = store.workState(driverId);
+  const state = store.shifts.workState(me);
   if (!heldOnline(state)) throw driverOffline();
   const offered = offerWaitingBookings(services, driverId, state);
   return offered ? driverBookingView(offered) : null;
@@ -54,12 +56,13 @@ export function checkCurrentBooking(services: Services, driverId: number) {
 /** A position report: taken while online or while a booking is current, refused as offline otherwise. */
 export function reportPosition(services: Services, driverId: number, latitude: number, longitude: number): void {
   const { store } = services;
-  const online = heldOnline(store.workState(driverId));
-  if (!online && !store.currentBookingOfDriver(driverId)) throw driverOffline();
+  const me = { driver_id: driverId };
+  const online = heldOnline(store.shifts.workState(me));
+  if (!online && !store.bookings.currentOfDriver(me)) throw driverOffline();
   const now = services.now();
   store.transaction(() => {
-    store.putPosition(driverId, latitude, longitude, now);
-    if (online) store.touchReport(driverId, now);
+    store.shifts.putPosition({ ...me, latitude, longitude, now });
+    if (online) store.shifts.touchReport({ ...me, now });
   });
 }
 
@@ -72,26 +75,27 @@ export function openVehicleSession(services: Services, driverId: number, vehicle
   const { store } = services;
   return store.transaction(() => {
     const now = services.now();
-    const driver = store.driverById(driverId);
+    const me = { driver_id: driverId };
+    const driver = store.drivers.byId({ id: driverId });
     if (driver?.approval_status !== 'approved') throw forbidden(WorkingTexts.notApproved);
-    if (!store.activeSubscription(driverId, now)) throw forbidden(WorkingTexts.noSubscription);
-    const vehicle = store.driverVehicle(driverId, vehicleId);
+    if (!store.subscriptions.active({ ...me, now })) throw forbidden(WorkingTexts.noSubscription);
+    const vehicle = store.vehicles.linked({ ...me, vehicle_id: vehicleId });
     if (!vehicle) throw notFound(WorkingTexts.vehicleNotLinked);
     if (vehicle.vehicle_approval_status !== 'approved') throw forbidden(WorkingTexts.vehicleNotApproved);
     if (vehicle.authorization_status !== 'approved') throw forbidden(WorkingTexts.notAuthorized);
 
-    const holder = store.openSessionOfVehicle(vehicleId);
+    const holder = store.shifts.openSessionOfVehicle({ vehicle_id: vehicleId });
     if (holder && holder.driver_id !== driverId) throw conflict(WorkingTexts.vehicleInUse);
     if (holder) return { session: sessionView(holder), created: false };
 
-    const own = store.openSessionOfDriver(driverId);
+    const own = store.shifts.openSessionOfDriver(me);
     if (own) {
       // Switching vehicles: allowed between trips only.
-      const current = store.currentBookingOfDriver(driverId);
+      const current = store.bookings.currentOfDriver(me);
       if (current && current.status !== 'requested') throw conflict(WorkingTexts.tripUnderway);
-      store.closeSessionOfDriver(driverId, now);
+      store.shifts.closeSessionOfDriver({ ...me, now });
     }
-    const id = store.insertSession(driverId, vehicleId, now);
+    const id = store.shifts.openSession({ ...me, vehicle_id: vehicleId, now });
     return { session: sessionView({ id, driver_id: driverId, vehicle_id: vehicleId, opened_at: now }), created: true };
   });
 }
@@ -113,13 +117,13 @@ export function settleDue(services: Services): void {
 function takeSilentDriversOffline(services: Services): void {
   const { store } = services;
   const now = services.now();
-  const silent = store.silentDrivers(now - services.rules.offlineAfterMs);
+  const silent = store.shifts.silentDrivers({ before: now - services.rules.offlineAfterMs });
   if (silent.length === 0) return;
   store.transaction(() => {
     // All of them offline first, so that none is offered what another one leaves.
     for (const driverId of silent) {
-      store.setOffline(driverId, now);
-      store.closeSessionOfDriver(driverId, now);
+      store.shifts.setOffline({ driver_id: driverId, now });
+      store.shifts.closeSessionOfDriver({ driver_id: driverId, now });
     }
     for (const driverId of silent) releaseRequestedBooking(services, driverId);
   });
@@ -130,8 +134,8 @@ export function endShift(services: Services, driverId: number): void {
   const { store } = services;
   store.transaction(() => {
     const now = services.now();
-    store.setOffline(driverId, now);
-    store.closeSessionOfDriver(driverId, now);
+    store.shifts.setOffline({ driver_id: driverId, now });
+    store.shifts.closeSessionOfDriver({ driver_id: driverId, now });
     releaseRequestedBooking(services, driverId);
   });
 }
@@ -148,15 +152,21 @@ export function setAvailability(services: Services, driverId: number, input: Ava
   const { store } = services;
   return store.transaction(() => {
     const now = services.now();
-    if (input.is_online && !store.openSessionOfDriver(driverId)) throw conflict(WorkingTexts.sessionNeeded);
+    const me = { driver_id: driverId };
+    if (input.is_online && !store.shifts.openSessionOfDriver(me)) throw conflict(WorkingTexts.sessionNeeded);
     if (input.latitude !== undefined && input.longitude !== undefined) {
-      store.putPosition(driverId, input.latitude, input.longitude, now);
+      store.shifts.putPosition({ ...me, latitude: input.latitude, longitude: input.longitude, now });
     }
-    store.putAvailability(driverId, input.is_online, input.service_area.trim(), input.service_radius_km, now);
+    store.shifts.putAvailability({
+      ...me,
+      is_online: input.is_online ? 1 : 0,
+      service_area: input.service_area.trim(),
+      service_radius_km: input.service_radius_km,
+      now,
+    });
     if (!input.is_online) releaseRequestedBooking(services, driverId);
-    else if (!store.currentBookingOfDriver(driverId))
-      offerWaitingBookings(services, driverId, store.workState(driverId));
-    const row = store.availability(driverId)!;
+    else if (!store.bookings.currentOfDriver(me)) offerWaitingBookings(services, driverId, store.shifts.workState(me));
+    const row = store.shifts.availability(me)!;
     return {
       is_online: row.is_online === 1,
       service_area: row.service_area,

@@ -52,7 +52,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
     signedIn.addHook('onRequest', driverGuard(services));
 
     signedIn.get('/v1/auth/me', async (req) => {
-      const driver = services.store.driverById(req.driverId)!;
+      const driver = services.store.drivers.byId({ id: req.driverId })!;
       return { id: driver.id, role: driver.role, phone_number: driver.phone_number };
     });
 

@@ -96,7 +96,8 @@ export const driverRoutes: FastifyPluginAsync<{ services: Services; limits: Edge
       async (req, reply) => {
         const vehicleId = toId(req.params.vehicle_id);
         // Refuse before reading up to 5 MB for a vehicle that is not the driver's.
-        if (!services.store.hasLink(req.driverId, vehicleId)) throw notFound(OnboardingTexts.vehicleNotLinked);
+        if (!services.store.vehicles.hasLink({ driver_id: req.driverId, vehicle_id: vehicleId }))
+          throw notFound(OnboardingTexts.vehicleNotLinked);
         const { bytes, fileName } = await readUpload(req);
         const result = storeVehicleDocument(services, req.driverId, vehicleId, req.params.kind, bytes, fileName);
         return reply.code(201).send(result);

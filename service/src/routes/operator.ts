@@ -188,10 +188,10 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
     { schema: { params: idParams('vehicle_id'), body: reviewBody } },
     async (req) => {
       const id = toId(req.params.vehicle_id);
-      if (!store.setVehicleApproval(id, req.body.status)) throw notFound(Texts.vehicleNotFound);
-      const session = store.openSessionOfVehicle(id);
+      if (!store.vehicles.setApproval({ id, status: req.body.status })) throw notFound(Texts.vehicleNotFound);
+      const session = store.shifts.openSessionOfVehicle({ vehicle_id: id });
       if (session && req.body.status !== 'approved') endShift(services, session.driver_id);
-      const v = store.vehicleById(id)!;
+      const v = store.vehicles.byId({ id })!;
       return { vehicle_id: v.id, normalized_plate: v.normalized_plate, vehicle_approval_status: v.approval_status };
     },
   );
@@ -203,8 +203,9 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
       const driverId = toId(req.params.driver_id);
       const vehicleId = toId(req.params.vehicle_id);
       driverOrFail(services, driverId);
-      if (!store.setAuthorization(driverId, vehicleId, req.body.status)) throw notFound(OperatorTexts.noLink);
-      if (req.body.status !== 'approved' && store.openSessionOfDriver(driverId)?.vehicle_id === vehicleId) {
+      const link = { driver_id: driverId, vehicle_id: vehicleId };
+      if (!store.vehicles.setAuthorization({ ...link, status: req.body.status })) throw notFound(OperatorTexts.noLink);
+      if (req.body.status !== 'approved' && store.shifts.openSessionOfDriver(link)?.vehicle_id === vehicleId) {
         endShift(services, driverId);
       }
       return overview(driverId);
@@ -217,7 +218,8 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
     async (req) => {
       const driverId = toId(req.params.driver_id);
       driverOrFail(services, driverId);
-      if (!store.reviewDriverDocument(driverId, req.params.kind, req.body.status, services.now())) {
+      const review = { driver_id: driverId, kind: req.params.kind, status: req.body.status, now: services.now() };
+      if (!store.documents.reviewDriverDocument(review)) {
         throw notFound(OperatorTexts.noDocument);
       }
       return overview(driverId);
@@ -229,8 +231,9 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
     { schema: { params: vehicleKindParams, body: reviewBody } },
     async (req) => {
       const vehicleId = toId(req.params.vehicle_id);
-      if (!store.vehicleById(vehicleId)) throw notFound(Texts.vehicleNotFound);
-      if (!store.reviewVehicleDocument(vehicleId, req.params.kind, req.body.status, services.now())) {
+      if (!store.vehicles.byId({ id: vehicleId })) throw notFound(Texts.vehicleNotFound);
+      const review = { vehicle_id: vehicleId, kind: req.params.kind, status: req.body.status, now: services.now() };
+      if (!store.documents.reviewVehicleDocument(review)) {
         throw notFound(OperatorTexts.noDocument);
       }
       return { vehicle_id: vehicleId, kind: req.params.kind, status: req.body.status };
@@ -244,7 +247,8 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
       const driverId = toId(req.params.driver_id);
       driverOrFail(services, driverId);
       const vehicleId = toId(req.params.vehicle_id);
-      if (!store.reviewClaimDocument(driverId, vehicleId, req.params.kind, req.body.status, services.now())) {
+      const review = { driver_id: driverId, vehicle_id: vehicleId, kind: req.params.kind, status: req.body.status };
+      if (!store.documents.reviewClaim({ ...review, now: services.now() })) {
         throw notFound(OperatorTexts.noDocument);
       }
       return overview(driverId);
@@ -256,20 +260,31 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
     { schema: { params: claimKindParams } },
     async (req, reply) => {
       const { driver_id, vehicle_id, kind } = req.params;
-      return sendDocument(reply, store.claimDocument(toId(driver_id), toId(vehicle_id), kind));
+      return sendDocument(
+        reply,
+        store.documents.claim({ driver_id: toId(driver_id), vehicle_id: toId(vehicle_id), kind }),
+      );
     },
   );
 
   app.get<{ Params: { driver_id: string; kind: DriverKind } }>(
     '/v1/operator/drivers/:driver_id/documents/:kind/file',
     { schema: { params: driverKindParams } },
-    async (req, reply) => sendDocument(reply, store.driverDocument(toId(req.params.driver_id), req.params.kind)),
+    async (req, reply) =>
+      sendDocument(
+        reply,
+        store.documents.driverDocument({ driver_id: toId(req.params.driver_id), kind: req.params.kind }),
+      ),
   );
 
   app.get<{ Params: { vehicle_id: string; kind: VehicleKind } }>(
     '/v1/operator/vehicles/:vehicle_id/documents/:kind/file',
     { schema: { params: vehicleKindParams } },
-    async (req, reply) => sendDocument(reply, store.vehicleDocument(toId(req.params.vehicle_id), req.params.kind)),
+    async (req, reply) =>
+      sendDocument(
+        reply,
+        store.documents.vehicleDocument({ vehicle_id: toId(req.params.vehicle_id), kind: req.params.kind }),
+      ),
   );
 
   app.post<{ Params: { driver_id: string }; Body: { months: number } }>(
@@ -358,7 +373,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
     '/v1/operator/bookings/:booking_id',
     { schema: { params: idParams('booking_id') } },
     async (req) => {
-      const booking = store.bookingById(toId(req.params.booking_id));
+      const booking = store.bookings.byId({ id: toId(req.params.booking_id) });
       if (!booking) throw notFound(Texts.bookingNotFound);
       return operatorBookingView(services, booking);
     },

@@ -1,0 +1,48 @@
+import type { DriverId, Id, Now, Prepare } from './prepare.ts';
+
+type Phone = { phone_number: string };
+type PhoneFrom = Phone & { source_address: string };
+
+/** access_tokens: tokens are kept by their hash only. */
+export function tokenStatements(prepare: Prepare) {
+  return {
+    insert: prepare.run<{ token_hash: string; expires_at: number } & DriverId & Now>(
+      `INSERT INTO access_tokens (token_hash, driver_id, created_at, expires_at)
+      VALUES (@token_hash, @driver_id, @now, @expires_at)`,
+    ),
+    /** The driver of a token that is neither revoked nor expired. */
+    driverOf: prepare.one<{ token_hash: string } & Now, { driver_id: number }>(
+      'SELECT driver_id FROM access_tokens WHERE token_hash = @token_hash AND revoked_at IS NULL AND expires_at > @now',
+    ),
+    revoke: prepare.run<{ token_hash: string } & Now>(
+      'UPDATE access_tokens SET revoked_at = @now WHERE token_hash = @token_hash AND revoked_at IS NULL',
+    ),
+    /** Forgets tokens that can no longer be used. */
+    prune: prepare.run<Now>('DELETE FROM access_tokens WHERE expires_at <= @now OR revoked_at <= @now'),
+  };
+}
+
+/** login_failures: failed sign-ins of a phone, by source address. */
+export function loginFailureStatements(prepare: Prepare) {
+  return {
+    /** Failures of a phone since a time, from every address. */
+    count: prepare.number<Phone & { since: number }>(
+      'SELECT COUNT(*) FROM login_failures WHERE phone_number = @phone_number AND failed_at > @since',
+    ),
+    /** Failures of a phone since a time, from one source address. */
+    countFrom: prepare.number<PhoneFrom & { since: number }>(
+      `SELECT COUNT(*) FROM login_failures
+      WHERE phone_number = @phone_number AND source_address = @source_address AND failed_at > @since`,
+    ),
+    add: prepare.insert<PhoneFrom & Now>(
+      `INSERT INTO login_failures (phone_number, source_address, failed_at)
+      VALUES (@phone_number, @source_address, @now)`,
+    ),
+    remove: prepare.run<Id>('DELETE FROM login_failures WHERE id = @id'),
+    /** Forgets the failures of a phone from one address (its driver got in from there). */
+    clearFrom: prepare.run<PhoneFrom>(
+      'DELETE FROM login_failures WHERE phone_number = @phone_number AND source_address = @source_address',
+    ),
+    prune: prepare.run<{ before: number }>('DELETE FROM login_failures WHERE failed_at <= @before'),
+  };
+}
