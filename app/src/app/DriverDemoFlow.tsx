@@ -1,5 +1,6 @@
 import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { type LazyPart, lazyPart } from '../lazyCode';
 import type { LinkActivity } from '../api/LinkActivity';
 import type { UrlLauncher } from '../device/UrlLauncher';
 import { AppShell } from '../ui/AppShell';
@@ -17,6 +18,7 @@ import type { FlowServices } from './flow/FlowCore';
 import { type LazyStage, nextStages, prefetchWhenQuiet } from './screenPrefetch';
 import { LoginScreen } from './screens/LoginScreen';
 import type { StageScreen } from './screens/StageScreen';
+import { useLazyPart } from './useLazyPart';
 import './DriverDemoFlow.css';
 
 export const appTitle = 'سائق تكسي سارفيل';
@@ -62,41 +64,23 @@ export function subtitleFor(snapshot: Pick<DriverFlowSnapshot, 'stage' | 'isOnli
 }
 
 // The login form ships in the first bundle; every other screen loads when its stage first shows.
-const screenLoaders: Record<LazyStage, () => Promise<unknown>> = {
-  profile: () => import('./screens/ProfileScreen').then((m) => m.ProfileScreen),
-  driverPhoto: () => import('./screens/DriverPhotoScreen').then((m) => m.DriverPhotoScreen),
-  driverLicense: () => import('./screens/DriverLicenseScreen').then((m) => m.DriverLicenseScreen),
-  vehicleDetails: () => import('./screens/VehicleDetailsScreen').then((m) => m.VehicleDetailsScreen),
-  vehicleDocuments: () => import('./screens/VehicleDocumentsScreen').then((m) => m.VehicleDocumentsScreen),
-  awaitingApproval: () => import('./screens/AwaitingApprovalScreen').then((m) => m.AwaitingApprovalScreen),
-  dashboard: () => import('./screens/DashboardScreen').then((m) => m.DashboardScreen),
-  documents: () => import('./screens/DocumentsScreen').then((m) => m.DocumentsScreen),
-  request: () => import('./screens/RequestScreen').then((m) => m.RequestScreen),
-  pickup: () => import('./screens/PickupScreen').then((m) => m.PickupScreen),
+const screenParts: Record<LazyStage, LazyPart<StageScreen>> = {
+  profile: lazyPart(() => import('./screens/ProfileScreen').then((m) => m.ProfileScreen)),
+  driverPhoto: lazyPart(() => import('./screens/DriverPhotoScreen').then((m) => m.DriverPhotoScreen)),
+  driverLicense: lazyPart(() => import('./screens/DriverLicenseScreen').then((m) => m.DriverLicenseScreen)),
+  vehicleDetails: lazyPart(() => import('./screens/VehicleDetailsScreen').then((m) => m.VehicleDetailsScreen)),
+  vehicleDocuments: lazyPart(() => import('./screens/VehicleDocumentsScreen').then((m) => m.VehicleDocumentsScreen)),
+  awaitingApproval: lazyPart(() => import('./screens/AwaitingApprovalScreen').then((m) => m.AwaitingApprovalScreen)),
+  dashboard: lazyPart(() => import('./screens/DashboardScreen').then((m) => m.DashboardScreen)),
+  documents: lazyPart(() => import('./screens/DocumentsScreen').then((m) => m.DocumentsScreen)),
+  request: lazyPart(() => import('./screens/RequestScreen').then((m) => m.RequestScreen)),
+  pickup: lazyPart(() => import('./screens/PickupScreen').then((m) => m.PickupScreen)),
 };
 
-const loadedScreens = new Map<DriverStage, StageScreen>([['login', LoginScreen]]);
-const pendingScreens = new Map<DriverStage, Promise<StageScreen>>();
+const loginPart: LazyPart<StageScreen> = { loaded: LoginScreen, load: async () => LoginScreen };
 
-function loadScreen(stage: LazyStage): Promise<StageScreen> {
-  let pending = pendingScreens.get(stage);
-  if (!pending) {
-    pending = screenLoaders[stage]().then(
-      (loaded) => {
-        // Each screen is handed exactly the fields it names (ScreenView).
-        const screen = loaded as unknown as StageScreen;
-        loadedScreens.set(stage, screen);
-        return screen;
-      },
-      (error: unknown) => {
-        // Forget the failure so that a retry fetches the chunk again.
-        pendingScreens.delete(stage);
-        throw error;
-      },
-    );
-    pendingScreens.set(stage, pending);
-  }
-  return pending;
+function screenPart(stage: DriverStage): LazyPart<StageScreen> {
+  return stage === 'login' ? loginPart : screenParts[stage];
 }
 
 // A screen that names no fields (a stand-in) is handed all of them.
@@ -126,9 +110,7 @@ function StageView({
   urlLauncher,
   linkActivity,
 }: ScreenViewProps & { stage: DriverStage; linkActivity: LinkActivity | undefined }) {
-  const [, setLoaded] = useState(0);
-  const [failed, setFailed] = useState(false);
-  const Screen = loadedScreens.get(stage);
+  const { loaded: Screen, failed, retry } = useLazyPart(screenPart(stage));
 
   // Once this screen is up, the code of the stages it leads to comes while the link has nothing else to do.
   useEffect(() => {
@@ -136,29 +118,17 @@ function StageView({
     return prefetchWhenQuiet(nextStages[stage], {
       link: linkActivity,
       pageReady: typeof document !== 'undefined' ? document.fonts?.ready : undefined,
-      loaded: (next) => loadedScreens.has(next),
-      load: loadScreen,
+      loaded: (next) => screenParts[next].loaded !== null,
+      load: (next) => screenParts[next].load(),
     });
   }, [stage, Screen, linkActivity]);
-
-  useEffect(() => {
-    if (Screen || failed) return;
-    let live = true;
-    loadScreen(stage as LazyStage).then(
-      () => live && setLoaded((n) => n + 1),
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-    };
-  }, [stage, Screen, failed]);
 
   if (Screen) return <ScreenView Screen={Screen} controller={controller} urlLauncher={urlLauncher} />;
   if (failed) {
     return (
       <div class="flow-screen-failed" role="alert">
         <p class="sv-body-large">{screenLoadFailedText}</p>
-        <Button variant="tonal" icon={refresh} onClick={() => setFailed(false)}>
+        <Button variant="tonal" icon={refresh} onClick={retry}>
           {retryLabel}
         </Button>
       </div>

@@ -1,7 +1,7 @@
 // Device services a signed-out driver never uses, made at start behind their interfaces while their code comes on
 // first use: the login form does not wait for it. Each implementation is loaded once; a failed load is tried again
 // on the next use.
-import { codeLoadFailedText, loadOnce } from '../lazyCode';
+import { codeLoadFailedText, lazyPart } from '../lazyCode';
 import { type DocumentPicker, DocumentPickerException, type PickedDocument } from './DocumentPicker';
 import { type AppPosition, LocationException, type LocationProvider } from './LocationProvider';
 import type { RequestAlert } from './RequestAlert';
@@ -13,7 +13,8 @@ abstract class LazyService<T> {
   readonly implementation: () => Promise<T>;
 
   constructor(load: () => Promise<T>) {
-    this.implementation = loadOnce(load);
+    const part = lazyPart(load);
+    this.implementation = () => part.load();
   }
 }
 

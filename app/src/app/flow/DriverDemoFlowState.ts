@@ -1,4 +1,4 @@
-import { CodeLoadError, loadOnce } from '../../lazyCode';
+import { lazyPart } from '../../lazyCode';
 import type { FlowConcerns } from './concerns';
 import { FlowStore, type FlowServices } from './FlowCore';
 import { initialOnboardingState, initialTripState, initialWorkingState } from './initialState';
@@ -71,15 +71,11 @@ export class DriverDemoFlowState implements DriverFlowController {
   ) {
     const store = new FlowStore(services, initialSnapshot);
     let signedInActions: Partial<DriverFlowActions> = {};
-    const signedInModule = loadOnce(() =>
-      loadSignedIn().catch(() => {
-        throw new CodeLoadError();
-      }),
-    );
+    const signedInModule = lazyPart(loadSignedIn);
     const concerns = {
       signedInReady: false,
       async signedIn() {
-        const { createSignedInConcerns } = await signedInModule();
+        const { createSignedInConcerns } = await signedInModule.load();
         if (concerns.signedInReady) return;
         const made: SignedInConcerns = createSignedInConcerns(store, concerns);
         Object.assign(concerns, made, { signedInReady: true });

@@ -1,11 +1,11 @@
-import type { FunctionComponent } from 'preact';
-import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { useCallback, useMemo } from 'preact/hooks';
+import { lazyPart } from '../../lazyCode';
 import { Button } from '../../ui/Button';
-import type { LiveTaxiMapProps } from '../../ui/map/LiveTaxiMap';
 import { mapPoint, type TaxiMapPin } from '../../ui/map/mapPoint';
 import type { UrlLauncher } from '../../device/UrlLauncher';
 import type { DriverFlowActions, DriverFlowSnapshot, MapScreenParts } from '../flow/types';
 import { useFlowSlice } from '../flowSlice';
+import { useLazyPart } from '../useLazyPart';
 import './LocationMapSection.css';
 
 export const mapSectionTexts = {
@@ -19,52 +19,8 @@ export const mapSectionTexts = {
 
 export const mapHeight = 250;
 
-type MapComponent = FunctionComponent<LiveTaxiMapProps>;
-
 // Leaflet comes with the map module, so it is fetched only when a stage with a map first shows.
-let loadedMap: MapComponent | null = null;
-let loadingMap: Promise<MapComponent> | null = null;
-
-function loadMap(): Promise<MapComponent> {
-  loadingMap ??= import('../../ui/map/LiveTaxiMap').then(
-    (module) => {
-      loadedMap = module.LiveTaxiMap;
-      return module.LiveTaxiMap;
-    },
-    (failure: unknown) => {
-      // Let the next attempt fetch the chunk again instead of repeating the failure.
-      loadingMap = null;
-      throw failure;
-    },
-  );
-  return loadingMap;
-}
-
-function useLiveTaxiMap(): { map: MapComponent | null; failed: boolean; retry: () => void } {
-  const [map, setMap] = useState<MapComponent | null>(() => loadedMap);
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    if (map) return;
-    let live = true;
-    loadMap().then(
-      (component) => {
-        if (live) setMap(() => component);
-      },
-      () => {
-        if (live) setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [attempt]);
-  const retry = useCallback(() => {
-    setFailed(false);
-    setAttempt((n) => n + 1);
-  }, []);
-  return { map, failed, retry };
-}
+const mapPart = lazyPart(() => import('../../ui/map/LiveTaxiMap').then((module) => module.LiveTaxiMap));
 
 /** What the map section draws: it redraws with these and its screen does not. */
 const mapSectionReads = ['position', 'locationError', 'booking'] as const;
@@ -78,7 +34,7 @@ export interface LocationMapSectionProps {
 }
 
 export function LocationMapSection({ state, actions, urlLauncher, pickup }: LocationMapSectionProps) {
-  const { map: LiveTaxiMap, failed, retry } = useLiveTaxiMap();
+  const { loaded: LiveTaxiMap, failed, retry } = useLazyPart(mapPart);
   const title = pickup ? mapSectionTexts.pickupTitle : mapSectionTexts.ownTitle;
 
   const latitude = state.position?.latitude;
