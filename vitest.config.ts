@@ -2,11 +2,19 @@ import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { platformExtensions } from './app/build/platformExtensions';
 
-// Unit and component tests run in jsdom (app) or node (service); the browser-level
+// Unit and component tests run in jsdom (app) or node (contract, service); the browser-level
 // tests under e2e/ run through Playwright instead (scripts/e2e.mjs).
 export default defineConfig({
   test: {
     projects: [
+      {
+        test: {
+          name: 'contract',
+          root: './contract',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+        },
+      },
       {
         plugins: [preact()],
         resolve: { extensions: platformExtensions },

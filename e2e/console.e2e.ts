@@ -190,7 +190,7 @@ test("the operator signs in with the key, approves a shared car's second driver,
 
   await test.step("the claimant's card names the driver who already drives the car, and keeps its own papers apart", async () => {
     await expect(sharedCar.getByRole('list', { name: 'سائقون آخرون مرتبطون بالمركبة' })).toContainText(
-      'سائق تجريبي (#1) — 0791234567 — ملك — تفويض: معتمد',
+      'سائق تجريبي (#1) — 0791234567 — ملك السائق — تفويض: معتمد',
     );
     await expect(sharedCar.locator('.item.claim')).toHaveCount(2);
     await expect(sharedCar.locator('.item', { hasText: 'رخصة المركبة' }).first()).toContainText('(رفعها السائق #1)');

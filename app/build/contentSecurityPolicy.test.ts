@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { pagePolicy, sourceOf, workerPolicy } from './contentSecurityPolicy';
+import { pagePolicy, workerPolicy } from './contentSecurityPolicy';
 
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 const directive = (policy: string, name: string) =>
@@ -46,22 +46,4 @@ describe('the page policy', () => {
       'http://127.0.0.1:9000',
     ]);
   });
-});
-
-describe('the source of a setting', () => {
-  it.each([
-    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
-    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
-    ['http://127.0.0.1:8080/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:8080'],
-    ['/tiles/{z}/{x}/{y}.png', "'self'"],
-  ])('%s is %s', (address, source) => {
-    expect(sourceOf(address)).toBe(source);
-  });
-
-  it.each([['javascript:alert(1)//{z}'], ['https://tiles.{s}.example.org/{z}/{x}/{y}.png'], ['https://']])(
-    'refuses %s',
-    (address) => {
-      expect(() => sourceOf(address)).toThrow();
-    },
-  );
 });

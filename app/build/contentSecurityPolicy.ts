@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { defaultTileUrlTemplate } from '../src/tileDefaults.js';
+// By path rather than by package name: Vite bundles its config's own files and leaves every package to Node's
+// loader, which cannot read the contract's TypeScript.
+import { defaultTileUrlTemplate, sourceOf } from '../../contract/src/map.js';
 
 // The pages carry their first scripts and their first stylesheet inside them. The policy lets exactly those run, by
 // the hash of their text, and nothing else written into a page: an injected script or style does not match.
@@ -24,29 +26,6 @@ const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf
 function inlineTexts(html: string, tag: 'script' | 'style'): string[] {
   const element = new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}>`, 'gi');
   return [...html.matchAll(element)].filter((m) => !/\bsrc\s*=/i.test(m[1]!)).map((m) => m[2]!);
-}
-
-/**
- * The origin of an address as a source of the policy; a template's placeholder in the host name (`{s}`) stands for
- * any sub-domain there. A relative address is the page's own origin.
- */
-export function sourceOf(address: string): string {
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(address)) return "'self'";
-  const wildHost = address.replace(/^([a-z][a-z0-9+.-]*:\/\/)([^/]*)/i, (_m, scheme: string, host: string) => {
-    return scheme + host.replace(/\{[^}]*\}/g, 'wildcard-placeholder');
-  });
-  let url: URL;
-  try {
-    url = new URL(wildHost);
-  } catch {
-    throw new Error(`not an address: ${address}`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`not a web address: ${address}`);
-  // A wildcard covers whole labels only: "{s}.tiles.example" becomes "*.tiles.example".
-  const host = url.host.replace(/^wildcard-placeholder\./, '*.');
-  if (host.includes('wildcard-placeholder'))
-    throw new Error(`a placeholder may only stand first in a host: ${address}`);
-  return `${url.protocol}//${host}`;
 }
 
 /** The policy of one page, from its HTML as built. */

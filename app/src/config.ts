@@ -1,5 +1,5 @@
 // Build-time settings (Vite exposes SARVEL_* variables through import.meta.env).
-import { defaultAttributionUrl, defaultTileUrlTemplate } from './tileDefaults';
+import { defaultAttributionUrl, defaultDirectionsUrl, defaultTileUrlTemplate } from '@sarvel/contract';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -13,4 +13,4 @@ export const tileUrlTemplate: string = env.SARVEL_TILE_URL || defaultTileUrlTemp
 export const attributionUrl: string = env.SARVEL_ATTRIBUTION_URL || defaultAttributionUrl;
 
 /** Base of the external directions link (path /maps/dir/). */
-export const directionsBaseUrl: string = env.SARVEL_DIRECTIONS_URL || 'https://www.google.com/maps/dir/';
+export const directionsBaseUrl: string = env.SARVEL_DIRECTIONS_URL || defaultDirectionsUrl;

@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { defaultAttributionUrl, defaultTileUrlTemplate } from '../../app/src/tileDefaults.ts';
+import { defaultAttributionUrl, defaultTileUrlTemplate } from '@sarvel/contract';
 import { prepareDataDir } from './dataDir.ts';
 import { generatedDemoPassword, seedDemo } from './demo.ts';
 import { LOGIN_WINDOW_MS } from './domain/accounts.ts';

@@ -1,6 +1,6 @@
 import { Icon } from './Icon';
 import type { IconGlyph } from './icons';
-import { readableOn } from './readableColor';
+import { readableOn } from '@sarvel/contract';
 import './StatusPill.css';
 
 export interface StatusPillProps {

@@ -7,7 +7,7 @@ import { AppShell } from './AppShell';
 import { BrandMark } from './BrandMark';
 import { Card } from './Card';
 import { checkCircle, checklist, info, localTaxi, pending, sportsMotorsports, verified } from './icons';
-import { contrastRatio } from './readableColor';
+import { contrastRatio } from '@sarvel/contract';
 import { RouteLine } from './RouteLine';
 import { StartFailure, startFailedText } from './StartFailure';
 import { StatusPill } from './StatusPill';

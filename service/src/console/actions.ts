@@ -1,6 +1,6 @@
 // The console's action buttons: each disables itself while it runs, shows its outcome on the message line, then lets
 // the console show what changed.
-import type { ReviewStatus } from '../domain/vocabulary.ts';
+import type { ReviewStatus } from '@sarvel/contract';
 import { el, show } from './dom.ts';
 import { api, failureText } from './service.ts';
 

@@ -1,10 +1,10 @@
 // A driver's card: who, the account, the subscription, each document and vehicle with its review actions, and who
 // else is linked to a shared vehicle.
 import type { DriverOverview } from '../domain/operator.ts';
-import type { DriverKind, VehicleKind } from '../domain/vocabulary.ts';
+import { DRIVER_KINDS, type DriverKind, VEHICLE_KINDS, type VehicleKind } from '@sarvel/contract';
 import { actionButton, reviewButtons } from './actions.ts';
 import { el, when } from './dom.ts';
-import { BOOKING, DRIVER_KINDS, KINDS, VEHICLE_KINDS, pill, relationshipText } from './labels.ts';
+import { BOOKING, KINDS, pill, relationshipText } from './labels.ts';
 import { reviewNote, vehicleNote } from './review.ts';
 import { api } from './service.ts';
 import { viewDocument } from './viewer.ts';

@@ -1,19 +1,12 @@
 // The console's words for the service's vocabulary, and the pill that shows a review status.
-import type { DriverKind, VehicleKind } from '../domain/vocabulary.ts';
+import { DOCUMENT_KIND_LABELS, RELATIONSHIP_LABELS } from '@sarvel/contract';
 import { el } from './dom.ts';
 
 const STATUS: Record<string, string> = { approved: 'معتمد', pending: 'قيد المراجعة', rejected: 'مرفوض' };
 export const statusText = (status: string) => STATUS[status] ?? status;
 
-export const KINDS: Record<DriverKind | VehicleKind, string> = {
-  driver_photo: 'صورة السائق',
-  driving_license: 'رخصة القيادة',
-  vehicle_registration: 'رخصة المركبة',
-  green_plate: 'صورة النمرة الخضراء',
-};
-export const DRIVER_KINDS: readonly DriverKind[] = ['driver_photo', 'driving_license'];
-export const VEHICLE_KINDS: readonly VehicleKind[] = ['vehicle_registration', 'green_plate'];
-const RELATIONSHIP: Record<string, string> = { owned: 'ملك', rented: 'مستأجرة', guarantee: 'كفالة' };
+export const KINDS = DOCUMENT_KIND_LABELS;
+const RELATIONSHIP: Readonly<Record<string, string>> = RELATIONSHIP_LABELS;
 export const relationshipText = (type: string) => RELATIONSHIP[type] ?? type;
 
 export const BOOKING: Record<string, string> = {

@@ -1,6 +1,7 @@
 // The console's live map: the online drivers and the open bookings, kept up to date by asking the service only for
 // what changed since its last answer, and a booking started by a click on the map. Bundled with Leaflet into its own
 // script, which the console loads once the operator is in; nothing else loads it.
+import { mapCentre, maximumMapZoom } from '@sarvel/contract';
 import L from 'leaflet';
 import type { MapChanges } from '../domain/liveMap.ts';
 import { type ServiceCall, createBookingForm } from './bookingForm.ts';
@@ -26,9 +27,9 @@ export interface LiveMap {
 }
 
 export const POLL_MS = 5_000;
-const CENTRE: L.LatLngTuple = [31.9539, 35.9106];
+const CENTRE: L.LatLngTuple = [mapCentre.latitude, mapCentre.longitude];
 const ZOOM = 12;
-const MAX_ZOOM = 19;
+const MAX_ZOOM = maximumMapZoom;
 
 function legend(): HTMLUListElement {
   const dot = (look: string) => el('span', { class: `cm-dot cm-dot-${look}`, 'aria-hidden': 'true' });

@@ -1,7 +1,7 @@
 import type { BookingOfferRow, BookingRow } from '../store/rows.ts';
 import { iso } from './context.ts';
 import type { Services } from './context.ts';
-import type { BookingStatus } from './vocabulary.ts';
+import type { BookingStatus } from '@sarvel/contract';
 
 /** A driver as a booking's story names them. */
 export interface StoryDriver {

@@ -4,7 +4,7 @@ import type { Services } from './context.ts';
 import { cleanOriginalName } from './files.ts';
 import { isAcceptablePlate, normalizePlate, trimmedWithin } from './normalize.ts';
 import { isImage, type SniffedType, sniffContentType } from './sniff.ts';
-import type { DriverKind, Relationship, VehicleKind } from './vocabulary.ts';
+import type { DriverKind, Relationship, VehicleKind } from '@sarvel/contract';
 
 export const MAX_DOCUMENT_BYTES = 5_242_880;
 /** Vehicles one driver may hold at a time (links the operator rejected do not count). */

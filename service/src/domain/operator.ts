@@ -6,7 +6,7 @@ import { type Services, iso } from './context.ts';
 import { cleanOriginalName } from './files.ts';
 import { asciiDigits, normalizePlate } from './normalize.ts';
 import { activeSubscriptionView, grantSubscription } from './subscriptions.ts';
-import { DRIVER_KINDS, type ReviewStatus, VEHICLE_KINDS } from './vocabulary.ts';
+import { DRIVER_KINDS, type ReviewStatus, VEHICLE_KINDS } from '@sarvel/contract';
 import { endShift } from './working.ts';
 
 export const ApprovalTexts = {

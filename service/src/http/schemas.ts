@@ -1,7 +1,7 @@
 // JSON schemas shared by the routes. Ids travel as decimal strings in paths and are checked by pattern, since the
 // validator does not coerce types (so that a null never quietly becomes 0 or false).
 
-import { REVIEW_STATUSES } from '../domain/vocabulary.ts';
+import { REVIEW_STATUSES } from '@sarvel/contract';
 
 const ID_PATTERN = '^[1-9][0-9]{0,14}$';
 

@@ -4,31 +4,12 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildSync } from 'esbuild';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { sourceOf } from '../../../app/build/contentSecurityPolicy.ts';
-import { tsImport } from 'tsx/esm/api';
+import { sourceOf } from '@sarvel/contract';
+import { fontFaceCss, fontFaces, loadSarvelTheme, themeCss } from '@sarvel/contract/theme';
 import { SettingError, Texts } from '../errors.ts';
 
 const dir = path.join(import.meta.dirname, '../console');
 const require = createRequire(import.meta.url);
-
-interface FontFace {
-  readonly weight: number;
-  readonly url: string;
-  readonly unicodeRange: string;
-}
-interface Theme {
-  readonly fontFamily: string;
-  readonly fontWeights: readonly number[];
-}
-/** What the console takes of the app's theme build (app/build/themePlugin.ts and themeCss.ts). */
-interface ThemeBuild {
-  loadSarvelTheme(): Promise<Theme>;
-  fontFaces(weights: readonly number[]): FontFace[];
-}
-interface ThemeCss {
-  fontFaceCss(family: string, faces: readonly FontFace[]): string;
-  themeCss(theme: Theme): string;
-}
 
 /** The map's tiles and attribution page: the app's own settings, read by the service when it starts. */
 export interface MapSettings {
@@ -83,12 +64,6 @@ function mapScript(settings: MapSettings): string {
  * and the same NotoSansArabic files, served here under /operator/fonts/.
  */
 async function themeFiles() {
-  // Loaded as the app's build loads it (its colour library needs tsx's loader); the types stay the app's concern.
-  const { fontFaces, loadSarvelTheme } = (await tsImport(
-    '../../../app/build/themePlugin.ts',
-    import.meta.url,
-  )) as ThemeBuild;
-  const { fontFaceCss, themeCss } = (await tsImport('../../../app/build/themeCss.ts', import.meta.url)) as ThemeCss;
   const theme = await loadSarvelTheme();
   const fonts = fontFaces(theme.fontWeights).map((face) => ({
     ...face,

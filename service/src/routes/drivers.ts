@@ -11,7 +11,7 @@ import {
   storeVehicleDocument,
   vehiclesOf,
 } from '../domain/onboarding.ts';
-import { DRIVER_KINDS, type DriverKind, RELATIONSHIPS, VEHICLE_KINDS, type VehicleKind } from '../domain/vocabulary.ts';
+import { DRIVER_KINDS, type DriverKind, RELATIONSHIPS, VEHICLE_KINDS, type VehicleKind } from '@sarvel/contract';
 import { activeSubscriptionView, currentPlan, planView } from '../domain/subscriptions.ts';
 import { notFound } from '../errors.ts';
 import { driverGuard } from '../http/auth.ts';

@@ -23,7 +23,7 @@ import {
   type ReviewStatus,
   VEHICLE_KINDS,
   type VehicleKind,
-} from '../domain/vocabulary.ts';
+} from '@sarvel/contract';
 import { endShift } from '../domain/working.ts';
 import { HttpError, Texts, notFound } from '../errors.ts';
 import { operatorGuard } from '../http/auth.ts';

@@ -1,4 +1,5 @@
-import { CURRENT_BOOKING_STATUSES, DECLINED_OFFERS, type OfferOutcome } from '../domain/vocabulary.ts';
+import { CURRENT_BOOKING_STATUSES } from '@sarvel/contract';
+import { DECLINED_OFFERS, type OfferOutcome } from '../domain/vocabulary.ts';
 import type { BookingOfferRow, BookingRow, CandidateRow, NewBooking, OfferRow } from './rows.ts';
 import { type DriverId, type Id, type Now, type Prepare, sqlList } from './prepare.ts';
 

@@ -1,4 +1,4 @@
-import type { DriverKind, ReviewStatus, VehicleKind } from '../domain/vocabulary.ts';
+import type { DriverKind, ReviewStatus, VehicleKind } from '@sarvel/contract';
 import type { DocumentRow, NewDocument } from './rows.ts';
 import type { DriverId, Now, Prepare, VehicleId } from './prepare.ts';
 

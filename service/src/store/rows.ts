@@ -1,6 +1,7 @@
 // Rows as the store reads and writes them: one interface per table of migrations.ts (the joins and partial reads
 // the store returns are marked so), with the columns' own snake_case names. Change a table and its row together.
-import type { DriverKind, OfferOutcome, Relationship, VehicleKind } from '../domain/vocabulary.ts';
+import type { DriverKind, Relationship, VehicleKind } from '@sarvel/contract';
+import type { OfferOutcome } from '../domain/vocabulary.ts';
 
 /** drivers */
 export interface DriverRow {

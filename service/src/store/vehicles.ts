@@ -1,4 +1,4 @@
-import type { Relationship, ReviewStatus } from '../domain/vocabulary.ts';
+import type { Relationship, ReviewStatus } from '@sarvel/contract';
 import type { CoDriverRow, DriverVehicleRow, VehicleRow } from './rows.ts';
 import type { DriverId, Id, Now, Prepare, VehicleId } from './prepare.ts';
 

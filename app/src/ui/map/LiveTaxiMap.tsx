@@ -1,6 +1,7 @@
 // The one map view. Loaded lazily as its own chunk: this is the only module that imports Leaflet.
 import 'leaflet/dist/leaflet.css';
 import './LiveTaxiMap.css';
+import { mapCentre, maximumMapZoom } from '@sarvel/contract';
 import L from 'leaflet';
 import { render } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
@@ -24,9 +25,7 @@ export const legendText = 'الأخضر: نقطة الموقع/الالتقاط 
 export const directionsLabel = 'اتجاهات الوصول إلى الراكب — فتح الخرائط';
 export const openFailedMessage = 'تعذر فتح تطبيق الخرائط';
 
-export const defaultCentre: MapPoint = { latitude: 31.9539, longitude: 35.9106 };
 export const initialZoom = 13;
-export const maximumZoom = 19;
 const singlePointZoom = 15;
 const fitPadding = 48;
 const fitMaximumZoom = 16;
@@ -134,11 +133,11 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
     const host = hostRef.current;
     if (!host) return;
     mountedRef.current = true;
-    const first = pinsRef.current[0]?.point ?? defaultCentre;
+    const first = pinsRef.current[0]?.point ?? mapCentre;
     const map = L.map(host, {
       center: latLng(first),
       zoom: initialZoom,
-      maxZoom: maximumZoom,
+      maxZoom: maximumMapZoom,
       // Fractional zoom, so that fitting two points is not rounded down a whole level.
       zoomSnap: 0,
       zoomControl: false,
@@ -146,7 +145,7 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
     });
     mapRef.current = map;
     const tiles = L.tileLayer(tileUrlTemplate, {
-      maxZoom: maximumZoom,
+      maxZoom: maximumMapZoom,
       // The tile service identifies the app by its origin; browsers do not let a page set a User-Agent.
       referrerPolicy: 'strict-origin-when-cross-origin',
     });

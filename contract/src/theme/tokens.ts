@@ -1,9 +1,8 @@
-import { type DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import type { DynamicScheme } from '@material/material-color-utilities';
 
-// The app's one light theme, as data. It runs at build time only (see themePlugin.ts), so the colour
-// library never reaches the phone.
+// The theme's tokens as types and the brand's palette: what the stylesheet and the console read. The scheme derived
+// from the palette is built apart (sarvelTheme.ts), with the colour library.
 
-/** 32-bit ARGB. */
 export type Argb = number;
 
 export const sarvelPalette = {
@@ -140,77 +139,5 @@ export interface SarvelTheme {
     readonly map: { readonly radius: number; readonly pinRadius: number };
     readonly selection: { readonly cursor: Argb; readonly highlight: Argb; readonly handles: Argb };
     readonly divider: { readonly color: Argb };
-  };
-}
-
-// Material's default line heights for the two title styles whose height the theme keeps.
-const titleLargeDefaultLineHeight = 28 / 22;
-const titleMediumDefaultLineHeight = 24 / 16;
-const defaultWeight = 400;
-
-export function buildSarvelTheme(): SarvelTheme {
-  const p = sarvelPalette;
-  const tonal = new SchemeTonalSpot(Hct.fromInt(p.amber), false, 0);
-  const scheme = Object.fromEntries(schemeRoles.map((role) => [role, tonal[role] >>> 0])) as Record<SchemeRole, Argb>;
-  // The four roles the brand fixes; every other role stays as the seed produced it.
-  scheme.primary = p.ink;
-  scheme.secondary = p.amber;
-  scheme.surface = p.white;
-  scheme.error = p.red;
-
-  const style = (size: number, weight: number, lineHeight: number): TextStyle => ({
-    size,
-    weight,
-    lineHeight,
-    color: p.ink,
-  });
-
-  return {
-    palette: p,
-    seed: p.amber,
-    scheme,
-    fontFamily: 'NotoSansArabic',
-    fontWeights: [400, 700, 800],
-    textStyles: {
-      headlineLarge: style(32, 800, 1.18),
-      headlineSmall: style(24, 800, 1.25),
-      titleLarge: style(19, 800, titleLargeDefaultLineHeight),
-      titleMedium: style(16, 700, titleMediumDefaultLineHeight),
-      bodyLarge: style(16, defaultWeight, 1.55),
-      bodyMedium: style(14, defaultWeight, 1.45),
-    },
-    elements: {
-      page: { background: p.page },
-      appBar: { background: p.page, foreground: p.ink, elevation: 0, centerTitle: false },
-      card: { background: p.white, radius: 22, margin: 0, elevation: 0 },
-      textField: {
-        fill: p.white,
-        radius: 18,
-        padding: 18,
-        enabled: { borderWidth: 1, borderColor: p.line },
-        focused: { borderWidth: 1.6, borderColor: p.ink },
-        error: { borderWidth: 1, borderColor: p.red },
-        labelColor: p.grey,
-        floatingLabelColor: p.ink,
-        prefixIconColor: p.grey,
-      },
-      filledButton: { radius: 18, background: scheme.primary, foreground: scheme.onPrimary },
-      tonalButton: { radius: 18, background: scheme.secondaryContainer, foreground: scheme.onSecondaryContainer },
-      outlinedButton: {
-        radius: 18,
-        minHeight: 54,
-        fullWidth: true,
-        borderWidth: 1,
-        borderColor: p.line,
-        foreground: p.ink,
-        fontSize: 15,
-        fontWeight: 700,
-      },
-      chip: { radius: 14 },
-      tile: { radius: 16 },
-      map: { radius: 24, pinRadius: 8 },
-      selection: { cursor: p.ink, highlight: 0x55ffc928, handles: p.ink },
-      divider: { color: p.line },
-    },
   };
 }

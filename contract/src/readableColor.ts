@@ -1,5 +1,5 @@
-// The app's one contrast rule (WCAG 2 relative luminance). The build derives the theme's readable variants with it
-// (build/themeCss.ts); the controls use it for the colours they are handed at run time.
+// The app's one contrast rule (WCAG 2 relative luminance). The theme's stylesheet derives its readable variants with
+// it (theme/themeCss.ts); the app's controls use it for the colours they are handed at run time.
 
 export type Rgb = readonly [number, number, number];
 

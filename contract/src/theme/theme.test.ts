@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { contrast, cssColor, fontFaceCss, readableOn, themeCss } from './themeCss';
-import { fontFaces, loadSarvelTheme } from './themePlugin';
+import { contrast, cssColor, fontFaceCss, fontFaces, loadSarvelTheme, readableOn, themeCss } from './index.js';
 
 // Loaded the way the build loads it (the colour library needs tsx's module resolution).
 const theme = await loadSarvelTheme();

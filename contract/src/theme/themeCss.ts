@@ -1,5 +1,5 @@
-import { contrastOf, type Rgb, readableRgb } from '../src/ui/readableColor.js';
-import type { Argb, SarvelTheme, TextStyleName } from './sarvelTheme';
+import { contrastOf, type Rgb, readableRgb } from '../readableColor.js';
+import type { Argb, SarvelTheme, TextStyleName } from './tokens.js';
 
 /** `#RRGGBB`, or `#RRGGBBAA` when not opaque. */
 export function cssColor(argb: Argb): string {
