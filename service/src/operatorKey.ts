@@ -7,6 +7,11 @@ export const OPERATOR_KEY_FILE = 'operator-key';
 export const BOARDING_CODE_KEY_FILE = 'boarding-code-key';
 /** Shorter keys are refused: the operator key guards every driver's data, and anyone may try keys. */
 export const MIN_OPERATOR_KEY_LENGTH = 32;
+/**
+ * Different characters a key must hold: 36 times "a" is long but guessed at once. Random keys pass easily (32 hex
+ * digits hold about 14 different ones, base64 some 25).
+ */
+export const MIN_OPERATOR_KEY_DISTINCT = 10;
 
 export interface OperatorKey {
   key: string;
@@ -15,15 +20,21 @@ export interface OperatorKey {
   generated: boolean;
 }
 
+/** A key too short or of too few different characters: one message for both, so it names both rules. */
 export class WeakOperatorKeyError extends SettingError {
-  constructor(source: string, length: number) {
+  constructor(source: string) {
     super(
-      `The operator key ${source} is only ${length} characters long; it needs at least ${MIN_OPERATOR_KEY_LENGTH}. ` +
-        'Set SARVEL_OPERATOR_KEY to a longer random text (for example: openssl rand -base64 32), ' +
+      `The operator key ${source} is too weak: it needs at least ${MIN_OPERATOR_KEY_LENGTH} characters, ` +
+        `at least ${MIN_OPERATOR_KEY_DISTINCT} of them different. ` +
+        'Set SARVEL_OPERATOR_KEY to a random text (for example: openssl rand -base64 32), ' +
         'or leave it unset to have one generated.',
     );
     this.name = 'WeakOperatorKeyError';
   }
+}
+
+function isStrongKey(key: string): boolean {
+  return key.length >= MIN_OPERATOR_KEY_LENGTH && new Set(key).size >= MIN_OPERATOR_KEY_DISTINCT;
 }
 
 /** The secret kept in `file` (mode 0600), or a new one written there. */
@@ -41,18 +52,16 @@ function secretFile(file: string): { key: string; generated: boolean } {
 
 /**
  * The key given by setting, else the one kept in the data folder, else a new one written there (mode 0600).
- * A key shorter than MIN_OPERATOR_KEY_LENGTH is refused, wherever it comes from.
+ * A key that is too short or of too few different characters is refused, wherever it comes from.
  */
 export function resolveOperatorKey(dataDir: string, given: string | undefined): OperatorKey {
   if (given !== undefined) {
-    if (given.length < MIN_OPERATOR_KEY_LENGTH) throw new WeakOperatorKeyError('in SARVEL_OPERATOR_KEY', given.length);
+    if (!isStrongKey(given)) throw new WeakOperatorKeyError('in SARVEL_OPERATOR_KEY');
     return { key: given, generated: false };
   }
   const file = path.join(dataDir, OPERATOR_KEY_FILE);
   const resolved = secretFile(file);
-  if (resolved.key.length < MIN_OPERATOR_KEY_LENGTH) {
-    throw new WeakOperatorKeyError(`in ${file}`, resolved.key.length);
-  }
+  if (!isStrongKey(resolved.key)) throw new WeakOperatorKeyError(`in ${file}`);
   return { ...resolved, file };
 }
 

@@ -45,7 +45,7 @@ import { driverRoutes } from './routes/drivers.ts';
 import { operatorRoutes } from './routes/operator.ts';
 import { workingRoutes } from './routes/working.ts';
 import { Store } from './store/Store.ts';
-import type { TlsIdentity } from './tls.ts';
+import { TLS_CIPHERS, TLS_MIN_VERSION, type TlsIdentity } from './tls.ts';
 
 export interface ServerOptions {
   /** Folder of the SQLite file and the uploaded documents. */
@@ -295,7 +295,14 @@ function createFastify(options: FastifyServerOptions, tls: TlsIdentity | undefin
     // rather than wait for it to fall idle.
     forceCloseConnections: true,
     http2: true,
-    https: { allowHTTP1: true, cert: tls.cert, key: tls.key },
+    https: {
+      allowHTTP1: true,
+      cert: tls.cert,
+      key: tls.key,
+      ciphers: TLS_CIPHERS,
+      minVersion: TLS_MIN_VERSION,
+      honorCipherOrder: true,
+    },
   });
   // Fastify sets these on an HTTP/1.1 server only; without them the HTTP/1.1 answers of this server would keep
   // an idle connection open for ever.
@@ -353,7 +360,12 @@ export async function startServer(options: ServerOptions & { port?: number; host
     app,
     replaceCertificate(tls) {
       if (!options.tls) throw new Error('this server serves plain HTTP');
-      (app.server as unknown as TlsServer).setSecureContext({ cert: tls.cert, key: tls.key });
+      (app.server as unknown as TlsServer).setSecureContext({
+        cert: tls.cert,
+        key: tls.key,
+        ciphers: TLS_CIPHERS,
+        minVersion: TLS_MIN_VERSION,
+      });
     },
     close: () => app.close(),
   };

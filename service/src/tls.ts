@@ -15,6 +15,24 @@ export interface TlsIdentity {
 export const LAN_CERT_FILE = 'tls-certificate.pem';
 export const LAN_KEY_FILE = 'tls-key.pem';
 
+/**
+ * What the service's TLS speaks: TLS 1.3's suites, and on TLS 1.2 the AEAD suites alone (AES-GCM and
+ * ChaCha20-Poly1305 with an ephemeral key exchange), for an ECDSA key such as the one made here or an RSA one given
+ * by setting. CBC, SHA-1, CCM8 and ARIA suites are not offered: every browser of the last years has these.
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+export const TLS_MIN_VERSION = 'TLSv1.2';
+
 /** Sent with every answer over TLS: browsers then never try this host over plain HTTP. */
 export const HSTS_HEADER = 'max-age=31536000';
 

@@ -5,7 +5,7 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { TLSSocket } from 'node:tls';
+import tlsClient, { type TLSSocket } from 'node:tls';
 import { describe, expect, it, vi } from 'vitest';
 import { appAddresses, lanNotes, type NetworkAddress } from '../src/lan.ts';
 import { startServer } from '../src/server.ts';
@@ -114,6 +114,19 @@ function plainHttp(port: number, target: string, host: string | null): Promise<s
     });
     socket.on('end', () => resolve(text));
     socket.on('error', reject);
+  });
+}
+
+/** The suite a TLS 1.2 handshake offering only `ciphers` agrees on; rejects when the server takes none of them. */
+function tls12Handshake(url: string, ca: string, ciphers: string): Promise<string> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = tlsClient.connect({ host: '127.0.0.1', port: Number(port), ca, ciphers, maxVersion: 'TLSv1.2' });
+    socket.once('secureConnect', () => {
+      resolve(socket.getCipher().standardName);
+      socket.destroy();
+    });
+    socket.once('error', reject);
   });
 }
 
@@ -246,6 +259,27 @@ describe('HTTPS with HTTP/2 and HTTP/1.1', () => {
     const answer = await fetch(`${server.url}/v1/auth/me`, { headers });
     expect(answer.status).toBe(401);
     expect(answer.headers.get('strict-transport-security')).toBe(hsts);
+  });
+
+  it('speaks TLS 1.2 with AEAD suites only, and still after a renewed certificate', async () => {
+    const { server, tls } = await tlsService();
+    const check = async (ca: string) => {
+      for (const suite of ['ECDHE-ECDSA-AES128-GCM-SHA256', 'ECDHE-ECDSA-CHACHA20-POLY1305']) {
+        expect(await tls12Handshake(server.url, ca, suite)).toMatch(/_(GCM|CHACHA20_POLY1305)_/);
+      }
+      for (const suite of [
+        'ECDHE-ECDSA-AES128-SHA',
+        'ECDHE-ECDSA-AES256-SHA384',
+        'ECDHE-ECDSA-AES128-CCM8',
+        'ECDHE-ECDSA-ARIA128-GCM-SHA256',
+      ]) {
+        await expect(tls12Handshake(server.url, ca, suite), suite).rejects.toThrow(/handshake|cipher|alert/i);
+      }
+    };
+    await check(tls.cert);
+    const renewed = await lanCertificate(tempDir(), loopback);
+    server.replaceCertificate(renewed);
+    await check(renewed.cert);
   });
 
   it('refuses a client that does not trust the certificate', async () => {
