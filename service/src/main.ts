@@ -42,7 +42,11 @@ try {
   fail(error instanceof TlsSettingError ? error.message : String(error));
 }
 if (!tls && lan) {
-  prepareDataDir(dataDir);
+  try {
+    prepareDataDir(dataDir);
+  } catch (error) {
+    fail(error instanceof SettingError ? error.message : String(error));
+  }
   made = await lanCertificate(dataDir, withHost(machineNames(), host));
   tls = made;
   console.log(

@@ -1,6 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { dataDirError } from '../src/dataDir.ts';
+import { SettingError } from '../src/errors.ts';
 import { MIN_OPERATOR_KEY_LENGTH, WeakOperatorKeyError } from '../src/operatorKey.ts';
 import { startServer } from '../src/server.ts';
 import { FILES, multipart, scratch } from './helpers.ts';
@@ -114,19 +117,21 @@ describe('first start and restart', () => {
 describe('keys and files', () => {
   it.each([
     ['a one-character key', '1'],
-    ['a key one short of the minimum', 'k'.repeat(MIN_OPERATOR_KEY_LENGTH - 1)],
-  ])('refuses to start with %s, before creating anything', async (_label, operatorKey) => {
+    ['a random key one short of the minimum', 'k7Qx9Lm2Vb4Np8Rt6Yw3Zc5Hd1Jf0GsA'.slice(0, MIN_OPERATOR_KEY_LENGTH - 1)],
+    ['a long key of one character', 'a'.repeat(36)],
+    ['a long key of nine different characters', 'abcdefghi'.repeat(5)],
+  ])('refuses to start with %s, before creating anything, naming both rules', async (_label, operatorKey) => {
     const dataDir = tempDir();
     const starting = start(dataDir, { seedDemo: false, operatorKey });
     await expect(starting).rejects.toThrow(WeakOperatorKeyError);
-    await expect(starting).rejects.toThrow(/at least 32/);
+    await expect(starting).rejects.toThrow(/at least 32 characters, at least 10 of them different/);
     expect(existsSync(path.join(dataDir, 'sarvel.sqlite'))).toBe(false);
   });
 
   it("refuses a short key kept in the data folder's key file", async () => {
     const dataDir = tempDir();
     writeFileSync(path.join(dataDir, 'operator-key'), 'short\n');
-    await expect(start(dataDir, { seedDemo: false })).rejects.toThrow(/operator-key is only 5 characters long/);
+    await expect(start(dataDir, { seedDemo: false })).rejects.toThrow(/operator-key is too weak/);
   });
 
   it('keeps the data folder 0700 and every file in it 0600, journal files and documents included', async () => {
@@ -168,6 +173,52 @@ describe('keys and files', () => {
     for (const [file, mode] of Object.entries(listModes(dataDir))) {
       expect([file, mode]).toEqual([file, file === '.' || file === 'documents' ? 0o700 : 0o600]);
     }
+  });
+});
+
+describe('a data folder that cannot be used', () => {
+  it.each([
+    ['EROFS', /read-only file system \(EROFS\)\. Make it a folder that \S+ can write/],
+    ['EACCES', /may not write to it \(EACCES\)\. Make it a folder/],
+    ['ENOSPC', /disk is full \(ENOSPC\)\. Free some space there, or set SARVEL_DATA_DIR/],
+    ['ENOTDIR', /a file stands where a folder of its path should be \(ENOTDIR\)/],
+  ])('names the folder, what is wrong and the fix for %s', (code, message) => {
+    const error = dataDirError('/srv/sarvel', Object.assign(new Error('raw'), { code }));
+    expect(error).toBeInstanceOf(SettingError);
+    expect(error.message).toMatch(/^The data folder \/srv\/sarvel cannot be used: /);
+    expect(error.message).toMatch(message);
+    expect(error.message).not.toContain('\n');
+  });
+
+  it('stops npm start with that one line and no stack trace', () => {
+    const parent = tempDir();
+    // A file where the folder should be: any user, root included, is refused.
+    writeFileSync(path.join(parent, 'blocked'), 'x');
+    const dataDir = path.join(parent, 'blocked', 'data');
+    for (const args of [[], ['--lan']]) {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '../..'),
+        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SARVEL_DATA_DIR: dataDir },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        expect.stringContaining(`The data folder ${dataDir} cannot be used`),
+      ]);
+      expect(run.stdout).toBe('');
+    }
+  });
+
+  it('removes at start the files a write cut short left behind, and nothing else', async () => {
+    const dataDir = tempDir();
+    mkdirSync(path.join(dataDir, 'documents'));
+    const left = ['documents/0b8f4e3a-1c2d-4e5f-8a9b-0c1d2e3f4a5b.jpg.part', 'tls-key.pem.4242.partial'];
+    const kept = ['documents/0b8f4e3a-1c2d-4e5f-8a9b-0c1d2e3f4a5b.pdf', 'notes.part.txt'];
+    for (const file of [...left, ...kept]) writeFileSync(path.join(dataDir, file), '');
+    await start(dataDir, { seedDemo: false });
+    for (const file of left) expect(existsSync(path.join(dataDir, file)), file).toBe(false);
+    for (const file of kept) expect(existsSync(path.join(dataDir, file)), file).toBe(true);
   });
 });
 

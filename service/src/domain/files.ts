@@ -25,8 +25,14 @@ export class DocumentFiles {
   save(bytes: Uint8Array, type: SniffedType): string {
     const name = `${randomUUID()}.${EXTENSIONS[type]}`;
     const temp = path.join(this.dir, `${name}.part`);
-    writeFileSync(temp, bytes, { mode: 0o600 });
-    renameSync(temp, path.join(this.dir, name));
+    try {
+      writeFileSync(temp, bytes, { mode: 0o600 });
+      renameSync(temp, path.join(this.dir, name));
+    } catch (error) {
+      // A full disk leaves an empty or cut file: not kept.
+      rmSync(temp, { force: true });
+      throw error;
+    }
     return name;
   }
 
