@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -190,25 +190,20 @@ describe('a data folder that cannot be used', () => {
     expect(error.message).not.toContain('\n');
   });
 
-  it('stops npm start with that one line and no stack trace', () => {
+  it('stops npm start with that one line and no stack trace', async () => {
     const parent = tempDir();
     // A file where the folder should be: any user, root included, is refused.
     writeFileSync(path.join(parent, 'blocked'), 'x');
     const dataDir = path.join(parent, 'blocked', 'data');
     for (const args of [[], ['--lan']]) {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...args], {
-        cwd: path.resolve(import.meta.dirname, '../..'),
-        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SARVEL_DATA_DIR: dataDir },
-        encoding: 'utf8',
-        timeout: 20_000,
-      });
-      expect(run.status).toBe(1);
+      const run = await runMain(args, { SARVEL_DATA_DIR: dataDir });
+      expect(run.code).toBe(1);
       expect(run.stderr.trim().split('\n')).toEqual([
         expect.stringContaining(`The data folder ${dataDir} cannot be used`),
       ]);
       expect(run.stdout).toBe('');
     }
-  });
+  }, 30_000);
 
   it('removes at start the files a write cut short left behind, and nothing else', async () => {
     const dataDir = tempDir();
@@ -221,6 +216,25 @@ describe('a data folder that cannot be used', () => {
     for (const file of kept) expect(existsSync(path.join(dataDir, file)), file).toBe(true);
   });
 });
+
+/** The service as npm start runs it, to its exit. */
+function runMain(args: string[], env: Record<string, string>) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', ...args], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
 
 /** The permission bits of the folder ('.') and of everything below it, by path relative to it. */
 function listModes(dir: string): Record<string, number> {
