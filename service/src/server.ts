@@ -35,7 +35,7 @@ import {
   trustedProxies,
 } from './http/edge.ts';
 import { addHardeningHeaders, appFileHeaders, readAppPolicies } from './http/hardening.ts';
-import { securityLog } from './http/securityLog.ts';
+import { installSecurityLog, securityLog } from './http/securityLog.ts';
 import { UploadTexts } from './http/upload.ts';
 import { resolveBoardingCodeKey, resolveOperatorKey } from './operatorKey.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -198,6 +198,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     options.tls,
   );
+  installSecurityLog(app, services.now);
   addHardeningHeaders(app);
   limitServer(app, limits);
   edgeHooks(app, limits);

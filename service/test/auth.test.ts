@@ -9,6 +9,7 @@ import {
   logCollector,
   newDriver,
   nextPhone,
+  securityCount,
   startService,
 } from './helpers.ts';
 
@@ -223,11 +224,14 @@ describe('sign-in that cannot be turned against drivers', () => {
       // Getting in from one address does not unlock the other.
       expect((await attempt('127.0.0.2', PASSWORD)).status).toBe(429);
 
+      // The first of each at once; its repeats of the minute as one count, here written when the service closes.
+      await server.close();
       const security = records.filter((r) => r.security);
-      expect(security.map((r) => [r.security, r.source, r.driver_id])).toEqual([
-        ...Array.from({ length: 5 }, () => ['login_failed', '127.0.0.2', id]),
-        ['login_locked', '127.0.0.2', id],
-        ['login_locked', '127.0.0.2', id],
+      expect(security.map((r) => [r.security, r.source, r.driver_id, r.repeated])).toEqual([
+        ['login_failed', '127.0.0.2', id, undefined],
+        ['login_locked', '127.0.0.2', id, undefined],
+        ['login_failed', '127.0.0.2', id, 4],
+        ['login_locked', '127.0.0.2', id, 1],
       ]);
       const logged = JSON.stringify(records);
       expect(logged).not.toContain('Wrong-passw0rd');
@@ -332,7 +336,7 @@ describe('sign-in that cannot be turned against drivers', () => {
     expect(refused.length).toBeGreaterThan(100);
     expect(refused[0]!.json().detail).toMatch(/مشغولة/);
     expect(answers.filter((a) => a.statusCode === 401).length).toBe(150 - refused.length);
-    expect(s.records.filter((r) => r.security === 'login_busy')).toHaveLength(refused.length);
+    expect(securityCount(s.records, 'login_busy', s.app)).toBe(refused.length);
     // Refused unchecked, so none of them counts as a failure of its phone.
     const again = await guess(0);
     expect([401, 503]).toContain(again.statusCode);

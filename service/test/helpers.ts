@@ -46,6 +46,17 @@ export interface LogRecord {
   [field: string]: unknown;
 }
 
+/**
+ * How many times the security log told `event`: its lines, each repeat counted in theirs. Counts still open are
+ * written first when `app` is given.
+ */
+export function securityCount(records: LogRecord[], event: string, app?: FastifyInstance): number {
+  app?.securityLogBook.sweep(Number.POSITIVE_INFINITY, true);
+  return records
+    .filter((r) => r.security === event)
+    .reduce((sum, r) => sum + (typeof r.repeated === 'number' ? r.repeated : 1), 0);
+}
+
 /** A log destination that keeps the parsed lines. */
 export function logCollector(): { records: LogRecord[]; stream: { write(line: string): void } } {
   const records: LogRecord[] = [];

@@ -1,6 +1,15 @@
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FILES, OPERATOR_KEY, type TestService, call, newDriver, startService, upload } from './helpers.ts';
+import {
+  FILES,
+  OPERATOR_KEY,
+  type TestService,
+  call,
+  newDriver,
+  securityCount,
+  startService,
+  upload,
+} from './helpers.ts';
 
 let s: TestService;
 beforeEach(async () => {
@@ -194,12 +203,12 @@ describe('wrong operator keys', () => {
     expect((await fromAddress('127.0.0.2', OPERATOR_KEY)).statusCode).toBe(200);
   });
 
-  it('leave one security line each, with the address and never the key', async () => {
+  it('are each told in the security log, with the address and never the key', async () => {
     for (let i = 0; i < 12; i++) await fromAddress('127.0.0.2', `wrong-key-${i}`);
     const wrong = s.records.filter((r) => r.security === 'operator_key_wrong');
-    expect(wrong).toHaveLength(10);
     expect(wrong[0]).toMatchObject({ source: '127.0.0.2', route: '/v1/operator/drivers', driver_id: null });
-    expect(s.records.filter((r) => r.security === 'operator_key_throttled')).toHaveLength(1);
+    expect(securityCount(s.records, 'operator_key_wrong', s.app)).toBe(10);
+    expect(securityCount(s.records, 'operator_key_throttled')).toBe(1);
     const text = JSON.stringify(s.records);
     expect(text).not.toContain('wrong-key-');
     expect(text).not.toContain(OPERATOR_KEY);

@@ -29,3 +29,13 @@ export class WindowCounter {
     return fresh.length;
   }
 }
+
+/**
+ * The group a source (as the edge counts it: an IPv4 address, or an IPv6 /64 as "a:b:c:d::/64") shares the
+ * service-wide bounds with: an IPv6 customer is handed a /48 of 65 536 such networks, which would otherwise each
+ * count as someone else. An IPv4 address is its own group.
+ */
+export function sourceGroup(source: string): string {
+  if (!source.endsWith('::/64')) return source;
+  return `${source.split(':').slice(0, 3).join(':')}::/48`;
+}
