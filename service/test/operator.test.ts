@@ -1,15 +1,22 @@
+import path from 'node:path';
 import vm from 'node:vm';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FILES,
   OPERATOR_KEY,
+  PICKUP,
   type TestService,
+  approvedDriver,
   call,
+  goOnline,
   newDriver,
   securityCount,
   startService,
   upload,
 } from './helpers.ts';
+
+type Driver = Awaited<ReturnType<typeof approvedDriver>>;
 
 let s: TestService;
 beforeEach(async () => {
@@ -239,5 +246,53 @@ describe('operator actions', () => {
       expect.objectContaining({ route: '/v1/operator/bookings', driver_id: d.id, status: 201 }),
     ]);
     expect(JSON.stringify(actions)).not.toContain(OPERATOR_KEY);
+  });
+});
+
+describe('a decision that ends a shift', () => {
+  /** The driver on shift, and a database that refuses to close any vehicle session from now on. */
+  async function onShiftWithStuckSessions() {
+    const d = await approvedDriver(s.app);
+    await goOnline(s.app, d.token, d.vehicleId, PICKUP.lat, PICKUP.lon);
+    const db = new Database(path.join(s.dataDir, 'sarvel.sqlite'));
+    db.exec(
+      `CREATE TRIGGER stuck BEFORE UPDATE OF closed_at ON vehicle_sessions BEGIN SELECT RAISE(ABORT, 'stuck'); END`,
+    );
+    db.close();
+    return d;
+  }
+  const unstick = () => {
+    const db = new Database(path.join(s.dataDir, 'sarvel.sqlite'));
+    db.exec('DROP TRIGGER stuck');
+    db.close();
+  };
+
+  it.each([
+    ['the driver', (d: Driver) => `/v1/operator/drivers/${d.id}/approval`],
+    ['the vehicle', (d: Driver) => `/v1/operator/vehicles/${d.vehicleId}/approval`],
+    ['the authorisation', (d: Driver) => `/v1/operator/drivers/${d.id}/vehicles/${d.vehicleId}/authorization`],
+  ])('rejecting %s changes nothing when the shift cannot end', async (_, url) => {
+    const d = await onShiftWithStuckSessions();
+    const rejected = await call(s.app, 'POST', url(d), { operator: true, body: { status: 'rejected' } });
+    expect(rejected.status).toBe(500);
+    unstick();
+    const view = (await call(s.app, 'GET', `/v1/operator/drivers/${d.id}`, { operator: true })).body;
+    expect(view).toMatchObject({ approval_status: 'approved', is_online: true, vehicle_session: expect.any(Object) });
+    expect(view.vehicles[0]).toMatchObject({ vehicle_approval_status: 'approved', authorization_status: 'approved' });
+  });
+
+  it('keeps the subscription when the shift cannot end', async () => {
+    const d = await onShiftWithStuckSessions();
+    const url = `/v1/operator/drivers/${d.id}/subscription`;
+    expect((await call(s.app, 'DELETE', url, { operator: true })).status).toBe(500);
+    unstick();
+    expect((await call(s.app, 'GET', '/v1/drivers/me/subscription', { token: d.token })).status).toBe(200);
+  });
+
+  it('keeps the driver signed in when signing out cannot end the shift', async () => {
+    const d = await onShiftWithStuckSessions();
+    expect((await call(s.app, 'POST', '/v1/auth/logout', { token: d.token })).status).toBe(500);
+    unstick();
+    expect((await call(s.app, 'GET', '/v1/auth/me', { token: d.token })).status).toBe(200);
   });
 });

@@ -2,6 +2,7 @@ import { HttpError, Texts, conflict, unprocessable } from '../errors.ts';
 import type { Services } from './context.ts';
 import { isAcceptablePassword, normalizePhone } from './normalize.ts';
 import { type SignInGuard, SignInTexts } from './signIn.ts';
+import { endShift } from './working.ts';
 import { burnPasswordCheck, hashPassword, newAccessToken, tokenHash, verifyPassword } from './secrets.ts';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -57,15 +58,17 @@ export async function register(
   if (services.store.drivers.byPhone({ phone_number: phone })) throw conflict(AccountTexts.phoneTaken);
   // Hashing costs what a check costs, so registrations share the checks' bounded queue.
   const hash = await guard.checks.run(source, () => hashPassword(password));
-  let driverId: number;
-  try {
-    driverId = services.store.drivers.insert({ phone_number: phone, password_hash: hash, now: services.now() });
-  } catch (error) {
-    // Two registrations of one number racing: the unique index decides.
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(AccountTexts.phoneTaken);
-    throw error;
-  }
-  return issueToken(services, driverId);
+  return services.store.transaction(() => {
+    let driverId: number;
+    try {
+      driverId = services.store.drivers.insert({ phone_number: phone, password_hash: hash, now: services.now() });
+    } catch (error) {
+      // Two registrations of one number racing: the unique index decides.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(AccountTexts.phoneTaken);
+      throw error;
+    }
+    return issueToken(services, driverId);
+  });
 }
 
 /**
@@ -126,9 +129,11 @@ export async function login(services: Services, guard: SignInGuard, attempt: Sig
     attempt.note('login_failed', driverId);
     throw new HttpError(401, AccountTexts.badCredentials);
   }
-  store.loginFailures.clearFrom(from);
-  store.loginFailures.prune({ before: since });
-  return issueToken(services, driver.id);
+  return store.transaction(() => {
+    store.loginFailures.clearFrom(from);
+    store.loginFailures.prune({ before: since });
+    return issueToken(services, driver.id);
+  });
 }
 
 /** The driver id of a live token, or a 401. */
@@ -139,6 +144,17 @@ export function driverForToken(services: Services, token: string | undefined): n
   return id;
 }
 
-export function revoke(services: Services, token: string): void {
-  services.store.tokens.revoke({ token_hash: tokenHash(token), now: services.now() });
+/** The signed-in driver's account, as the app asks who it is. */
+export function accountView(services: Services, driverId: number) {
+  const driver = services.store.drivers.byId({ id: driverId })!;
+  return { id: driver.id, role: driver.role, phone_number: driver.phone_number };
+}
+
+/** Signing out revokes the token and ends the shift: the app stops tracking without telling the availability routes. */
+export function signOut(services: Services, driverId: number, token: string): void {
+  const { store } = services;
+  store.transaction(() => {
+    store.tokens.revoke({ token_hash: tokenHash(token), now: services.now() });
+    endShift(services, driverId);
+  });
 }

@@ -74,6 +74,12 @@ export function operatorBookingView(services: Services, b: BookingRow) {
 }
 
 export type OperatorBooking = ReturnType<typeof operatorBookingView>;
+
+export function operatorBooking(services: Services, bookingId: number): OperatorBooking {
+  const booking = services.store.bookings.byId({ id: bookingId });
+  if (!booking) throw notFound(Texts.bookingNotFound);
+  return operatorBookingView(services, booking);
+}
 /** The creation answer: the one time the boarding code leaves the service. */
 export type CreatedBooking = ReturnType<typeof createBooking>;
 

@@ -160,6 +160,13 @@ export function storeDriverDocument(
   );
 }
 
+/** Refuses a vehicle that is not this driver's: checked before an upload to it is read. */
+export function vehicleLinkedOrFail(services: Services, driverId: number, vehicleId: number): void {
+  if (!services.store.vehicles.hasLink({ driver_id: driverId, vehicle_id: vehicleId })) {
+    throw notFound(OnboardingTexts.vehicleNotLinked);
+  }
+}
+
 export function storeVehicleDocument(
   services: Services,
   driverId: number,
@@ -169,10 +176,9 @@ export function storeVehicleDocument(
   fileName: string | undefined,
 ) {
   const { store, files } = services;
-  const link = { driver_id: driverId, vehicle_id: vehicleId };
-  if (!store.vehicles.hasLink(link)) throw notFound(OnboardingTexts.vehicleNotLinked);
+  vehicleLinkedOrFail(services, driverId, vehicleId);
   const type = sniffOrFail(bytes, false);
-  const claim = { ...link, kind };
+  const claim = { driver_id: driverId, vehicle_id: vehicleId, kind };
   const old = store.documents.vehicleDocument(claim);
   const ownClaim = store.documents.claim(claim);
   // Anyone may link a plate, so a shared vehicle's papers are not for a co-driver to replace until the operator
@@ -183,14 +189,14 @@ export function storeVehicleDocument(
       store.documents.putClaim({ ...doc, ...claim }),
     );
   }
-  const answer = replaceDocument(services, kind, bytes, fileName, type, old, (doc) =>
-    store.documents.putVehicleDocument({ ...doc, vehicle_id: vehicleId, kind, uploaded_by: driverId }),
-  );
   // The driver's newest file is now the vehicle's own; an earlier one kept aside would only mislead the review.
-  if (ownClaim) {
-    store.documents.deleteClaim(claim);
-    files.remove(ownClaim.stored_name);
-  }
+  const answer = replaceDocument(services, kind, bytes, fileName, type, old, (doc) =>
+    store.transaction(() => {
+      store.documents.putVehicleDocument({ ...doc, vehicle_id: vehicleId, kind, uploaded_by: driverId });
+      if (ownClaim) store.documents.deleteClaim(claim);
+    }),
+  );
+  if (ownClaim) files.remove(ownClaim.stored_name);
   return answer;
 }
 

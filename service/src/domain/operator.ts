@@ -1,20 +1,12 @@
-import { Texts, conflict, notFound } from '../errors.ts';
+import { Texts, notFound } from '../errors.ts';
 import type { DriverFilter } from '../store/drivers.ts';
 import type { DocumentRow, DriverRow, DriverVehicleRow } from '../store/rows.ts';
 import { operatorBookingView } from './bookings.ts';
 import { type Services, iso } from './context.ts';
 import { cleanOriginalName } from './files.ts';
 import { asciiDigits, normalizePlate } from './normalize.ts';
-import { activeSubscriptionView, grantSubscription } from './subscriptions.ts';
-import { DRIVER_KINDS, type ReviewStatus, VEHICLE_KINDS } from '@sarvel/contract';
-import { endShift } from './working.ts';
-
-export const ApprovalTexts = {
-  missing: (what: readonly string[]) => `لا يمكن اعتماد هذا السائق بعد؛ ينقصه: ${what.join('، ')}.`,
-  name: 'الاسم الكامل',
-  photo: 'صورة السائق',
-  licence: 'رخصة القيادة',
-} as const;
+import { activeSubscriptionView } from './subscriptions.ts';
+import { DRIVER_KINDS, VEHICLE_KINDS } from '@sarvel/contract';
 
 function documentView(doc: DocumentRow | undefined) {
   if (!doc) return null;
@@ -191,46 +183,4 @@ export function driverOrFail(services: Services, driverId: number): DriverRow {
   const driver = services.store.drivers.byId({ id: driverId });
   if (!driver) throw notFound(Texts.driverNotFound);
   return driver;
-}
-
-export function setDriverApproval(services: Services, driverId: number, status: ReviewStatus) {
-  driverOrFail(services, driverId);
-  services.store.drivers.setApproval({ id: driverId, status, now: services.now() });
-  // A driver no longer approved may not keep working.
-  if (status !== 'approved') endShift(services, driverId);
-  return driverOverview(services, driverOrFail(services, driverId));
-}
-
-/**
- * Approves the driver with its documents and makes sure a month is paid. Of its vehicles, only those nobody else
- * is authorised to drive are approved with the driver's authorisation and the papers it handed in: a claim on a
- * vehicle someone else drives waits for the operator's own decision on that authorisation.
- */
-export function approveAll(services: Services, driverId: number) {
-  const { store } = services;
-  const driver = driverOrFail(services, driverId);
-  const me = { driver_id: driverId };
-  const handedIn = new Set(store.documents.ofDriver(me).map((d) => d.kind));
-  const missing = [
-    driver.full_name === null ? ApprovalTexts.name : null,
-    handedIn.has('driver_photo') ? null : ApprovalTexts.photo,
-    handedIn.has('driving_license') ? null : ApprovalTexts.licence,
-  ].filter((what) => what !== null);
-  if (missing.length > 0) throw conflict(ApprovalTexts.missing(missing));
-  store.transaction(() => {
-    const now = services.now();
-    const approved = { status: 'approved', now } as const;
-    store.drivers.setApproval({ id: driverId, ...approved });
-    store.documents.reviewAllOfDriver({ ...me, ...approved });
-    for (const v of store.vehicles.ofDriver(me)) {
-      const link = { ...me, vehicle_id: v.vehicle_id };
-      if (store.vehicles.hasOtherAuthorisedDriver(link)) continue;
-      store.vehicles.setApproval({ id: v.vehicle_id, ...approved });
-      store.vehicles.setAuthorization({ ...link, ...approved });
-      store.documents.reviewVehicleDocumentsOf({ ...link, ...approved });
-      store.documents.reviewAllClaims({ ...link, ...approved });
-    }
-    if (!store.subscriptions.active({ ...me, now })) grantSubscription(services, driverId, 1);
-  });
-  return driverOverview(services, driverOrFail(services, driverId));
 }

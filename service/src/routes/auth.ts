@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { AccountTexts, login, register, revoke } from '../domain/accounts.ts';
+import { AccountTexts, accountView, login, register, signOut } from '../domain/accounts.ts';
 import type { Services } from '../domain/context.ts';
-import { endShift } from '../domain/working.ts';
 import { forbidden } from '../errors.ts';
 import type { SignInGuard } from '../domain/signIn.ts';
 import { bearerToken, driverGuard } from '../http/auth.ts';
@@ -51,15 +50,10 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', driverGuard(services));
 
-    signedIn.get('/v1/auth/me', async (req) => {
-      const driver = services.store.drivers.byId({ id: req.driverId })!;
-      return { id: driver.id, role: driver.role, phone_number: driver.phone_number };
-    });
+    signedIn.get('/v1/auth/me', async (req) => accountView(services, req.driverId));
 
-    // The app stops tracking on logout without telling the availability routes, so the shift ends here.
     signedIn.post('/v1/auth/logout', async (req, reply) => {
-      revoke(services, bearerToken(req)!);
-      endShift(services, req.driverId);
+      signOut(services, req.driverId, bearerToken(req)!);
       return reply.code(204).send();
     });
   });

@@ -2,18 +2,17 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../domain/context.ts';
 import {
   type LinkInput,
-  OnboardingTexts,
   linkVehicle,
   onboardingStatus,
   profileView,
   saveProfile,
   storeDriverDocument,
   storeVehicleDocument,
+  vehicleLinkedOrFail,
   vehiclesOf,
 } from '../domain/onboarding.ts';
 import { DRIVER_KINDS, type DriverKind, RELATIONSHIPS, VEHICLE_KINDS, type VehicleKind } from '@sarvel/contract';
 import { activeSubscriptionView, currentPlan, planView } from '../domain/subscriptions.ts';
-import { notFound } from '../errors.ts';
 import { driverGuard } from '../http/auth.ts';
 import { type EdgeLimits, uploadGate } from '../http/edge.ts';
 import { readUpload } from '../http/upload.ts';
@@ -96,8 +95,7 @@ export const driverRoutes: FastifyPluginAsync<{ services: Services; limits: Edge
       async (req, reply) => {
         const vehicleId = toId(req.params.vehicle_id);
         // Refuse before reading up to 5 MB for a vehicle that is not the driver's.
-        if (!services.store.vehicles.hasLink({ driver_id: req.driverId, vehicle_id: vehicleId }))
-          throw notFound(OnboardingTexts.vehicleNotLinked);
+        vehicleLinkedOrFail(services, req.driverId, vehicleId);
         const { bytes, fileName } = await readUpload(req);
         const result = storeVehicleDocument(services, req.driverId, vehicleId, req.params.kind, bytes, fileName);
         return reply.code(201).send(result);

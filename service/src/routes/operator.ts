@@ -1,20 +1,32 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { cleanOriginalName } from '../domain/files.ts';
 import { BOOKING_PAGE_DEFAULT, BOOKING_PAGE_MAX, bookingRows } from '../domain/bookingStory.ts';
-import { type CreateBookingInput, cancelBooking, createBooking, operatorBookingView } from '../domain/bookings.ts';
+import {
+  type CreateBookingInput,
+  cancelBooking,
+  createBooking,
+  operatorBooking,
+  operatorBookingView,
+} from '../domain/bookings.ts';
 import type { Services } from '../domain/context.ts';
 import {
   approveAll,
-  DRIVER_PAGE_DEFAULT,
-  DRIVER_PAGE_MAX,
-  driverList,
-  driverOrFail,
-  driverOverview,
+  claimDocumentFile,
+  DecisionTexts,
+  type DocumentFile,
+  driverDocumentFile,
+  endSubscription,
+  grantSubscriptionTo,
+  reviewClaimDocument,
+  reviewDriverDocument,
+  reviewVehicleDocument,
+  setAuthorization,
   setDriverApproval,
-} from '../domain/operator.ts';
+  setVehicleApproval,
+  vehicleDocumentFile,
+} from '../domain/decisions.ts';
+import { DRIVER_PAGE_DEFAULT, DRIVER_PAGE_MAX, driverList, driverOrFail, driverOverview } from '../domain/operator.ts';
 import { mapChangesJson } from '../domain/liveMap.ts';
-import { cancelSubscription, grantSubscription } from '../domain/subscriptions.ts';
 import {
   BOOKING_STATUSES,
   type BookingStatus,
@@ -24,17 +36,12 @@ import {
   VEHICLE_KINDS,
   type VehicleKind,
 } from '@sarvel/contract';
-import { endShift } from '../domain/working.ts';
-import { HttpError, Texts, notFound } from '../errors.ts';
+import { HttpError, notFound } from '../errors.ts';
 import { operatorGuard } from '../http/auth.ts';
 import { securityLog } from '../http/securityLog.ts';
 import { idParams, latitude, longitude, reviewBody, text, toId } from '../http/schemas.ts';
-import type { DocumentRow } from '../store/rows.ts';
 
 const OperatorTexts = {
-  noDocument: 'لم تُرفع هذه الوثيقة بعد.',
-  noLink: 'المركبة غير مرتبطة بهذا السائق.',
-  fileMissing: 'ملف الوثيقة غير موجود في التخزين.',
   pageSize: `يجب أن يكون عدد السائقين في الصفحة بين 1 و${DRIVER_PAGE_MAX}.`,
   bookingPageSize: `يجب أن يكون عدد الطلبات في الصفحة بين 1 و${BOOKING_PAGE_MAX}.`,
 } as const;
@@ -85,29 +92,21 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
       kind: params.kind,
     });
   });
-  const { store } = services;
-  const overview = (driverId: number) => driverOverview(services, driverOrFail(services, driverId));
 
-  function sendDocument(reply: FastifyReply, doc: DocumentRow | undefined) {
-    if (!doc) throw notFound(OperatorTexts.noDocument);
-    const file = services.files.pathOf(doc.stored_name);
-    if (!file) throw notFound(OperatorTexts.fileMissing);
-    const stream = createReadStream(file);
+  function sendDocument(reply: FastifyReply, doc: DocumentFile) {
+    const stream = createReadStream(doc.path);
     return new Promise((resolve, reject) => {
       stream.once('open', () => {
         reply
-          .header('Content-Type', doc.content_type)
-          .header(
-            'Content-Disposition',
-            `inline; filename*=UTF-8''${encodeURIComponent(cleanOriginalName(doc.original_name))}`,
-          )
+          .header('Content-Type', doc.contentType)
+          .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(doc.fileName)}`)
           .header('X-Content-Type-Options', 'nosniff')
           .header('Cache-Control', 'no-store')
           .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox")
           .send(stream);
         resolve(reply);
       });
-      stream.once('error', () => reject(notFound(OperatorTexts.fileMissing)));
+      stream.once('error', () => reject(notFound(DecisionTexts.fileMissing)));
     });
   }
 
@@ -168,7 +167,10 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
   app.get<{ Params: { driver_id: string } }>(
     '/v1/operator/drivers/:driver_id',
     { schema: { params: idParams('driver_id') } },
-    async (req) => overview(toId(req.params.driver_id)),
+    async (req) => {
+      const driverId = toId(req.params.driver_id);
+      return driverOverview(services, driverOrFail(services, driverId));
+    },
   );
 
   app.post<{ Params: { driver_id: string } }>(
@@ -186,72 +188,33 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
   app.post<{ Params: { vehicle_id: string } } & Review>(
     '/v1/operator/vehicles/:vehicle_id/approval',
     { schema: { params: idParams('vehicle_id'), body: reviewBody } },
-    async (req) => {
-      const id = toId(req.params.vehicle_id);
-      if (!store.vehicles.setApproval({ id, status: req.body.status })) throw notFound(Texts.vehicleNotFound);
-      const session = store.shifts.openSessionOfVehicle({ vehicle_id: id });
-      if (session && req.body.status !== 'approved') endShift(services, session.driver_id);
-      const v = store.vehicles.byId({ id })!;
-      return { vehicle_id: v.id, normalized_plate: v.normalized_plate, vehicle_approval_status: v.approval_status };
-    },
+    async (req) => setVehicleApproval(services, toId(req.params.vehicle_id), req.body.status),
   );
 
   app.post<{ Params: { driver_id: string; vehicle_id: string } } & Review>(
     '/v1/operator/drivers/:driver_id/vehicles/:vehicle_id/authorization',
     { schema: { params: idParams('driver_id', 'vehicle_id'), body: reviewBody } },
-    async (req) => {
-      const driverId = toId(req.params.driver_id);
-      const vehicleId = toId(req.params.vehicle_id);
-      driverOrFail(services, driverId);
-      const link = { driver_id: driverId, vehicle_id: vehicleId };
-      if (!store.vehicles.setAuthorization({ ...link, status: req.body.status })) throw notFound(OperatorTexts.noLink);
-      if (req.body.status !== 'approved' && store.shifts.openSessionOfDriver(link)?.vehicle_id === vehicleId) {
-        endShift(services, driverId);
-      }
-      return overview(driverId);
-    },
+    async (req) => setAuthorization(services, toId(req.params.driver_id), toId(req.params.vehicle_id), req.body.status),
   );
 
   app.post<{ Params: { driver_id: string; kind: DriverKind } } & Review>(
     '/v1/operator/drivers/:driver_id/documents/:kind/review',
     { schema: { params: driverKindParams, body: reviewBody } },
-    async (req) => {
-      const driverId = toId(req.params.driver_id);
-      driverOrFail(services, driverId);
-      const review = { driver_id: driverId, kind: req.params.kind, status: req.body.status, now: services.now() };
-      if (!store.documents.reviewDriverDocument(review)) {
-        throw notFound(OperatorTexts.noDocument);
-      }
-      return overview(driverId);
-    },
+    async (req) => reviewDriverDocument(services, toId(req.params.driver_id), req.params.kind, req.body.status),
   );
 
   app.post<{ Params: { vehicle_id: string; kind: VehicleKind } } & Review>(
     '/v1/operator/vehicles/:vehicle_id/documents/:kind/review',
     { schema: { params: vehicleKindParams, body: reviewBody } },
-    async (req) => {
-      const vehicleId = toId(req.params.vehicle_id);
-      if (!store.vehicles.byId({ id: vehicleId })) throw notFound(Texts.vehicleNotFound);
-      const review = { vehicle_id: vehicleId, kind: req.params.kind, status: req.body.status, now: services.now() };
-      if (!store.documents.reviewVehicleDocument(review)) {
-        throw notFound(OperatorTexts.noDocument);
-      }
-      return { vehicle_id: vehicleId, kind: req.params.kind, status: req.body.status };
-    },
+    async (req) => reviewVehicleDocument(services, toId(req.params.vehicle_id), req.params.kind, req.body.status),
   );
 
   app.post<{ Params: { driver_id: string; vehicle_id: string; kind: VehicleKind } } & Review>(
     '/v1/operator/drivers/:driver_id/vehicles/:vehicle_id/documents/:kind/review',
     { schema: { params: claimKindParams, body: reviewBody } },
     async (req) => {
-      const driverId = toId(req.params.driver_id);
-      driverOrFail(services, driverId);
-      const vehicleId = toId(req.params.vehicle_id);
-      const review = { driver_id: driverId, vehicle_id: vehicleId, kind: req.params.kind, status: req.body.status };
-      if (!store.documents.reviewClaim({ ...review, now: services.now() })) {
-        throw notFound(OperatorTexts.noDocument);
-      }
-      return overview(driverId);
+      const { driver_id, vehicle_id, kind } = req.params;
+      return reviewClaimDocument(services, toId(driver_id), toId(vehicle_id), kind, req.body.status);
     },
   );
 
@@ -260,10 +223,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
     { schema: { params: claimKindParams } },
     async (req, reply) => {
       const { driver_id, vehicle_id, kind } = req.params;
-      return sendDocument(
-        reply,
-        store.documents.claim({ driver_id: toId(driver_id), vehicle_id: toId(vehicle_id), kind }),
-      );
+      return sendDocument(reply, claimDocumentFile(services, toId(driver_id), toId(vehicle_id), kind));
     },
   );
 
@@ -271,20 +231,14 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
     '/v1/operator/drivers/:driver_id/documents/:kind/file',
     { schema: { params: driverKindParams } },
     async (req, reply) =>
-      sendDocument(
-        reply,
-        store.documents.driverDocument({ driver_id: toId(req.params.driver_id), kind: req.params.kind }),
-      ),
+      sendDocument(reply, driverDocumentFile(services, toId(req.params.driver_id), req.params.kind)),
   );
 
   app.get<{ Params: { vehicle_id: string; kind: VehicleKind } }>(
     '/v1/operator/vehicles/:vehicle_id/documents/:kind/file',
     { schema: { params: vehicleKindParams } },
     async (req, reply) =>
-      sendDocument(
-        reply,
-        store.documents.vehicleDocument({ vehicle_id: toId(req.params.vehicle_id), kind: req.params.kind }),
-      ),
+      sendDocument(reply, vehicleDocumentFile(services, toId(req.params.vehicle_id), req.params.kind)),
   );
 
   app.post<{ Params: { driver_id: string }; Body: { months: number } }>(
@@ -299,21 +253,15 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
         },
       },
     },
-    async (req, reply) => {
-      const driverId = toId(req.params.driver_id);
-      driverOrFail(services, driverId);
-      return reply.code(201).send(grantSubscription(services, driverId, req.body.months));
-    },
+    async (req, reply) =>
+      reply.code(201).send(grantSubscriptionTo(services, toId(req.params.driver_id), req.body.months)),
   );
 
   app.delete<{ Params: { driver_id: string } }>(
     '/v1/operator/drivers/:driver_id/subscription',
     { schema: { params: idParams('driver_id') } },
     async (req, reply) => {
-      const driverId = toId(req.params.driver_id);
-      driverOrFail(services, driverId);
-      cancelSubscription(services, driverId);
-      endShift(services, driverId);
+      endSubscription(services, toId(req.params.driver_id));
       return reply.code(204).send();
     },
   );
@@ -372,11 +320,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
   app.get<{ Params: { booking_id: string } }>(
     '/v1/operator/bookings/:booking_id',
     { schema: { params: idParams('booking_id') } },
-    async (req) => {
-      const booking = store.bookings.byId({ id: toId(req.params.booking_id) });
-      if (!booking) throw notFound(Texts.bookingNotFound);
-      return operatorBookingView(services, booking);
-    },
+    async (req) => operatorBooking(services, toId(req.params.booking_id)),
   );
 
   app.post<{ Params: { booking_id: string } }>(
