@@ -1,7 +1,6 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { HttpError, Texts, conflict, notFound, unprocessable } from '../errors.ts';
-import type { BookingRow, NewBooking, WorkStateRow } from '../store/rows.ts';
-import type { OfferOutcome } from './vocabulary.ts';
+import type { BookingRow, NewBooking, OfferOutcome, WorkStateRow } from '../store/rows.ts';
 import { bookingStory } from './bookingStory.ts';
 import { type Services, iso } from './context.ts';
 import { boundingBox, haversineKm } from './geo.ts';

@@ -1,6 +1,5 @@
-import type { MapBookingRow, MapDriverRow } from '../store/rows.ts';
+import { type MapBookingRow, type MapDriverRow, OPEN_BOOKING_STATUSES } from '../store/rows.ts';
 import { type Services, iso } from './context.ts';
-import { OPEN_BOOKING_STATUSES } from './vocabulary.ts';
 
 /** What a driver on the map is doing: waiting for work, answering an offer, or on the way with a booking. */
 export type MapDriverState = 'free' | 'offered' | 'on_trip';

@@ -1,6 +1,13 @@
 import { CURRENT_BOOKING_STATUSES } from '@sarvel/contract';
-import { DECLINED_OFFERS, type OfferOutcome } from '../domain/vocabulary.ts';
-import type { BookingOfferRow, BookingRow, CandidateRow, NewBooking, OfferRow } from './rows.ts';
+import {
+  type BookingOfferRow,
+  type BookingRow,
+  type CandidateRow,
+  DECLINED_OFFERS,
+  type NewBooking,
+  type OfferOutcome,
+  type OfferRow,
+} from './rows.ts';
 import { type DriverId, type Id, type Now, type Prepare, sqlList } from './prepare.ts';
 
 export interface Box {

@@ -1,7 +1,6 @@
-import { OPEN_BOOKING_STATUSES } from '../domain/vocabulary.ts';
 import { CURRENT_IN } from './bookings.ts';
 import { sqlList, type Prepare } from './prepare.ts';
-import type { MapBookingRow, MapDriverRow } from './rows.ts';
+import { type MapBookingRow, type MapDriverRow, OPEN_BOOKING_STATUSES } from './rows.ts';
 
 const OPEN_IN = sqlList(OPEN_BOOKING_STATUSES);
 

@@ -1,7 +1,18 @@
 // Rows as the store reads and writes them: one interface per table of migrations.ts (the joins and partial reads
 // the store returns are marked so), with the columns' own snake_case names. Change a table and its row together.
-import type { DriverKind, Relationship, VehicleKind } from '@sarvel/contract';
-import type { OfferOutcome } from '../domain/vocabulary.ts';
+// The words its columns hold are the contract's, and below those the service keeps to itself.
+import { CURRENT_BOOKING_STATUSES, type DriverKind, type Relationship, type VehicleKind } from '@sarvel/contract';
+
+/** Statuses of a booking still under way: waiting for a driver, or one of the current ones. */
+export const OPEN_BOOKING_STATUSES = ['unassigned', ...CURRENT_BOOKING_STATUSES] as const;
+
+/**
+ * How an offer of a booking to a driver ended: taken, declined, let lapse, withdrawn because the driver stopped
+ * working, or ended by the booking's cancellation. The declines are never offered to that driver again.
+ */
+export const OFFER_OUTCOMES = ['accepted', 'rejected', 'lapsed', 'withdrawn', 'cancelled'] as const;
+export type OfferOutcome = (typeof OFFER_OUTCOMES)[number];
+export const DECLINED_OFFERS = ['rejected', 'lapsed'] as const satisfies readonly OfferOutcome[];
 
 /** drivers */
 export interface DriverRow {
