@@ -34,6 +34,7 @@ import {
   limitServer,
   trustedProxies,
 } from './http/edge.ts';
+import { boundedJsonParser, JSON_BODY_LIMIT } from './http/json.ts';
 import { addHardeningHeaders, appFileHeaders, readAppPolicies } from './http/hardening.ts';
 import { installSecurityLog, securityLog } from './http/securityLog.ts';
 import { UploadTexts } from './http/upload.ts';
@@ -193,7 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       logger: { level: 'info', stream: options.logStream ?? process.stdout },
       logController: new ServiceLogController({ disableRequestLogging: true }),
       trustProxy,
-      bodyLimit: 1024 * 1024,
+      bodyLimit: JSON_BODY_LIMIT,
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     },
     options.tls,
@@ -206,14 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => store.close());
 
   // The app sends the JSON text null (or nothing) for operations without data.
-  const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, null);
-    defaultJson(request, body as string, (error, value) =>
-      done(error ? new HttpError(400, Texts.invalidJson) : null, value),
-    );
-  });
+  boundedJsonParser(app);
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: true,
     limits: { fileSize: MAX_DOCUMENT_BYTES, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 100 },

@@ -5,6 +5,7 @@ import { forbidden } from '../errors.ts';
 import type { SignInGuard } from '../domain/signIn.ts';
 import { bearerToken, driverGuard } from '../http/auth.ts';
 import { sourceOf } from '../http/edge.ts';
+import { SIGN_IN_BODY_LIMIT } from '../http/json.ts';
 import { securityLog } from '../http/securityLog.ts';
 import { text } from '../http/schemas.ts';
 
@@ -28,7 +29,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
 
   app.post<{ Body: Credentials }>(
     '/v1/auth/preview/register',
-    { schema: { body: credentials } },
+    { schema: { body: credentials }, bodyLimit: SIGN_IN_BODY_LIMIT },
     async (req, reply) => {
       if (req.body.role !== 'driver') throw forbidden(AccountTexts.driversOnly);
       const token = await register(services, signIn, req.body.phone_number, req.body.password, sourceOf(req.ip));
@@ -36,16 +37,20 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
     },
   );
 
-  app.post<{ Body: Credentials }>('/v1/auth/preview/login', { schema: { body: credentials } }, async (req) => {
-    if (req.body.role !== 'driver') throw forbidden(AccountTexts.driversOnly);
-    const token = await login(services, signIn, {
-      phone: req.body.phone_number,
-      password: req.body.password,
-      source: sourceOf(req.ip),
-      note: (event, driverId) => securityLog(req, event, { driver_id: driverId }),
-    });
-    return answer(token);
-  });
+  app.post<{ Body: Credentials }>(
+    '/v1/auth/preview/login',
+    { schema: { body: credentials }, bodyLimit: SIGN_IN_BODY_LIMIT },
+    async (req) => {
+      if (req.body.role !== 'driver') throw forbidden(AccountTexts.driversOnly);
+      const token = await login(services, signIn, {
+        phone: req.body.phone_number,
+        password: req.body.password,
+        source: sourceOf(req.ip),
+        note: (event, driverId) => securityLog(req, event, { driver_id: driverId }),
+      });
+      return answer(token);
+    },
+  );
 
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', driverGuard(services));
