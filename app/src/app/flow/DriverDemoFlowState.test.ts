@@ -107,11 +107,11 @@ describe('the signed-in concerns, loaded with the first sign-in', () => {
     return { flow, gateway, load };
   }
 
-  it('are not fetched for a driver who stays signed out, and their actions do nothing meanwhile', async () => {
+  it('are not fetched for a driver who stays signed out, and their actions are not there meanwhile', async () => {
     const { flow, gateway, load } = flowLoading(0);
     await flushPromises();
-    await flow.actions.setOnline(true);
-    flow.actions.setNameText('سمر');
+    expect(() => flow.actions.setOnline(true)).toThrow();
+    expect(() => flow.actions.setNameText('سمر')).toThrow();
     expect(load).not.toHaveBeenCalled();
     expect(gateway.goOnline).not.toHaveBeenCalled();
     expect(flow.snapshot).toMatchObject({ stage: 'login', nameText: '', isOnline: false });

@@ -1,9 +1,8 @@
 import { lazyPart } from '../../lazyCode';
-import type { FlowConcerns } from './concerns';
 import { FlowStore, type FlowServices } from './FlowCore';
 import { initialOnboardingState, initialTripState, initialWorkingState } from './initialState';
-import { initialSessionState, SessionConcern } from './session';
-import type { SignedInConcerns } from './signedIn';
+import { initialSessionState, type SessionActions, SessionConcern } from './session';
+import type { SignedInActions } from './signedIn';
 import type { DriverFlowActions, DriverFlowController, DriverFlowSnapshot } from './types';
 
 export const initialSnapshot: DriverFlowSnapshot = Object.freeze({
@@ -24,12 +23,10 @@ const signedInActionNames = [
   'setPlateText',
   'setVehicleModelText',
   'setRelationshipType',
-  'saveProfile',
   'uploadDriverPhoto',
   'uploadDriverLicense',
   'linkVehicle',
   'uploadVehicleDocument',
-  'refreshApproval',
   'setOnline',
   'selectVehicle',
   'openDocuments',
@@ -40,26 +37,25 @@ const signedInActionNames = [
   'advancePickup',
   'setBoardingCodeText',
   'confirmBoardingCode',
-] as const satisfies readonly Exclude<keyof DriverFlowActions, keyof SessionConcern['actions']>[];
+] as const satisfies readonly (keyof SignedInActions)[];
 
 // Every action is either the session's or in the list above.
-type Unlisted = Exclude<
-  keyof DriverFlowActions,
-  keyof SessionConcern['actions'] | (typeof signedInActionNames)[number]
->;
+type Unlisted = Exclude<keyof DriverFlowActions, keyof SessionActions | (typeof signedInActionNames)[number]>;
 const everyActionListed: [Unlisted] extends [never] ? true : Unlisted = true;
 void everyActionListed;
 
 /**
  * The flow controller: the one owner of the driver's session. Views read `snapshot` and call `actions`. The state
  * lives in one store; each concern (session, onboarding, working, trip) owns its slice of it and the actions that
- * change it, and reaches another's slice only through that concern, so every change is still announced once. The
- * session is here from the start; the other three come with the first sign-in (`signedIn.ts`), before any of
- * their stages shows.
+ * change it, and tells the others what happened through the store's events, so every change is still announced
+ * once. The session is here from the start; the other three come with the first sign-in (`signedIn.ts`), before
+ * any of their stages shows.
  */
 export class DriverDemoFlowState implements DriverFlowController {
   private readonly store: FlowStore;
-  private readonly concerns: FlowConcerns;
+  private readonly session: SessionConcern;
+  /** The actions of the signed-in concerns, once their code has come; none before. */
+  private signedIn: SignedInActions | null = null;
   private started = false;
 
   readonly actions: DriverFlowActions;
@@ -70,27 +66,20 @@ export class DriverDemoFlowState implements DriverFlowController {
     loadSignedIn: () => Promise<typeof import('./signedIn')> = () => import('./signedIn'),
   ) {
     const store = new FlowStore(services, initialSnapshot);
-    let signedInActions: Partial<DriverFlowActions> = {};
     const signedInModule = lazyPart(loadSignedIn);
-    const concerns = {
-      signedInReady: false,
-      async signedIn() {
-        const { createSignedInConcerns } = await signedInModule.load();
-        if (concerns.signedInReady) return;
-        const made: SignedInConcerns = createSignedInConcerns(store, concerns);
-        Object.assign(concerns, made, { signedInReady: true });
-        signedInActions = { ...made.onboarding.actions, ...made.working.actions, ...made.trip.actions };
-      },
-    } as { -readonly [K in keyof FlowConcerns]: FlowConcerns[K] };
-    concerns.session = new SessionConcern(store, concerns);
     this.store = store;
-    this.concerns = concerns;
+    this.session = new SessionConcern(store, async () => {
+      const { createSignedInConcerns } = await signedInModule.load();
+      this.signedIn ??= createSignedInConcerns(store);
+    });
 
-    const actions: Record<string, unknown> = { ...concerns.session.actions };
+    const actions: Record<string, unknown> = { ...this.session.actions };
     for (const name of signedInActionNames) {
-      // Called only from the stages of a signed-in driver, by when its concern is here.
-      actions[name] = (...args: unknown[]) =>
-        (signedInActions[name] as ((...args: unknown[]) => unknown) | undefined)?.(...args) ?? settled;
+      actions[name] = (...args: unknown[]) => {
+        // No screen of a signed-in driver shows before these have come: a call sooner is a mistake, said loudly.
+        if (!this.signedIn) throw new Error(`${name} was called before the signed-in concerns came`);
+        return (this.signedIn[name] as (...args: unknown[]) => unknown)(...args);
+      };
     }
     this.actions = whileAttached(store, actions as unknown as DriverFlowActions);
   }
@@ -106,7 +95,7 @@ export class DriverDemoFlowState implements DriverFlowController {
   attach(): void {
     if (this.started || !this.store.attached) return;
     this.started = true;
-    void this.concerns.session.restoreSession();
+    void this.session.restoreSession();
   }
 
   dispose(): void {

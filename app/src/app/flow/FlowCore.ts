@@ -4,6 +4,7 @@ import type { LocationProvider } from '../../device/LocationProvider';
 import type { PageVisibility } from '../../device/PageVisibility';
 import type { RequestAlert } from '../../device/RequestAlert';
 import type { ScreenWakeLock } from '../../device/ScreenWakeLock';
+import type { DriverOnboardingStatus, DriverVehicle, DriverWorkingState } from '../../api/records';
 import { errorText } from './errorText';
 import type { DriverFlowSnapshot, SharedState } from './types';
 
@@ -23,6 +24,68 @@ export interface ActionOptions {
   readonly begin?: () => void;
   /** Hands the failure to the caller, after busy is off, instead of showing it. */
   readonly rethrow?: boolean;
+}
+
+/**
+ * What one concern tells the others: the concerns never call each other, they change the store and announce these.
+ * Each carries what its listeners need.
+ */
+export interface FlowEvents {
+  /** A signed-in account with a profile was loaded (the stage is already chosen): its vehicles and documents, and
+   * what the service holds of its work. */
+  readonly accountLoaded: {
+    readonly vehicles: readonly DriverVehicle[];
+    readonly selectedVehicle: DriverVehicle | null;
+    readonly status: DriverOnboardingStatus;
+    readonly working: DriverWorkingState;
+  };
+  /** A vehicle was linked: the driver's vehicles as the service lists them now. */
+  readonly vehicleLinked: { readonly vehicles: readonly DriverVehicle[] };
+  /** The service holds the driver online: the checks and the reports run. */
+  readonly wentOnline: undefined;
+  /** The working period ended (offline, boarded, taken offline, signing out): no more checks or reports. */
+  readonly wentOffline: undefined;
+  /** The service holds the driver offline, in its own sentence; the app follows. */
+  readonly takenOffline: { readonly sentence: string };
+  /** The passenger boarded: tracking ends, offline. */
+  readonly boarded: undefined;
+  /** The service refused work in a way an ended subscription explains: whether it runs is worth asking again. */
+  readonly subscriptionInDoubt: undefined;
+  /** Logout has begun: tracking stops at once, before the service hears of it. */
+  readonly signingOut: undefined;
+  /** Signed out: nothing of this driver (names, plate, choices, booking) is left for the next one. */
+  readonly signedOut: undefined;
+}
+
+export type FlowEventName = keyof FlowEvents;
+type EventArgs<E extends FlowEventName> = FlowEvents[E] extends undefined ? [] : [FlowEvents[E]];
+
+/**
+ * A sentence its writer put on the message line (a failed report, say), which only that writer takes down again,
+ * and only while the line still shows it: a newer message of anyone else stays.
+ */
+export class OwnedSentence {
+  private shown: string | null = null;
+
+  constructor(private readonly core: Pick<FlowCore<object>, 'state' | 'update'>) {}
+
+  /** Puts `text` up as the message. */
+  put(text: string): void {
+    this.shown = text;
+    this.core.update({ message: text });
+  }
+
+  /** Notes `text` as this writer's when someone else puts it up (the action frame, with the failure). */
+  note(text: string): void {
+    this.shown = text;
+  }
+
+  /** The change that takes the sentence down while it is still shown; to be applied with the writer's own change. */
+  takenDown(): { message?: null } {
+    const stale = this.shown;
+    this.shown = null;
+    return stale !== null && this.core.state.message === stale ? { message: null } : {};
+  }
 }
 
 /**
@@ -61,7 +124,7 @@ export class PeriodicWork {
 
 /**
  * What a concern sees of the one flow state: everything to read, its own slice `S` (and the shared stage, busy
- * and message) to change. A concern changes another's slice only through that concern's methods.
+ * and message) to change, and the events by which it tells the others and hears from them.
  */
 export interface FlowCore<S> extends FlowServices {
   /** The current snapshot; read it again after every wait. */
@@ -81,6 +144,14 @@ export interface FlowCore<S> extends FlowServices {
   periodic(periodMs: number, tick: () => void): PeriodicWork;
   /** Runs `cleanup` once when the flow is disposed (a listener to remove, a device hold to let go). */
   whenDisposed(cleanup: () => void): void;
+  /**
+   * Announces `event` to the concerns listening, inside one change. Listeners run in the order they began to
+   * listen: the concerns are made session, onboarding, working, trip, so a later one may add to what an earlier
+   * one did.
+   */
+  emit<E extends FlowEventName>(event: E, ...detail: EventArgs<E>): void;
+  /** Runs `listener` whenever `event` is announced. */
+  on<E extends FlowEventName>(event: E, listener: (...detail: EventArgs<E>) => void): void;
 }
 
 /** The one owner of the flow's state; the concerns reach it as `FlowCore` of their own slice. */
@@ -96,6 +167,7 @@ export class FlowStore implements FlowCore<DriverFlowSnapshot> {
   private readonly listeners = new Set<() => void>();
   private readonly works: PeriodicWork[] = [];
   private readonly cleanups: (() => void)[] = [];
+  private readonly eventListeners = new Map<FlowEventName, ((...detail: never[]) => void)[]>();
   private batchDepth = 0;
   private changedInBatch = false;
   private disposed = false;
@@ -126,7 +198,8 @@ export class FlowStore implements FlowCore<DriverFlowSnapshot> {
   }
 
   update(change: Partial<DriverFlowSnapshot>): void {
-    if (this.disposed) return;
+    // A change of nothing (a sentence already taken down, say) is no change: nothing to redraw.
+    if (this.disposed || Object.keys(change).length === 0) return;
     this.current = Object.freeze({ ...this.current, ...change });
     if (this.batchDepth > 0) this.changedInBatch = true;
     else this.announce();
@@ -177,6 +250,20 @@ export class FlowStore implements FlowCore<DriverFlowSnapshot> {
   whenDisposed(cleanup: () => void): void {
     if (this.disposed) cleanup();
     else this.cleanups.push(cleanup);
+  }
+
+  emit<E extends FlowEventName>(event: E, ...detail: EventArgs<E>): void {
+    const listeners = this.eventListeners.get(event);
+    if (!listeners) return;
+    this.batch(() => {
+      for (const listener of [...listeners]) (listener as (...detail: EventArgs<E>) => void)(...detail);
+    });
+  }
+
+  on<E extends FlowEventName>(event: E, listener: (...detail: EventArgs<E>) => void): void {
+    const listeners = this.eventListeners.get(event) ?? [];
+    listeners.push(listener as (...detail: never[]) => void);
+    this.eventListeners.set(event, listeners);
   }
 
   /** After this no change is made or announced, every periodic work is cancelled and every cleanup has run. */

@@ -1,6 +1,5 @@
-import { DriverAccount, type DriverOnboardingStatus, type DriverVehicle } from '../../api/records';
+import type { DriverOnboardingStatus, DriverVehicle } from '../../api/records';
 import type { PickedDocument } from '../../device/DocumentPicker';
-import type { FlowConcerns } from './concerns';
 import type { FlowCore } from './FlowCore';
 import { initialOnboardingState } from './initialState';
 import type { UploadProgress } from '../../api/DriverGateway';
@@ -12,13 +11,11 @@ import {
   vehicleUploadTarget,
 } from './types';
 
-export const nameTooShortText = 'أدخل الاسم الكامل من ثلاثة أحرف على الأقل';
 export const photoTypeText = 'صورة السائق يجب أن تكون JPG أو PNG أو WEBP';
 export const photoUploadedText = 'تم رفع صورة السائق للمراجعة';
 export const licenseUploadedText = 'تم رفع رخصة القيادة للمراجعة';
 export const vehicleInputText = 'أدخل رقم المركبة وطرازها بشكل صحيح';
 export const vehicleAddedText = 'تمت إضافة المركبة؛ ارفع وثائقها الآن';
-export const stillWaitingText = 'الطلب ما زال بانتظار مراجعة الإدارة';
 
 const photoEndings = ['.jpg', '.jpeg', '.png', '.webp'];
 
@@ -36,15 +33,16 @@ type OnboardingActions = Pick<
   | 'setPlateText'
   | 'setVehicleModelText'
   | 'setRelationshipType'
-  | 'saveProfile'
   | 'uploadDriverPhoto'
   | 'uploadDriverLicense'
   | 'linkVehicle'
   | 'uploadVehicleDocument'
-  | 'refreshApproval'
 >;
 
-/** The onboarding steps and the documents screen: their fields, uploads and the approval check. None rejects. */
+/**
+ * The onboarding steps and the documents screen: their fields, the uploads and the vehicle link (saving the name
+ * and asking for approval end in the account's load, the session's). None rejects.
+ */
 export class OnboardingConcern {
   readonly actions: OnboardingActions = {
     setNameText: (text) => this.setText('nameText', text),
@@ -53,49 +51,29 @@ export class OnboardingConcern {
     setRelationshipType: (value) => {
       if (this.core.state.relationshipType !== value) this.core.update({ relationshipType: value });
     },
-    saveProfile: () => this.saveProfile(),
     uploadDriverPhoto: () => this.uploadDriverPhoto(),
     uploadDriverLicense: () => this.uploadDriverLicense(),
     linkVehicle: () => this.linkVehicle(),
     uploadVehicleDocument: (vehicle, documentType) => this.uploadVehicleDocument(vehicle, documentType),
-    refreshApproval: () => this.refreshApproval(),
   };
 
-  constructor(
-    private readonly core: FlowCore<OnboardingState>,
-    private readonly concerns: FlowConcerns,
-  ) {}
+  constructor(private readonly core: FlowCore<OnboardingState>) {
+    core.on('accountLoaded', ({ status }) => this.showDocuments(status));
+    // The typed texts, the relationship and the documents go back to a fresh start.
+    core.on('signedOut', () => core.update(initialOnboardingState));
+  }
 
   /** The vehicle documents the service holds, as a loaded account shows them. */
-  showDocuments(status: DriverOnboardingStatus): void {
+  private showDocuments(status: DriverOnboardingStatus): void {
     this.core.update({
       hasVehicleRegistration: status.hasVehicleRegistration,
       hasGreenPlate: status.hasGreenPlate,
     });
   }
 
-  /** After a logout: the typed texts, the relationship and the documents go back to a fresh start. */
-  forgetDriver(): void {
-    this.core.update(initialOnboardingState);
-  }
-
   /** Changes a field's text, announcing only a real change. */
   private setText(field: 'nameText' | 'plateText' | 'vehicleModelText', text: string): void {
     if (this.core.state[field] !== text) this.core.update({ [field]: text });
-  }
-
-  private async saveProfile(): Promise<void> {
-    const { core } = this;
-    if (core.state.busy) return;
-    const name = core.state.nameText.trim();
-    if (name.length < 3) {
-      core.update({ message: nameTooShortText });
-      return;
-    }
-    await core.action(async () => {
-      const account = await core.gateway.saveProfile(name);
-      await this.concerns.session.loadAuthenticatedState(account);
-    });
   }
 
   /**
@@ -187,9 +165,9 @@ export class OnboardingConcern {
     await core.action(async () => {
       await core.gateway.linkVehicle(plate, core.state.relationshipType, model);
       const vehicles = await core.gateway.getVehicles();
-      const { selectedVehicle, stage } = core.state;
+      const { stage } = core.state;
       core.batch(() => {
-        this.concerns.working.showVehicles(vehicles, selectedVehicle ?? vehicles[0] ?? null);
+        core.emit('vehicleLinked', { vehicles });
         core.update({
           plateText: '',
           vehicleModelText: '',
@@ -214,16 +192,5 @@ export class OnboardingConcern {
     const flags = { ...core.state, ...vehicleDocumentFlag(documentType) };
     const complete = onStep && flags.hasVehicleRegistration && flags.hasGreenPlate;
     core.update({ ...vehicleDocumentFlag(documentType), ...(complete ? { stage: 'awaitingApproval' as const } : {}) });
-  }
-
-  private async refreshApproval(): Promise<void> {
-    const { core } = this;
-    await core.action(async () => {
-      const status = await core.gateway.getOnboardingStatus();
-      await this.concerns.session.loadAuthenticatedState(
-        new DriverAccount(status.driverId, status.fullName, status.approvalStatus),
-      );
-      if (core.state.stage === 'awaitingApproval') core.update({ message: stillWaitingText });
-    });
   }
 }

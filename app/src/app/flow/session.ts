@@ -1,9 +1,16 @@
-import type { DriverAccount, DriverOnboardingStatus, DriverVehicle, DriverWorkingState } from '../../api/records';
+import {
+  DriverAccount,
+  type DriverOnboardingStatus,
+  type DriverVehicle,
+  type DriverWorkingState,
+} from '../../api/records';
 import type { DriverStage } from './DriverStage';
 import { errorText } from './errorText';
 import { allOrNothing, type FlowCore, started } from './FlowCore';
-import type { FlowConcerns } from './concerns';
 import type { DriverFlowActions, SessionState } from './types';
+
+export const nameTooShortText = 'أدخل الاسم الكامل من ثلاثة أحرف على الأقل';
+export const stillWaitingText = 'الطلب ما زال بانتظار مراجعة الإدارة';
 
 export const initialSessionState: SessionState = {
   restoring: true,
@@ -36,21 +43,34 @@ function chooseVehicle(vehicles: readonly DriverVehicle[], vehicleId: number | n
   return selected;
 }
 
-/** Who is signed in and where the driver stands: restore at start, sign-in, the load, logout. */
+export type SessionActions = Pick<
+  DriverFlowActions,
+  'submitLogin' | 'logout' | 'retryStart' | 'saveProfile' | 'refreshApproval'
+>;
+
+/**
+ * Who is signed in and where the driver stands: restore at start, sign-in, the load (after the profile is saved and
+ * when the approval is asked for, too), logout. The load decides the stage and announces the account to the others.
+ */
 export class SessionConcern {
-  readonly actions: Pick<DriverFlowActions, 'submitLogin' | 'logout' | 'retryStart'> = {
+  readonly actions: SessionActions = {
     submitLogin: (phone, password, createAccount) => this.submitLogin(phone, password, createAccount),
     logout: () => this.logout(),
     retryStart: () => this.retryStart(),
+    saveProfile: () => this.saveProfile(),
+    refreshApproval: () => this.refreshApproval(),
   };
 
   /** Counts the accounts loaded and left, so that a late answer about one is not applied to the next. */
   private account = 0;
 
+  /** `signedIn` brings the code of the signed-in concerns, once; it fails with a `CodeLoadError`. */
   constructor(
     private readonly core: FlowCore<SessionState>,
-    private readonly concerns: FlowConcerns,
-  ) {}
+    private readonly signedIn: () => Promise<unknown>,
+  ) {
+    core.on('subscriptionInDoubt', () => void this.recheckSubscription());
+  }
 
   /**
    * Started once at attach, and again by the login form's retry; never fails. A failure keeps the stored token
@@ -87,7 +107,7 @@ export class SessionConcern {
    * subscription, so that the dashboard's subscription card and the switch's own check stop saying it runs. Quiet:
    * a failure leaves what was known. An answer for an account that has since been left or loaded again is dropped.
    */
-  async recheckSubscription(): Promise<void> {
+  private async recheckSubscription(): Promise<void> {
     const { core } = this;
     const account = this.account;
     let hasSubscription: boolean;
@@ -99,13 +119,38 @@ export class SessionConcern {
     if (this.account === account && core.state.hasSubscription !== hasSubscription) core.update({ hasSubscription });
   }
 
+  /** Step 1's button: saves the name, then loads the account, which decides the next stage. */
+  private async saveProfile(): Promise<void> {
+    const { core } = this;
+    if (core.state.busy) return;
+    const name = core.state.nameText.trim();
+    if (name.length < 3) {
+      core.update({ message: nameTooShortText });
+      return;
+    }
+    await core.action(async () => {
+      const account = await core.gateway.saveProfile(name);
+      await this.loadAuthenticatedState(account);
+    });
+  }
+
+  /** The waiting screen's refresh: the account loaded again, as the onboarding status now describes it. */
+  private async refreshApproval(): Promise<void> {
+    const { core } = this;
+    await core.action(async () => {
+      const status = await core.gateway.getOnboardingStatus();
+      await this.loadAuthenticatedState(new DriverAccount(status.driverId, status.fullName, status.approvalStatus));
+      if (core.state.stage === 'awaitingApproval') core.update({ message: stillWaitingText });
+    });
+  }
+
   /** Loads everything the onboarding screens and the dashboard need, all or nothing. Fails with the calls' failure. */
-  async loadAuthenticatedState(account: DriverAccount): Promise<void> {
+  private async loadAuthenticatedState(account: DriverAccount): Promise<void> {
     const { core } = this;
     if (!core.attached) return;
     this.account += 1;
     if (account.id === 0) {
-      await this.concerns.signedIn();
+      await this.signedIn();
       core.update({ stage: 'profile', startFailure: null });
       return;
     }
@@ -121,7 +166,7 @@ export class SessionConcern {
       started(() => gateway.getVehicles()),
       started(() => gateway.getOnboardingStatus()),
       started(() => gateway.getWorkingState()),
-      this.concerns.signedIn(),
+      this.signedIn(),
     ]);
     const stage = stageFor(status);
     core.batch(() => {
@@ -133,9 +178,12 @@ export class SessionConcern {
         stage,
         startFailure: null,
       });
-      this.concerns.working.showVehicles(vehicles, chooseVehicle(vehicles, status.vehicleId));
-      this.concerns.onboarding.showDocuments(status);
-      if (stage === 'dashboard') this.concerns.working.resume(working);
+      core.emit('accountLoaded', {
+        vehicles,
+        selectedVehicle: chooseVehicle(vehicles, status.vehicleId),
+        status,
+        working,
+      });
     });
   }
 
@@ -145,7 +193,7 @@ export class SessionConcern {
    * form, and nothing of this driver (names, plate, choices) is left for the next one to see.
    */
   private async logout(): Promise<void> {
-    const { core, concerns } = this;
+    const { core } = this;
     await core.action(
       async () => {
         try {
@@ -157,14 +205,10 @@ export class SessionConcern {
         core.batch(() => {
           const { restoring: _, ...signedOut } = initialSessionState;
           core.update({ ...signedOut, stage: 'login', message: null });
-          // Without the signed-in concerns nothing of theirs was ever shown.
-          if (!concerns.signedInReady) return;
-          concerns.working.showVehicles([], null);
-          concerns.onboarding.forgetDriver();
-          concerns.trip.forgetDriver();
+          core.emit('signedOut');
         });
       },
-      { keepMessage: true, begin: () => concerns.signedInReady && concerns.working.stopWork() },
+      { keepMessage: true, begin: () => core.emit('signingOut') },
     );
   }
 }

@@ -1,8 +1,7 @@
 import { bookingCancelledCode, bookingUnavailableCode, driverOfflineCode } from '../../api/ApiException';
 import type { DriverBooking } from '../../api/records';
-import type { FlowConcerns } from './concerns';
 import { errorText, refusalCode } from './errorText';
-import type { FlowCore, PeriodicWork } from './FlowCore';
+import { type FlowCore, OwnedSentence, type PeriodicWork } from './FlowCore';
 import { initialTripState } from './initialState';
 import type { DriverFlowActions, RequestAnswer, SharedState, TripState } from './types';
 
@@ -15,6 +14,9 @@ export const boardedText = 'تم تأكيد الركوب وإيقاف التتب
 export const requestGoneText = 'لم يعد هذا الطلب متاحاً لك: انتهت مهلة الرد عليه أو أُلغي';
 /** A booking on its way to the passenger that the service no longer holds for this driver. */
 export const tripCancelledText = 'أُلغي الحجز؛ لم يعد عليك التوجه إلى الراكب';
+
+/** No booking on screen: back on the dashboard, nothing of the trip left. */
+const noTrip = { ...initialTripState, stage: 'dashboard' } as const;
 
 /** Where a found booking leads, by its exact status; any other status leaves stage and step alone. */
 function stageForBooking(status: string): Partial<SharedState & TripState> {
@@ -58,7 +60,7 @@ type TripActions = Pick<
 
 /**
  * A booking from request to boarding: the 5-second check while online, the dashboard's check, the answer to a
- * request, the two step reports and the boarding code.
+ * request, the two step reports and the boarding code. The checks run from going online to going offline.
  */
 export class TripConcern {
   readonly actions: TripActions = {
@@ -79,50 +81,55 @@ export class TripConcern {
   private epoch = 0;
   /** The request last announced by vibration and tone: each request rings once. */
   private announcedBookingId: number | null = null;
-  /** The sentence of the last failed poll while it may still be on screen; a good check clears it. */
-  private checkFailure: string | null = null;
-  /** The sentence of a failed answer or step report; the same press succeeding afterwards clears it. */
-  private stepFailure: string | null = null;
+  /** The sentence of the last failed poll while it may still be on screen; a good check takes it down. */
+  private readonly checkFailure: OwnedSentence;
+  /** The sentence of a failed answer or step report; the same press succeeding afterwards takes it down. */
+  private readonly stepFailure: OwnedSentence;
 
-  constructor(
-    private readonly core: FlowCore<TripState>,
-    private readonly concerns: FlowConcerns,
-  ) {
+  constructor(private readonly core: FlowCore<TripState>) {
+    this.checkFailure = new OwnedSentence(core);
+    this.stepFailure = new OwnedSentence(core);
     // No check at the start: the first comes one period later.
     this.poll = core.periodic(pollPeriodMs, () => {
       void this.checkForBooking({ silent: true });
     });
-  }
-
-  startPolling(): void {
-    this.poll.start();
-  }
-
-  stopPolling(): void {
-    this.poll.cancel();
-  }
-
-  /** A silent check out of period (the page came back in front). */
-  checkNow(): Promise<void> {
-    return this.checkForBooking({ silent: true });
+    core.on('wentOnline', () => this.poll.start());
+    core.on('wentOffline', () => this.poll.cancel());
+    // Back from a locked screen or another app: the poll was stopped meanwhile, so check at once.
+    core.whenDisposed(
+      core.pageVisibility.onVisible(() => {
+        if (core.attached && core.state.isOnline) void this.checkForBooking({ silent: true });
+      }),
+    );
+    core.on('accountLoaded', ({ working }) => {
+      if (core.state.stage === 'dashboard' && working.booking) this.resume(working.booking);
+    });
+    core.on('takenOffline', ({ sentence }) => this.takenOffline(sentence));
+    core.on('signedOut', () => this.forgetDriver());
   }
 
   /** Opens the booking in progress that the service holds, read back at start. */
-  resume(booking: DriverBooking): void {
+  private resume(booking: DriverBooking): void {
     this.epoch += 1;
     this.show(booking);
   }
 
-  /** The driver no longer holds the booking on screen (taken offline): back to the dashboard, booking dropped. */
-  leaveBooking(): void {
+  /**
+   * The service holds the driver offline: a request on screen can no longer be answered, and a pickup was
+   * cancelled (only a driver held offline keeps a trip by its booking alone), which the sentence says first.
+   */
+  private takenOffline(sentence: string): void {
     const { stage } = this.core.state;
     if (stage !== 'request' && stage !== 'pickup') return;
     this.epoch += 1;
-    this.core.update({ booking: null, pickupStep: 0, boardingCodeText: '', stage: 'dashboard' });
+    this.core.update({
+      ...noTrip,
+      ...(stage === 'pickup' ? { message: `${tripCancelledText}. ${sentence}` } : {}),
+    });
   }
 
   /** After a logout: no booking, step or typed code of this driver is left for the next one. */
-  forgetDriver(): void {
+  private forgetDriver(): void {
     this.epoch += 1;
     // The next driver on this phone may be offered the very booking the last one let go: it rings for them too.
     this.announcedBookingId = null;
@@ -150,7 +157,7 @@ export class TripConcern {
         booking = await core.gateway.getCurrentBooking();
       } catch (error) {
         if (refusalCode(error) !== driverOfflineCode) throw error;
-        if (current()) this.concerns.working.takenOffline(errorText(error));
+        if (current()) core.emit('takenOffline', { sentence: errorText(error) });
         return;
       } finally {
         this.checking = false;
@@ -165,9 +172,7 @@ export class TripConcern {
       await check();
     } catch (error) {
       if (!current()) return;
-      const text = errorText(error);
-      this.checkFailure = text;
-      core.update({ message: text });
+      this.checkFailure.put(errorText(error));
     }
   }
 
@@ -175,9 +180,7 @@ export class TripConcern {
   private apply(booking: DriverBooking | null, silent: boolean): void {
     const { core } = this;
     core.batch(() => {
-      const stale = this.checkFailure;
-      this.checkFailure = null;
-      if (stale !== null && core.state.message === stale) core.update({ message: null });
+      core.update(this.checkFailure.takenDown());
       const { stage, booking: held } = core.state;
       const holding = (stage === 'request' || stage === 'pickup') && held !== null;
       if (holding) {
@@ -227,14 +230,7 @@ export class TripConcern {
   /** The service no longer holds the booking on screen for this driver: back to the dashboard, saying why. */
   private bookingGone(sentence: string): void {
     this.epoch += 1;
-    this.core.update({ booking: null, pickupStep: 0, boardingCodeText: '', stage: 'dashboard', message: sentence });
-  }
-
-  /** Clears a failed answer's or report's sentence still shown, once a press of it went through. */
-  private clearedStepFailure(): { message?: null } {
-    const stale = this.stepFailure;
-    this.stepFailure = null;
-    return stale !== null && this.core.state.message === stale ? { message: null } : {};
+    this.core.update({ ...noTrip, message: sentence });
   }
 
   /** A step refused because the booking was cancelled or passed on: leave it with the service's sentence. */
@@ -257,13 +253,13 @@ export class TripConcern {
           updated = await core.gateway.transitionBooking(booking.id, answer);
         } catch (error) {
           if (this.leftBehind(error)) return;
-          this.stepFailure = errorText(error);
+          this.stepFailure.note(errorText(error));
           throw error;
         }
         this.epoch += 1;
         // The checks go on through the pickup; after a reject the next one comes a whole period later.
         core.update({
-          ...this.clearedStepFailure(),
+          ...this.stepFailure.takenDown(),
           ...(answer === 'accept'
             ? { booking: updated, pickupStep: 0, stage: 'pickup' }
             : { booking: updated, stage: 'dashboard' }),
@@ -287,11 +283,11 @@ export class TripConcern {
           updated = await core.gateway.transitionBooking(booking.id, pickupStep === 0 ? 'en-route' : 'arrive');
         } catch (error) {
           if (this.leftBehind(error)) return;
-          this.stepFailure = errorText(error);
+          this.stepFailure.note(errorText(error));
           throw error;
         }
         this.epoch += 1;
-        core.update({ ...this.clearedStepFailure(), booking: updated, pickupStep: core.state.pickupStep + 1 });
+        core.update({ ...this.stepFailure.takenDown(), booking: updated, pickupStep: core.state.pickupStep + 1 });
       },
       { keepMessage: true },
     );
@@ -321,8 +317,8 @@ export class TripConcern {
       }
       this.epoch += 1;
       core.batch(() => {
-        this.concerns.working.stopWork();
-        core.update({ boardingCodeText: '', booking: null, pickupStep: 0, message: boardedText, stage: 'dashboard' });
+        core.emit('boarded');
+        core.update({ ...noTrip, message: boardedText });
       });
     });
   }

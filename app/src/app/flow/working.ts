@@ -1,9 +1,7 @@
 import { driverOfflineCode } from '../../api/ApiException';
 import type { DriverVehicle, DriverWorkingState } from '../../api/records';
-import type { FlowConcerns } from './concerns';
-import { tripCancelledText } from './trip';
 import { errorText, refusalCode } from './errorText';
-import type { FlowCore, PeriodicWork } from './FlowCore';
+import { type FlowCore, OwnedSentence, type PeriodicWork } from './FlowCore';
 import type { DriverFlowActions, WorkingState } from './types';
 
 export const onlineRequirementsText = 'يلزم اشتراك فعال ومركبة معتمدة للاتصال';
@@ -19,7 +17,8 @@ type WorkingActions = Pick<
 
 /**
  * The dashboard's working day: the vehicle chooser, the online switch, the documents link, the 20-second position
- * report while online and the map's on-demand fix.
+ * report while online and the map's on-demand fix. It announces going online and offline; the trip's checks
+ * follow them.
  */
 export class WorkingConcern {
   readonly actions: WorkingActions = {
@@ -34,74 +33,72 @@ export class WorkingConcern {
   // Changed without a redraw: nothing on screen depends on them.
   private sendingLocation = false;
   private locating = false;
-  /** The sentence of the last failed report while it may still be on screen; a good report clears it. */
-  private pulseFailure: string | null = null;
+  /** The sentence of the last failed report while it may still be on screen; a good report takes it down. */
+  private readonly pulseFailure: OwnedSentence;
 
-  constructor(
-    private readonly core: FlowCore<WorkingState>,
-    private readonly concerns: FlowConcerns,
-  ) {
+  constructor(private readonly core: FlowCore<WorkingState>) {
+    this.pulseFailure = new OwnedSentence(core);
     // No report at the start: the position of the moment reached the service with going online.
     this.pulse = core.periodic(locationPeriodMs, () => {
       void this.sendLocationPulse();
     });
     core.whenDisposed(core.pageVisibility.onVisible(() => this.backInFront()));
     core.whenDisposed(() => void core.screenWakeLock.release());
-  }
-
-  /** The vehicles of a loaded account and the one chosen among them. */
-  showVehicles(vehicles: readonly DriverVehicle[], selectedVehicle: DriverVehicle | null): void {
-    this.core.update({ vehicles, selectedVehicle });
+    core.on('accountLoaded', ({ vehicles, selectedVehicle, working }) => {
+      core.update({ vehicles, selectedVehicle });
+      if (core.state.stage === 'dashboard') this.resume(working);
+    });
+    // An existing choice stays; without one the first vehicle is chosen.
+    core.on('vehicleLinked', ({ vehicles }) =>
+      core.update({ vehicles, selectedVehicle: core.state.selectedVehicle ?? vehicles[0] ?? null }),
+    );
+    core.on('takenOffline', ({ sentence }) => this.takenOffline(sentence));
+    core.on('boarded', () => this.stopWork());
+    core.on('signingOut', () => this.stopWork());
+    core.on('signedOut', () => core.update({ vehicles: [], selectedVehicle: null }));
   }
 
   /**
    * Takes up what the service holds after a restart or a sign-in elsewhere: online with the session's vehicle, or
-   * a booking in progress, which opens even when going online anew would be refused (a lapsed subscription or
-   * vehicle approval), so the trip can be finished. The service's own answers say when the work is over.
+   * with a booking in progress (which the trip opens), even when going online anew would be refused (a lapsed
+   * subscription or vehicle approval), so the trip can be finished. The service's own answers say when the work is
+   * over.
    */
-  resume(working: DriverWorkingState): void {
+  private resume(working: DriverWorkingState): void {
     const { core } = this;
     if (!working.isOnline && working.booking === null) return;
     const vehicle = core.state.vehicles.find((v) => v.vehicleId === working.vehicleId);
     core.update({ isOnline: true, ...(vehicle ? { selectedVehicle: vehicle } : {}) });
     this.startWork();
-    if (working.booking) this.concerns.trip.resume(working.booking);
     // The last report may be minutes old (the tab was killed): the service offers nothing on a stale position.
     void this.sendLocationPulse();
   }
 
   /** Ends the working period at once (logout, boarding): no more checks or reports, and offline on screen. */
-  stopWork(): void {
+  private stopWork(): void {
     this.endWork();
     this.core.update({ isOnline: false });
   }
 
   /**
    * The service holds the driver offline (an ended subscription, no report for too long): the app follows, with
-   * the service's own sentence. A request on screen can no longer be answered; a booking in progress never gets
-   * here, the service keeps serving it.
+   * the service's own sentence. A booking in progress never gets here, the service keeps serving it.
    */
-  takenOffline(sentence: string): void {
-    const { core } = this;
-    // Only a driver held offline keeps a trip by its booking alone; once that refusal comes, the trip was cancelled.
-    const tripEnded = core.state.stage === 'pickup';
-    core.batch(() => {
-      this.endWork();
-      this.concerns.trip.leaveBooking();
-      core.update({ isOnline: false, message: tripEnded ? `${tripCancelledText}. ${sentence}` : sentence });
-    });
+  private takenOffline(sentence: string): void {
+    this.stopWork();
+    this.core.update({ message: sentence });
     // An ended subscription is one reason the service lets a driver go.
-    void this.concerns.session.recheckSubscription();
+    this.core.emit('subscriptionInDoubt');
   }
 
   private startWork(): void {
-    this.concerns.trip.startPolling();
+    this.core.emit('wentOnline');
     this.pulse.start();
     void this.core.screenWakeLock.acquire();
   }
 
   private endWork(): void {
-    this.concerns.trip.stopPolling();
+    this.core.emit('wentOffline');
     this.pulse.cancel();
     void this.core.screenWakeLock.release();
   }
@@ -112,13 +109,11 @@ export class WorkingConcern {
     if (!core.attached) return;
     if (!core.state.isOnline) {
       // A driver told the subscription ended may have renewed it meanwhile: the switch's own check must see that.
-      if (core.state.stage === 'dashboard' && !core.state.hasSubscription)
-        void this.concerns.session.recheckSubscription();
+      if (core.state.stage === 'dashboard' && !core.state.hasSubscription) core.emit('subscriptionInDoubt');
       return;
     }
     // The browser let the lock go when the page was hidden.
     void core.screenWakeLock.acquire();
-    void this.concerns.trip.checkNow();
     void this.sendLocationPulse();
   }
 
@@ -141,7 +136,7 @@ export class WorkingConcern {
           await core.gateway.goOnline((vehicle as DriverVehicle).vehicleId, position.latitude, position.longitude);
         } catch (error) {
           // The subscription may have ended since the account was loaded: the card should say so from now on.
-          void this.concerns.session.recheckSubscription();
+          core.emit('subscriptionInDoubt');
           throw error;
         }
       } else {
@@ -186,23 +181,15 @@ export class WorkingConcern {
       const position = await core.locationProvider.currentPosition();
       if (tracking()) {
         await core.gateway.updateLocation(position.latitude, position.longitude);
-        const stale = this.pulseFailure;
-        this.pulseFailure = null;
-        core.update({
-          position,
-          locationError: null,
-          ...(stale !== null && core.state.message === stale ? { message: null } : {}),
-        });
+        core.update({ position, locationError: null, ...this.pulseFailure.takenDown() });
       }
     } catch (error) {
       if (!tracking()) return;
       if (refusalCode(error) === driverOfflineCode) {
-        this.takenOffline(errorText(error));
+        core.emit('takenOffline', { sentence: errorText(error) });
         return;
       }
-      const text = pulseFailedPrefix + errorText(error);
-      this.pulseFailure = text;
-      core.update({ message: text });
+      this.pulseFailure.put(pulseFailedPrefix + errorText(error));
     } finally {
       this.sendingLocation = false;
     }
