@@ -24,6 +24,8 @@ async function controlledByWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
 }
 
+/** The page's own preload of the bridge; the preloads of lazily loaded code that come later carry `as`. */
+const bridgeLink = 'link[rel=modulepreload]:not([as])';
 test('Chromium reads the manifest and finds the app installable', async ({ stack }) => {
   // A profile of its own: Chromium never offers to install from an incognito context, which tests get by default.
   const profile = mkdtempSync(path.join(os.tmpdir(), 'sarvel-pwa-profile-'));
@@ -135,12 +137,14 @@ test('the first visit brings the login form’s code inside the page; the worker
   await page.goto(stack.url);
   await expectLoginForm(page);
   await expect(page.getByRole('button', { name: 'إنشاء الحساب والمتابعة' })).toBeEnabled();
-  // Only the bridge to the running copy was asked for, and only as a preload.
-  const bridge = await page.locator('link[rel=modulepreload]').getAttribute('href');
+  // Taken at once: on a busy machine the next stages' code may start coming soon after, as it should.
+  const early = [...scripts];
+  // Only the bridge to the running copy was asked for, and only as a preload (the page's own link).
+  const bridge = await page.locator(bridgeLink).getAttribute('href');
   const carried = () =>
     page.evaluate(() => [...document.scripts].filter((s) => !s.src && s.text.includes('__sarvelEntry')).length);
   expect(await carried()).toBe(1);
-  expect(scripts).toEqual([bridge]);
+  expect(early).toEqual([bridge]);
 
   await controlledByWorker(page);
   await page.reload();
@@ -164,7 +168,7 @@ test('the server sends the pre-compressed files, hashed assets for a year and th
 }) => {
   await page.goto(stack.url);
   await expectLoginForm(page);
-  const script = await page.locator('link[rel=modulepreload]').first().getAttribute('href');
+  const script = await page.locator(bridgeLink).getAttribute('href');
   expect(script).toMatch(/^\/assets\//);
 
   const get = (path: string, encoding: string) =>
