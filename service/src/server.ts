@@ -13,17 +13,11 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { defaultAttributionUrl, defaultTileUrlTemplate } from '@sarvel/contract';
-import { prepareDataDir } from './dataDir.ts';
-import { generatedDemoPassword, seedDemo } from './demo.ts';
-import { LOGIN_WINDOW_MS } from './domain/accounts.ts';
-import { sealStoredBoardingCodes } from './domain/bookings.ts';
 import { settleDue } from './domain/working.ts';
-import type { Services, ShiftRules } from './domain/context.ts';
-import { DocumentFiles } from './domain/files.ts';
+import type { ShiftRules } from './domain/context.ts';
 import { hasUnsafeCharacters } from './domain/normalize.ts';
 import { signInGuard } from './domain/signIn.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
-import { ensurePlan } from './domain/subscriptions.ts';
 import { HttpError, Texts } from './errors.ts';
 import { redirectPlainHttp } from './http/httpsRedirect.ts';
 import {
@@ -38,14 +32,13 @@ import { boundedJsonParser, JSON_BODY_LIMIT } from './http/json.ts';
 import { addHardeningHeaders, appFileHeaders, readAppPolicies } from './http/hardening.ts';
 import { installSecurityLog, securityLog } from './http/securityLog.ts';
 import { UploadTexts } from './http/upload.ts';
-import { resolveBoardingCodeKey, resolveOperatorKey } from './operatorKey.ts';
 import { authRoutes } from './routes/auth.ts';
 import { consoleRoutes } from './routes/console.ts';
 import { consolePolicy } from './routes/consoleLook.ts';
 import { driverRoutes } from './routes/drivers.ts';
 import { operatorRoutes } from './routes/operator.ts';
 import { workingRoutes } from './routes/working.ts';
-import { Store } from './store/Store.ts';
+import { openServices } from './startup.ts';
 import { TLS_CIPHERS, TLS_MIN_VERSION, type TlsIdentity } from './tls.ts';
 
 export interface ServerOptions {
@@ -104,7 +97,29 @@ function rulesOf(options: ServerOptions): ShiftRules {
   };
 }
 
-function errorAnswer(error: FastifyError): { status: number; detail: string; code?: string } {
+type ErrorAnswer = { status: number; detail: string; code?: string };
+
+/** The framework's and the upload parser's own refusals, by their code. */
+const FRAMEWORK_REFUSALS = new Map<string, ErrorAnswer>([
+  ['FST_REQ_FILE_TOO_LARGE', { status: 413, detail: UploadTexts.tooLarge }],
+  ['FST_FILES_LIMIT', { status: 422, detail: UploadTexts.oneFile }],
+  ['FST_PARTS_LIMIT', { status: 422, detail: UploadTexts.oneFile }],
+  ['FST_FIELDS_LIMIT', { status: 422, detail: UploadTexts.oneFile }],
+  ['FST_INVALID_MULTIPART_CONTENT_TYPE', { status: 415, detail: UploadTexts.notMultipart }],
+  ['FST_MP_PREMATURE_CLOSE', { status: 400, detail: UploadTexts.interrupted }],
+  ['FST_ERR_CTP_BODY_TOO_LARGE', { status: 413, detail: Texts.bodyTooLarge }],
+  ['FST_ERR_CTP_INVALID_MEDIA_TYPE', { status: 415, detail: Texts.unsupportedMediaType }],
+  ['FST_ERR_CTP_INVALID_CONTENT_LENGTH', { status: 415, detail: Texts.unsupportedMediaType }],
+]);
+
+/** Any other refusal with a status of its own; the rest of 4xx is a bad request, everything else unexpected. */
+const STATUS_TEXTS = new Map<number, string>([
+  [404, Texts.routeNotFound],
+  [413, Texts.bodyTooLarge],
+  [415, Texts.unsupportedMediaType],
+]);
+
+function errorAnswer(error: FastifyError): ErrorAnswer {
   if (error instanceof HttpError) {
     return error.code === undefined
       ? { status: error.statusCode, detail: error.detail }
@@ -115,29 +130,14 @@ function errorAnswer(error: FastifyError): { status: number; detail: string; cod
       ? { status: 404, detail: Texts.routeNotFound }
       : { status: 422, detail: Texts.invalidBody };
   }
-  switch (error.code) {
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return { status: 413, detail: UploadTexts.tooLarge };
-    case 'FST_FILES_LIMIT':
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return { status: 422, detail: UploadTexts.oneFile };
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return { status: 415, detail: UploadTexts.notMultipart };
-    case 'FST_MP_PREMATURE_CLOSE':
-      return { status: 400, detail: UploadTexts.interrupted };
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, detail: Texts.bodyTooLarge };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return { status: 415, detail: Texts.unsupportedMediaType };
-  }
+  const known = FRAMEWORK_REFUSALS.get(error.code);
+  if (known) return known;
   const status = error.statusCode ?? 500;
-  if (status === 413) return { status, detail: Texts.bodyTooLarge };
-  if (status === 415) return { status, detail: Texts.unsupportedMediaType };
-  if (status === 404) return { status, detail: Texts.routeNotFound };
-  if (status >= 400 && status < 500) return { status: 400, detail: Texts.invalidBody };
-  return { status: 500, detail: Texts.unexpected };
+  const detail = STATUS_TEXTS.get(status);
+  if (detail) return { status, detail };
+  return status >= 400 && status < 500
+    ? { status: 400, detail: Texts.invalidBody }
+    : { status: 500, detail: Texts.unexpected };
 }
 
 /**
@@ -152,40 +152,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const log = options.log ?? ((line: string) => console.log(line));
   // Before anything is opened, so that a wrong setting stops the start with nothing half done.
   const trustProxy = trustedProxies(options.trustProxy);
-  prepareDataDir(options.dataDir);
-  const operator = resolveOperatorKey(options.dataDir, options.operatorKey);
   const rules = rulesOf(options);
   const mapSettings = {
     tileUrl: options.tileUrl || defaultTileUrlTemplate,
     attributionUrl: options.attributionUrl || defaultAttributionUrl,
   };
-  // Checked before anything is opened, like the other settings.
   const consoleCsp = consolePolicy(mapSettings);
-  const store = new Store(options.dataDir);
-  const services: Services = {
-    store,
-    files: new DocumentFiles(path.join(options.dataDir, 'documents')),
-    now: options.now ?? Date.now,
-    codeKey: resolveBoardingCodeKey(options.dataDir),
-    rules,
-  };
-  if (operator.file) {
-    log(
-      operator.generated
-        ? `Operator key generated and stored in ${operator.file} (readable by its owner only).`
-        : `Operator key: ${operator.file}`,
-    );
-  }
-  ensurePlan(services);
-  sealStoredBoardingCodes(services);
-  store.tokens.prune({ now: services.now() });
-  store.loginFailures.prune({ before: services.now() - LOGIN_WINDOW_MS });
-  if (store.created && options.seedDemo !== false) {
-    const password = options.demoPassword ?? generatedDemoPassword();
-    const { phone } = await seedDemo(services, password);
-    // The one time the password is shown; only its hash is kept.
-    log(`Demo driver created: phone ${phone}, password ${password}`);
-  }
+  const { services, store, operatorKey } = await openServices(options, rules, log);
 
   const limits: EdgeLimits = { ...DEFAULT_EDGE_LIMITS, ...options.edgeLimits };
   const app = createFastify(
@@ -241,7 +214,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(authRoutes, { services, signIn: signInGuard(options.sleep) });
   await app.register(driverRoutes, { services, limits });
   await app.register(workingRoutes, { services });
-  await app.register(operatorRoutes, { services, operatorKey: operator.key });
+  await app.register(operatorRoutes, { services, operatorKey });
   await app.register(consoleRoutes, { map: mapSettings, policy: consoleCsp });
 
   const notFound = { detail: Texts.routeNotFound };

@@ -33,9 +33,6 @@ export const TLS_CIPHERS = [
 ].join(':');
 export const TLS_MIN_VERSION = 'TLSv1.2';
 
-/** Sent with every answer over TLS: browsers then never try this host over plain HTTP. */
-export const HSTS_HEADER = 'max-age=31536000';
-
 /** The names and addresses by which a browser may reach this machine. */
 export interface MachineNames {
   dnsNames: string[];

@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import tlsClient, { type TLSSocket } from 'node:tls';
 import { describe, expect, it, vi } from 'vitest';
+import { HSTS_HEADER } from '../src/http/hardening.ts';
 import { appAddresses, lanNotes, type NetworkAddress } from '../src/lan.ts';
 import { startServer } from '../src/server.ts';
 import {
-  HSTS_HEADER,
   LAN_CERT_FILE,
   LAN_KEY_FILE,
   lanCertificate,

@@ -1,7 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HSTS_HEADER } from '../tls.ts';
 
 // The headers every answer of the service carries, in one place: the app's pages, their files and the worker, the
 // API, the console and the documents. A route that knows better (the console's own policy, a document's sandbox)
@@ -22,6 +21,9 @@ export const APP_PERMISSIONS =
   'geolocation=(self), screen-wake-lock=(self), camera=(), microphone=(), payment=(), usb=(), serial=(), hid=()';
 export const NO_PERMISSIONS =
   'geolocation=(), screen-wake-lock=(), camera=(), microphone=(), payment=(), usb=(), serial=(), hid=()';
+
+/** Sent with every answer over TLS: browsers then never try this host over plain HTTP. */
+export const HSTS_HEADER = 'max-age=31536000';
 
 /** The tile server identifies the app by the origin its requests carry; nothing more of an address leaves. */
 export const REFERRER_POLICY = 'strict-origin-when-cross-origin';

@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { prepareDataDir } from './dataDir.ts';
+import { generatedDemoPassword, seedDemo } from './demo.ts';
+import { LOGIN_WINDOW_MS } from './domain/accounts.ts';
+import { sealStoredBoardingCodes } from './domain/bookings.ts';
+import type { Services, ShiftRules } from './domain/context.ts';
+import { DocumentFiles } from './domain/files.ts';
+import { ensurePlan } from './domain/subscriptions.ts';
+import { resolveBoardingCodeKey, resolveOperatorKey } from './operatorKey.ts';
+import type { ServerOptions } from './server.ts';
+import { Store } from './store/Store.ts';
+
+// What a start does before the server is put together: the data folder, the keys, the store and its upkeep, and
+// the demo data of a first start.
+
+export interface OpenedServices {
+  readonly services: Services;
+  readonly store: Store;
+  readonly operatorKey: string;
+}
+
+type StartOptions = Pick<ServerOptions, 'dataDir' | 'operatorKey' | 'demoPassword' | 'seedDemo' | 'now'>;
+
+export async function openServices(
+  options: StartOptions,
+  rules: ShiftRules,
+  log: (line: string) => void,
+): Promise<OpenedServices> {
+  prepareDataDir(options.dataDir);
+  const operator = resolveOperatorKey(options.dataDir, options.operatorKey);
+  const store = new Store(options.dataDir);
+  const services: Services = {
+    store,
+    files: new DocumentFiles(path.join(options.dataDir, 'documents')),
+    now: options.now ?? Date.now,
+    codeKey: resolveBoardingCodeKey(options.dataDir),
+    rules,
+  };
+  if (operator.file) {
+    log(
+      operator.generated
+        ? `Operator key generated and stored in ${operator.file} (readable by its owner only).`
+        : `Operator key: ${operator.file}`,
+    );
+  }
+  upkeep(services);
+  if (store.created && options.seedDemo !== false) {
+    const password = options.demoPassword ?? generatedDemoPassword();
+    const { phone } = await seedDemo(services, password);
+    // The one time the password is shown; only its hash is kept.
+    log(`Demo driver created: phone ${phone}, password ${password}`);
+  }
+  return { services, store, operatorKey: operator.key };
+}
+
+/** Brings stored data up to what this release expects, and forgets what can no longer be used. */
+function upkeep(services: Services): void {
+  const { store } = services;
+  ensurePlan(services);
+  sealStoredBoardingCodes(services);
+  store.tokens.prune({ now: services.now() });
+  store.loginFailures.prune({ before: services.now() - LOGIN_WINDOW_MS });
+}
