@@ -343,7 +343,9 @@ test.describe('with a short time to answer', () => {
 });
 
 test.describe('with a short wait before a silent driver is taken offline', () => {
-  test.use({ serviceSettings: { offlineAfterSeconds: 4 } });
+  // The service's clock: real time, plus what the test moves it on by instead of waiting.
+  let serviceAhead = 0;
+  test.use({ serviceSettings: { offlineAfterSeconds: 4, now: () => Date.now() + serviceAhead } });
 
   test('the phone locked longer than the service waits: back in front, the app hears it is offline and says so', async ({
     page,
@@ -359,7 +361,7 @@ test.describe('with a short wait before a silent driver is taken offline', () =>
 
     // Hidden, the page's timers stand still (the paused clock) while the service's time runs on.
     await setPageVisible(page, false);
-    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    serviceAhead += 5_000;
     await setPageVisible(page, true);
     await network.settle();
 
