@@ -68,6 +68,18 @@ function seconds(name: string): number | undefined {
   return value;
 }
 
+/** A setting that counts something; unset means the service's default. */
+function count(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) fail(`${name} must be a whole number above 0, not "${raw}".`);
+  return value;
+}
+
+const connectionsPerSource = count('SARVEL_MAX_CONNECTIONS_PER_SOURCE');
+const connections = count('SARVEL_MAX_CONNECTIONS');
+
 const server = await startServer({
   port,
   host,
@@ -79,6 +91,10 @@ const server = await startServer({
   offerSeconds: seconds('SARVEL_OFFER_SECONDS'),
   positionStaleSeconds: seconds('SARVEL_POSITION_STALE_SECONDS'),
   offlineAfterSeconds: seconds('SARVEL_OFFLINE_AFTER_SECONDS'),
+  edgeLimits: {
+    ...(connectionsPerSource === undefined ? {} : { connectionsPerSource }),
+    ...(connections === undefined ? {} : { connections }),
+  },
   tls,
   // The app's build reads the same two settings; npm start gives both the same environment.
   tileUrl: process.env.SARVEL_TILE_URL || undefined,

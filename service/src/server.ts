@@ -19,6 +19,7 @@ import { hasUnsafeCharacters } from './domain/normalize.ts';
 import { signInGuard } from './domain/signIn.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { HttpError, Texts } from './errors.ts';
+import { limitConnections } from './http/connections.ts';
 import { redirectPlainHttp } from './http/httpsRedirect.ts';
 import {
   DEFAULT_EDGE_LIMITS,
@@ -173,6 +174,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.tls,
   );
   installSecurityLog(app, services.now);
+  limitConnections(app.server as unknown as NetServer, limits, trustProxy, (ip, reason) =>
+    app.securityLogBook.note(app.log, ip, 'connection_refused', { reason }),
+  );
   addHardeningHeaders(app);
   limitServer(app, limits);
   edgeHooks(app, limits);

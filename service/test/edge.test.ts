@@ -56,10 +56,10 @@ interface RawExchange {
   write(chunk: string | Buffer): boolean;
 }
 
-function open(): Promise<RawExchange> {
+function open(localAddress = '127.0.0.1'): Promise<RawExchange> {
   const { port } = new URL(server.url);
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
+    const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress });
     const started = Date.now();
     const chunks: Buffer[] = [];
     let written = 0;
@@ -285,6 +285,69 @@ describe('uploads in flight', () => {
     expect(refusals[0]).toMatchObject({ source: '127.0.0.1', driver_id: expect.any(Number) });
     expect(JSON.stringify(records)).not.toContain(first);
     for (const exchange of held) exchange.socket.destroy();
+  });
+});
+
+describe('connections', () => {
+  it('refuses at once a connection past its source’s bound or the bound for all, and takes one once another closed', async () => {
+    await closeService();
+    const service = await startService();
+    await service.app.close();
+    const log = logCollector();
+    server = await startServer({
+      dataDir: service.dataDir,
+      operatorKey: OPERATOR_KEY,
+      seedDemo: false,
+      log: () => {},
+      logStream: log.stream,
+      edgeLimits: { ...LIMITS, idleMs: 10_000, connectionsPerSource: 3, connections: 5 },
+    });
+    closeService = async () => {
+      server.app.server.closeAllConnections();
+      await server.close();
+      await service.close().catch(() => {});
+    };
+    const ask = async (exchange: RawExchange) => {
+      exchange.write('GET /v1/subscription-plans/current HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await expect.poll(() => answerOf(exchange.received()).status, { timeout: 2000 }).toBe(200);
+    };
+    /** What a connection from `from` received before it closed, and after how long. */
+    const attempt = (from: string) =>
+      new Promise<{ received: string; closedAfter: number }>((resolve) => {
+        const started = Date.now();
+        const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(server.url).port), localAddress: from });
+        let received = '';
+        socket.on('connect', () => socket.write('GET /v1/subscription-plans/current HTTP/1.1\r\nHost: x\r\n\r\n'));
+        socket.on('data', (chunk: Buffer) => {
+          received += chunk.toString();
+          socket.destroy();
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => resolve({ received, closedAfter: Date.now() - started }));
+      });
+    const refused = async (from: string) => {
+      const { received, closedAfter } = await attempt(from);
+      expect(received).toBe('');
+      expect(closedAfter).toBeLessThan(1000);
+    };
+    const first = [await open('127.0.0.2'), await open('127.0.0.2'), await open('127.0.0.2')];
+    for (const exchange of first) await ask(exchange);
+    await refused('127.0.0.2');
+    // Another source is still served, up to the bound for all.
+    const second = [await open('127.0.0.3'), await open('127.0.0.3')];
+    for (const exchange of second) await ask(exchange);
+    await refused('127.0.0.4');
+
+    first[0]!.socket.destroy();
+    await first[0]!.closed;
+    await expect.poll(async () => answerOf((await attempt('127.0.0.4')).received).status).toBe(200);
+
+    await server.close();
+    const told = log.records.filter((r) => r.security === 'connection_refused');
+    expect(told.map((r) => [r.source, r.reason])).toEqual([
+      ['127.0.0.2', 'per_source'],
+      ['127.0.0.4', 'total'],
+    ]);
   });
 });
 

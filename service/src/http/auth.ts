@@ -4,7 +4,7 @@ import type { Services } from '../domain/context.ts';
 import { secretsEqual } from '../domain/secrets.ts';
 import { WindowCounter } from '../domain/throttle.ts';
 import { HttpError, Texts } from '../errors.ts';
-import { sourceOf } from './edge.ts';
+import { sourceOf } from './source.ts';
 import { securityLog } from './securityLog.ts';
 
 declare module 'fastify' {

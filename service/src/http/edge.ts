@@ -1,6 +1,7 @@
 import { isIP, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, SettingError, Texts } from '../errors.ts';
+import { DEFAULT_CONNECTIONS_PER_SOURCE, defaultConnectionLimit } from './connections.ts';
 import { UploadTexts } from './upload.ts';
 import { RAW_ANSWER_HEADERS } from './hardening.ts';
 
@@ -32,6 +33,10 @@ export interface EdgeLimits {
   readonly uploadsInFlight: number;
   /** The largest upload body taken: the file and the multipart framing around it. */
   readonly maxUploadBytes: number;
+  /** Open connections one source (an IPv4 address, an IPv6 /64) may hold; more are refused at once. */
+  readonly connectionsPerSource: number;
+  /** Open connections of everyone together. */
+  readonly connections: number;
 }
 
 export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
@@ -43,6 +48,8 @@ export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
   uploadsPerDriver: 2,
   uploadsInFlight: 32,
   maxUploadBytes: 5_242_880 + 64 * 1024,
+  connectionsPerSource: DEFAULT_CONNECTIONS_PER_SOURCE,
+  connections: defaultConnectionLimit(),
 };
 
 export const EdgeTexts = {
@@ -98,25 +105,6 @@ function closeUnread(socket: Socket, lingerMs: number): void {
   const timer = setTimeout(() => socket.destroy(), lingerMs);
   timer.unref();
   socket.once('close', () => clearTimeout(timer));
-}
-
-/**
- * The source a request is counted under: its IPv4 address, or the /64 network of an IPv6 one, since one phone or
- * one customer line is handed a whole /64 and could otherwise take a fresh address for every try.
- */
-export function sourceOf(ip: string): string {
-  const address = ip.split('%')[0] ?? ip;
-  if (!address.includes(':')) return address;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  const [head = '', tail] = address.split('::');
-  const front = head ? head.split(':') : [];
-  const back = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? front : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
-  return `${groups
-    .slice(0, 4)
-    .map((group) => Number.parseInt(group, 16).toString(16))
-    .join(':')}::/64`;
 }
 
 const PROXY_WORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { sourceGroup } from '../domain/throttle.ts';
-import { sourceOf } from './edge.ts';
+import { sourceOf } from './source.ts';
 
 /** What the security log records: sign-in and registration refusals, operator keys and actions, refused uploads. */
 export type SecurityEvent =
@@ -10,7 +10,8 @@ export type SecurityEvent =
   | 'operator_key_wrong'
   | 'operator_key_throttled'
   | 'operator_action'
-  | 'upload_refused';
+  | 'upload_refused'
+  | 'connection_refused';
 
 type Fields = { driver_id?: number | null } & Record<string, string | number | null | undefined>;
 

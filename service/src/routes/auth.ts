@@ -4,7 +4,7 @@ import type { Services } from '../domain/context.ts';
 import { forbidden } from '../errors.ts';
 import type { SignInGuard } from '../domain/signIn.ts';
 import { bearerToken, driverGuard } from '../http/auth.ts';
-import { sourceOf } from '../http/edge.ts';
+import { sourceOf } from '../http/source.ts';
 import { SIGN_IN_BODY_LIMIT } from '../http/json.ts';
 import { securityLog } from '../http/securityLog.ts';
 import { text } from '../http/schemas.ts';

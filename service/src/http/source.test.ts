@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sourceOf } from './edge.ts';
+import { sourceOf } from './source.ts';
 
 describe('sourceOf', () => {
   it.each([
