@@ -9,22 +9,10 @@ import { StartFailure } from './ui/StartFailure';
 const root = document.getElementById('app')!;
 try {
   // Every service object is made here, once, and lives as long as the page; nothing below builds its own.
-  const device = createDeviceServices();
+  const devices = createDeviceServices();
   // Uploads go through XMLHttpRequest, the gateway's default in a browser, loaded with the first upload.
-  const gateway = new HttpDriverGateway({ tokenStore: device.tokenStore });
-  render(
-    <DriverApp
-      gateway={gateway}
-      locationProvider={device.locationProvider}
-      documentPicker={device.documentPicker}
-      urlLauncher={device.urlLauncher}
-      screenWakeLock={device.screenWakeLock}
-      requestAlert={device.requestAlert}
-      pageVisibility={device.pageVisibility}
-      linkActivity={gateway.activity}
-    />,
-    root,
-  );
+  const gateway = new HttpDriverGateway({ tokenStore: devices.tokenStore });
+  render(<DriverApp gateway={gateway} devices={devices} linkActivity={gateway.activity} />, root);
 } catch (error) {
   // A build with an unusable service address cannot start; say so instead of showing a blank page.
   render(<StartFailure error={error} />, root);

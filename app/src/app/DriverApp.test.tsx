@@ -1,10 +1,10 @@
 import { render } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { restoringChromeHtml } from '../../build/firstFrame';
-import type { UrlLauncher } from '../device/UrlLauncher';
+import type { DriverGateway } from '../api/DriverGateway';
+import type { DeviceServices } from '../device/DeviceServices';
 import { makeActions, makeSnapshot } from '../test/snapshot';
 import { DriverApp } from './DriverApp';
-import type { FlowServices } from './flow/FlowCore';
 import type { DriverFlowController } from './flow/types';
 
 const restoringController: DriverFlowController = {
@@ -19,8 +19,8 @@ describe('the page written at build time', () => {
   it('holds exactly the restoring chrome the app renders first, so the takeover changes nothing', () => {
     const { container } = render(
       <DriverApp
-        {...({} as FlowServices)}
-        urlLauncher={{} as UrlLauncher}
+        gateway={{} as DriverGateway}
+        devices={{} as DeviceServices}
         createController={() => restoringController}
       />,
     );

@@ -2,10 +2,8 @@ import { useEffect } from 'preact/hooks';
 import { TransientMessageHost } from '../ui/TransientMessage';
 import { appTitle, DriverDemoFlow, type DriverDemoFlowProps } from './DriverDemoFlow';
 
-export type DriverAppProps = DriverDemoFlowProps;
-
 /** The root: title, right-to-left layout, the flow as the only home, and the transient-message area. */
-export function DriverApp(props: DriverAppProps) {
+export function DriverApp(props: DriverDemoFlowProps) {
   useEffect(() => {
     document.title = appTitle;
   }, []);

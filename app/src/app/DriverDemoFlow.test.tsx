@@ -3,18 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinkActivityCounter } from '../api/LinkActivity';
 import { quietMs } from './screenPrefetch';
 import type { DriverGateway } from '../api/DriverGateway';
-import type { DocumentPicker } from '../device/DocumentPicker';
-import type { LocationProvider } from '../device/LocationProvider';
-import type { PageVisibility } from '../device/PageVisibility';
-import type { RequestAlert } from '../device/RequestAlert';
-import type { ScreenWakeLock } from '../device/ScreenWakeLock';
-import type { UrlLauncher } from '../device/UrlLauncher';
+import type { DeviceServices } from '../device/DeviceServices';
 import { makeActions, makeSnapshot, type MockActions } from '../test/snapshot';
 import { DriverApp } from './DriverApp';
 import {
   appTitle,
   DriverDemoFlow,
-  type DriverFlowServices,
   dashboardOfflineSubtitle,
   dashboardOnlineSubtitle,
   logoutLabel,
@@ -23,13 +17,18 @@ import {
   screenLoadFailedText,
 } from './DriverDemoFlow';
 import type { DriverStage } from './flow/DriverStage';
+import type { FlowServices } from './flow/FlowCore';
 import type { DriverFlowController, DriverFlowSnapshot, StageScreenProps } from './flow/types';
 
 // The stage screens are other units; here each only says which stage it draws and with what snapshot.
 const screens = vi.hoisted(() => ({
   failRequest: false,
-  stub: (h: typeof import('preact').h, name: string) => (props: StageScreenProps) =>
-    h('div', { 'data-screen': name, 'data-busy': String(props.state.busy) }, name),
+  stub: (h: typeof import('preact').h, name: string) =>
+    Object.assign(
+      (props: StageScreenProps<'busy'>) =>
+        h('div', { 'data-screen': name, 'data-busy': String(props.state.busy) }, name),
+      { reads: ['busy'] as const },
+    ),
 }));
 vi.mock('./screens/LoginScreen', async () => ({ LoginScreen: screens.stub((await import('preact')).h, 'login') }));
 vi.mock('./screens/ProfileScreen', async () => ({
@@ -97,20 +96,12 @@ class FakeController implements DriverFlowController {
   }
 }
 
-const services = {
-  gateway: {} as DriverGateway,
-  locationProvider: {} as LocationProvider,
-  documentPicker: {} as DocumentPicker,
-  screenWakeLock: {} as ScreenWakeLock,
-  requestAlert: {} as RequestAlert,
-  pageVisibility: {} as PageVisibility,
-};
-const urlLauncher = {} as UrlLauncher;
+const services = { gateway: {} as DriverGateway, devices: {} as DeviceServices };
 
 function show(initial: Partial<DriverFlowSnapshot>) {
   const controller = new FakeController(initial);
-  const createController = vi.fn((_: DriverFlowServices) => controller);
-  const view = render(<DriverDemoFlow {...services} urlLauncher={urlLauncher} createController={createController} />);
+  const createController = vi.fn((_: FlowServices) => controller);
+  const view = render(<DriverDemoFlow {...services} createController={createController} />);
   return { controller, createController, ...view };
 }
 
@@ -222,7 +213,7 @@ describe('DriverDemoFlow chrome', () => {
 describe('DriverDemoFlow lifetime', () => {
   it('creates one controller, attaches it once, and disposes it when removed', async () => {
     const { controller, createController, rerender, unmount } = show({ stage: 'login' });
-    rerender(<DriverDemoFlow {...services} urlLauncher={urlLauncher} createController={createController} />);
+    rerender(<DriverDemoFlow {...services} createController={createController} />);
     controller.change({ stage: 'profile' });
     await settle();
     expect(createController).toHaveBeenCalledTimes(1);
@@ -336,7 +327,7 @@ describe('DriverDemoFlow screen loading', () => {
     const { DriverDemoFlow: FreshFlow } = await import('./DriverDemoFlow');
     screens.failRequest = true;
     const controller = new FakeController({ stage: 'request' });
-    render(<FreshFlow {...services} urlLauncher={urlLauncher} createController={() => controller} />);
+    render(<FreshFlow {...services} createController={() => controller} />);
     await settle();
     expect(screen.getByRole('alert').textContent).toContain(screenLoadFailedText);
     expect(shownScreens()).toEqual([]);
@@ -361,9 +352,7 @@ describe('DriverDemoFlow fetching ahead', () => {
     const { DriverDemoFlow: FreshFlow } = await import('./DriverDemoFlow');
     const link = new LinkActivityCounter();
     const controller = new FakeController({ stage: 'driverPhoto' });
-    render(
-      <FreshFlow {...services} urlLauncher={urlLauncher} linkActivity={link} createController={() => controller} />,
-    );
+    render(<FreshFlow {...services} linkActivity={link} createController={() => controller} />);
     await settle();
     expect(shownScreens()).toEqual(['driverPhoto']);
     await act(async () => {
@@ -383,9 +372,7 @@ describe('DriverDemoFlow fetching ahead', () => {
     const link = new LinkActivityCounter();
     void link.track(() => new Promise<void>(() => {}));
     const controller = new FakeController({ stage: 'vehicleDetails' });
-    render(
-      <FreshFlow {...services} urlLauncher={urlLauncher} linkActivity={link} createController={() => controller} />,
-    );
+    render(<FreshFlow {...services} linkActivity={link} createController={() => controller} />);
     await settle();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(10 * quietMs);
@@ -401,9 +388,7 @@ describe('DriverDemoFlow fetching ahead', () => {
 describe('DriverApp', () => {
   it('sets the title and lays everything, transient messages included, right to left', () => {
     const controller = new FakeController({ restoring: true });
-    const { container } = render(
-      <DriverApp {...services} urlLauncher={urlLauncher} createController={() => controller} />,
-    );
+    const { container } = render(<DriverApp {...services} createController={() => controller} />);
     expect(document.title).toBe(appTitle);
     const root = container.firstElementChild as HTMLElement;
     expect(root.getAttribute('dir')).toBe('rtl');

@@ -1,8 +1,9 @@
 import type { VNode } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { type LazyPart, lazyPart } from '../lazyCode';
+import type { DriverGateway } from '../api/DriverGateway';
 import type { LinkActivity } from '../api/LinkActivity';
-import type { UrlLauncher } from '../device/UrlLauncher';
+import type { DeviceServices } from '../device/DeviceServices';
 import { AppShell } from '../ui/AppShell';
 import { BrandMark } from '../ui/BrandMark';
 import { Button } from '../ui/Button';
@@ -11,9 +12,9 @@ import { IconButton } from '../ui/IconButton';
 import { logout as logoutGlyph, refresh } from '../ui/icons';
 import { CircularProgress } from '../ui/Progress';
 import type { DriverStage } from './flow/DriverStage';
-import { DriverDemoFlowState, initialSnapshot } from './flow/DriverDemoFlowState';
+import { DriverDemoFlowState } from './flow/DriverDemoFlowState';
 import type { DriverFlowController, DriverFlowSnapshot } from './flow/types';
-import { useFlowSlice } from './flowSlice';
+import { FlowViewContext, useFlowSlice } from './flowSlice';
 import type { FlowServices } from './flow/FlowCore';
 import { type LazyStage, nextStages, prefetchWhenQuiet } from './screenPrefetch';
 import { LoginScreen } from './screens/LoginScreen';
@@ -83,33 +84,21 @@ function screenPart(stage: DriverStage): LazyPart<StageScreen> {
   return stage === 'login' ? loginPart : screenParts[stage];
 }
 
-// A screen that names no fields (a stand-in) is handed all of them.
-const everyField = Object.keys(initialSnapshot) as (keyof DriverFlowSnapshot)[];
-
-interface ScreenViewProps {
-  readonly controller: DriverFlowController;
-  readonly urlLauncher: UrlLauncher;
-}
-
 /** The screen with the fields it reads, redrawn only when one of them changes. */
-function ScreenView({ Screen, controller, urlLauncher }: ScreenViewProps & { Screen: StageScreen }) {
-  const state = useFlowSlice(controller, Screen.reads ?? everyField);
-  return (
-    <Screen
-      state={state as DriverFlowSnapshot}
-      actions={controller.actions}
-      flow={controller}
-      urlLauncher={urlLauncher}
-    />
-  );
+function ScreenView({ Screen, controller }: { Screen: StageScreen; controller: DriverFlowController }) {
+  const state = useFlowSlice(controller, Screen.reads);
+  return <Screen state={state} actions={controller.actions} />;
 }
 
 function StageView({
   stage,
   controller,
-  urlLauncher,
   linkActivity,
-}: ScreenViewProps & { stage: DriverStage; linkActivity: LinkActivity | undefined }) {
+}: {
+  stage: DriverStage;
+  controller: DriverFlowController;
+  linkActivity: LinkActivity | undefined;
+}) {
   const { loaded: Screen, failed, retry } = useLazyPart(screenPart(stage));
 
   // Once this screen is up, the code of the stages it leads to comes while the link has nothing else to do.
@@ -123,7 +112,7 @@ function StageView({
     });
   }, [stage, Screen, linkActivity]);
 
-  if (Screen) return <ScreenView Screen={Screen} controller={controller} urlLauncher={urlLauncher} />;
+  if (Screen) return <ScreenView Screen={Screen} controller={controller} />;
   if (failed) {
     return (
       <div class="flow-screen-failed" role="alert">
@@ -157,28 +146,27 @@ function useFlowChrome(controller: DriverFlowController) {
   return chrome;
 }
 
-/** Every service the flow works through; created once in `main.tsx` and handed in. */
-export type DriverFlowServices = FlowServices;
-
-export interface DriverDemoFlowProps extends DriverFlowServices {
-  /** Opens the map's external links; the views use it, the flow does not. */
-  readonly urlLauncher: UrlLauncher;
+export interface DriverDemoFlowProps {
+  readonly gateway: DriverGateway;
+  /** Every device service, in one object; the flow takes those it works through, the map its link opener. */
+  readonly devices: DeviceServices;
   /** The gateway's exchanges in flight: screens' code is fetched ahead only while there are none. */
   readonly linkActivity?: LinkActivity;
   /** Makes the controller; tests hand in a fake. */
-  createController?: (services: DriverFlowServices) => DriverFlowController;
+  readonly createController?: (services: FlowServices) => DriverFlowController;
 }
 
-const createFlowState = (services: DriverFlowServices): DriverFlowController => new DriverDemoFlowState(services);
+const createFlowState = (services: FlowServices): DriverFlowController => new DriverDemoFlowState(services);
 
 export function DriverDemoFlow({
   createController = createFlowState,
-  urlLauncher,
+  gateway,
+  devices,
   linkActivity,
-  ...services
 }: DriverDemoFlowProps) {
   // One controller for the view's whole life; the inputs never change during a run.
-  const [controller] = useState(() => createController(services));
+  const [controller] = useState(() => createController({ gateway, devices }));
+  const [view] = useState(() => ({ flow: controller, urlLauncher: devices.urlLauncher }));
   const snapshot = useFlowChrome(controller);
   const leading = <BrandMark isDriver size={46} />;
 
@@ -223,14 +211,11 @@ export function DriverDemoFlow({
 
   return (
     <AppShell title={appTitle} subtitle={subtitleFor(snapshot)} leading={leading} trailing={trailing}>
-      <CrossFade activeKey={snapshot.stage}>
-        <StageView
-          stage={snapshot.stage}
-          controller={controller}
-          urlLauncher={urlLauncher}
-          linkActivity={linkActivity}
-        />
-      </CrossFade>
+      <FlowViewContext.Provider value={view}>
+        <CrossFade activeKey={snapshot.stage}>
+          <StageView stage={snapshot.stage} controller={controller} linkActivity={linkActivity} />
+        </CrossFade>
+      </FlowViewContext.Provider>
     </AppShell>
   );
 }

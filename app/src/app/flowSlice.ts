@@ -1,5 +1,23 @@
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { createContext } from 'preact';
+import { useContext, useLayoutEffect, useState } from 'preact/hooks';
+import type { UrlLauncher } from '../device/UrlLauncher';
 import type { DriverFlowController, DriverFlowSnapshot } from './flow/types';
+
+/** What a view inside the flow may reach by itself: the running flow, and the link opener of the map's links. */
+export interface FlowView {
+  readonly flow: DriverFlowController;
+  readonly urlLauncher: UrlLauncher;
+}
+
+/** Provided by the flow's view around every screen. */
+export const FlowViewContext = createContext<FlowView | null>(null);
+
+/** The running flow and the link opener, for a part of a screen that subscribes to its own fields (the map). */
+export function useFlowView(): FlowView {
+  const view = useContext(FlowViewContext);
+  if (!view) throw new Error('a view of the flow is drawn outside the flow');
+  return view;
+}
 
 function pick<K extends keyof DriverFlowSnapshot>(
   snapshot: DriverFlowSnapshot,

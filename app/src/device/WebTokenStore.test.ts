@@ -94,7 +94,7 @@ describe('WebTokenStore', () => {
     await new WebTokenStore({ indexedDB }).write(token);
     const db = await openRaw(indexedDB);
     damage(db);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await changesWritten(db);
     db.close();
     await expect(new WebTokenStore({ indexedDB }).read()).rejects.toThrow();
   });
@@ -197,7 +197,7 @@ describe('the gateway over the web token store', () => {
     await new WebTokenStore({ indexedDB }).write(token);
     const db = await openRaw(indexedDB);
     db.transaction('keys', 'readwrite').objectStore('keys').clear();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await changesWritten(db);
     db.close();
 
     server.answer(serviceAnswer);
@@ -213,6 +213,15 @@ function openRaw(indexedDB: IDBFactory): Promise<IDBDatabase> {
     const req = indexedDB.open('sarvel-secure-store');
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
+  });
+}
+
+/** Settles once every change already asked of `db` is written: a later transaction over the same stores waits for them. */
+function changesWritten(db: IDBDatabase): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = db.transaction(['entries', 'keys'], 'readonly');
+    check.oncomplete = () => resolve();
+    check.onerror = () => reject(check.error);
   });
 }
 

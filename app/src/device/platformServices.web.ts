@@ -1,4 +1,4 @@
-import { registerPlatform } from '../platform/registerPlatform';
+import { reportMissingFeatures } from './browserSupport';
 import type { DeviceServices } from './DeviceServices';
 import { LazyDocumentPicker, LazyLocationProvider, LazyRequestAlert, LazyScreenWakeLock } from './lazyDevices';
 import { WebPageVisibility } from './WebPageVisibility';
@@ -12,7 +12,7 @@ import { WebUrlLauncher } from './WebUrlLauncher';
  * start.
  */
 export function createDeviceServices(): DeviceServices {
-  registerPlatform();
+  reportMissingFeatures();
   return {
     locationProvider: new LazyLocationProvider(() =>
       import('./DeviceLocationProvider').then((m) => new m.DeviceLocationProvider()),

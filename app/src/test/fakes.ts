@@ -17,6 +17,7 @@ import type { PageVisibility } from '../device/PageVisibility';
 import type { RequestAlert } from '../device/RequestAlert';
 import type { ScreenWakeLock } from '../device/ScreenWakeLock';
 import { DriverDemoFlowState } from '../app/flow/DriverDemoFlowState';
+import type { FlowDevices } from '../app/flow/FlowCore';
 import * as signedInConcerns from '../app/flow/signedIn';
 
 export interface Deferred<T> {
@@ -252,26 +253,30 @@ export interface TestFlow {
   readonly notifications: () => number;
 }
 
+/** Fresh fakes of every device service the flow works through. */
+export function fakeDevices() {
+  return {
+    locationProvider: new FakeLocationProvider(),
+    documentPicker: new FakeDocumentPicker(),
+    screenWakeLock: new FakeScreenWakeLock(),
+    requestAlert: new FakeRequestAlert(),
+    pageVisibility: new FakePageVisibility(),
+  } satisfies FlowDevices;
+}
+
 /** A controller over fresh fakes; `prepare` scripts them before the flow attaches and starts its restore. */
 export async function startFlow(prepare?: (fakes: TestFlow) => void, attach = true): Promise<TestFlow> {
   const gateway = new FakeGateway();
-  const location = new FakeLocationProvider();
-  const picker = new FakeDocumentPicker();
-  const wakeLock = new FakeScreenWakeLock();
-  const alert = new FakeRequestAlert();
-  const visibility = new FakePageVisibility();
+  const devices = fakeDevices();
   // The signed-in concerns' code is at hand at once, as a chunk already fetched ahead.
-  const flow = new DriverDemoFlowState(
-    {
-      gateway,
-      locationProvider: location,
-      documentPicker: picker,
-      screenWakeLock: wakeLock,
-      requestAlert: alert,
-      pageVisibility: visibility,
-    },
-    async () => signedInConcerns,
-  );
+  const flow = new DriverDemoFlowState({ gateway, devices }, async () => signedInConcerns);
+  const {
+    locationProvider: location,
+    documentPicker: picker,
+    screenWakeLock: wakeLock,
+    requestAlert: alert,
+    pageVisibility: visibility,
+  } = devices;
   let count = 0;
   flow.subscribe(() => {
     count += 1;

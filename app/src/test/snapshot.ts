@@ -1,9 +1,11 @@
 // Builders for screen tests: a plain flow snapshot with overrides, and actions as spies.
 
+import { type ComponentChildren, h } from 'preact';
 import { type Mock, vi } from 'vitest';
 import { DriverBooking, DriverVehicle } from '../api/records';
 import { initialSnapshot } from '../app/flow/DriverDemoFlowState';
-import type { DriverFlowActions, DriverFlowSnapshot, MapScreenParts } from '../app/flow/types';
+import type { DriverFlowActions, DriverFlowSnapshot } from '../app/flow/types';
+import { FlowViewContext } from '../app/flowSlice';
 import type { UrlLauncher } from '../device/UrlLauncher';
 
 /** A signed-in, approved driver on the dashboard, offline; the rest as the flow starts. */
@@ -100,10 +102,13 @@ export function makeUrlLauncher(): UrlLauncher {
 }
 
 /**
- * What a screen with the live map needs besides its fields: a flow holding `snapshot` and `actions` (the map reads
- * the flow itself) and a link opener.
+ * Render options for a screen with the live map, which reads the running flow itself: a flow holding `snapshot`
+ * and `actions`, and a link opener.
  */
-export function mapParts(snapshot: DriverFlowSnapshot, actions: DriverFlowActions): MapScreenParts {
+export function withFlowView(snapshot: DriverFlowSnapshot, actions: DriverFlowActions) {
   const flow = { snapshot, actions, subscribe: () => () => {}, attach() {}, dispose() {} };
-  return { flow, urlLauncher: makeUrlLauncher() };
+  const view = { flow, urlLauncher: makeUrlLauncher() };
+  return {
+    wrapper: ({ children }: { children?: ComponentChildren }) => h(FlowViewContext.Provider, { value: view }, children),
+  };
 }

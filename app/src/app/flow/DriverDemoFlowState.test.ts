@@ -3,12 +3,8 @@ import { CodeLoadError, codeLoadFailedText } from '../../lazyCode';
 import {
   account,
   booking,
-  FakeDocumentPicker,
   FakeGateway,
-  FakeLocationProvider,
-  FakePageVisibility,
-  FakeRequestAlert,
-  FakeScreenWakeLock,
+  fakeDevices,
   flushPromises,
   startOnDashboard,
   startOnline,
@@ -92,17 +88,7 @@ describe('the signed-in concerns, loaded with the first sign-in', () => {
       if (load.mock.calls.length <= failures) throw chunkFailure();
       return signedInConcerns;
     });
-    const flow = new DriverDemoFlowState(
-      {
-        gateway,
-        locationProvider: new FakeLocationProvider(),
-        documentPicker: new FakeDocumentPicker(),
-        screenWakeLock: new FakeScreenWakeLock(),
-        requestAlert: new FakeRequestAlert(),
-        pageVisibility: new FakePageVisibility(),
-      },
-      load,
-    );
+    const flow = new DriverDemoFlowState({ gateway, devices: fakeDevices() }, load);
     flow.attach();
     return { flow, gateway, load };
   }

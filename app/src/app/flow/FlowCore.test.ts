@@ -1,28 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  apiError,
-  FakeDocumentPicker,
-  FakeGateway,
-  FakeLocationProvider,
-  FakePageVisibility,
-  FakeRequestAlert,
-  FakeScreenWakeLock,
-} from '../../test/fakes';
+import { apiError, FakeGateway, fakeDevices } from '../../test/fakes';
 import { initialSnapshot } from './DriverDemoFlowState';
 import { FlowStore } from './FlowCore';
 
 function makeStore() {
-  const store = new FlowStore(
-    {
-      gateway: new FakeGateway(),
-      locationProvider: new FakeLocationProvider(),
-      documentPicker: new FakeDocumentPicker(),
-      screenWakeLock: new FakeScreenWakeLock(),
-      requestAlert: new FakeRequestAlert(),
-      pageVisibility: new FakePageVisibility(),
-    },
-    initialSnapshot,
-  );
+  const store = new FlowStore({ gateway: new FakeGateway(), devices: fakeDevices() }, initialSnapshot);
   const seen: string[] = [];
   store.subscribe(() => seen.push(store.state.message ?? ''));
   return { store, seen };

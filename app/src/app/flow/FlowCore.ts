@@ -1,20 +1,16 @@
 import type { DriverGateway } from '../../api/DriverGateway';
-import type { DocumentPicker } from '../../device/DocumentPicker';
-import type { LocationProvider } from '../../device/LocationProvider';
-import type { PageVisibility } from '../../device/PageVisibility';
-import type { RequestAlert } from '../../device/RequestAlert';
-import type { ScreenWakeLock } from '../../device/ScreenWakeLock';
+import type { DeviceServices } from '../../device/DeviceServices';
 import type { DriverOnboardingStatus, DriverVehicle, DriverWorkingState } from '../../api/records';
 import { errorText } from './errorText';
 import type { DriverFlowSnapshot, SharedState } from './types';
 
+/** The device services the flow works through: all but the gateway's token store and the views' link opener. */
+export type FlowDevices = Omit<DeviceServices, 'tokenStore' | 'urlLauncher'>;
+
+/** Every service the flow works through; made once in `main.tsx` and handed in. */
 export interface FlowServices {
   readonly gateway: DriverGateway;
-  readonly locationProvider: LocationProvider;
-  readonly documentPicker: DocumentPicker;
-  readonly screenWakeLock: ScreenWakeLock;
-  readonly requestAlert: RequestAlert;
-  readonly pageVisibility: PageVisibility;
+  readonly devices: FlowDevices;
 }
 
 export interface ActionOptions {
@@ -157,11 +153,7 @@ export interface FlowCore<S> extends FlowServices {
 /** The one owner of the flow's state; the concerns reach it as `FlowCore` of their own slice. */
 export class FlowStore implements FlowCore<DriverFlowSnapshot> {
   readonly gateway: DriverGateway;
-  readonly locationProvider: LocationProvider;
-  readonly documentPicker: DocumentPicker;
-  readonly screenWakeLock: ScreenWakeLock;
-  readonly requestAlert: RequestAlert;
-  readonly pageVisibility: PageVisibility;
+  readonly devices: FlowDevices;
 
   private current: DriverFlowSnapshot;
   private readonly listeners = new Set<() => void>();
@@ -174,11 +166,7 @@ export class FlowStore implements FlowCore<DriverFlowSnapshot> {
 
   constructor(services: FlowServices, initial: DriverFlowSnapshot) {
     this.gateway = services.gateway;
-    this.locationProvider = services.locationProvider;
-    this.documentPicker = services.documentPicker;
-    this.screenWakeLock = services.screenWakeLock;
-    this.requestAlert = services.requestAlert;
-    this.pageVisibility = services.pageVisibility;
+    this.devices = services.devices;
     this.current = initial;
   }
 

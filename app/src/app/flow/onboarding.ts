@@ -110,7 +110,7 @@ export class OnboardingConcern {
     const { core } = this;
     let uploaded = false;
     await core.action(async () => {
-      const document = await core.documentPicker.pickDocument();
+      const document = await core.devices.documentPicker.pickDocument();
       // Nothing is sent for a flow that is no longer shown.
       if (!document || !core.attached) return;
       await this.sendShowingProgress(target, (onProgress) => upload(document, onProgress));
@@ -125,7 +125,7 @@ export class OnboardingConcern {
   private async uploadDriverPhoto(): Promise<void> {
     const { core } = this;
     await core.action(async () => {
-      const document = await core.documentPicker.pickDocument();
+      const document = await core.devices.documentPicker.pickDocument();
       if (!document || !core.attached) return;
       const name = document.name.toLowerCase();
       if (!photoEndings.some((ending) => name.endsWith(ending))) {

@@ -97,7 +97,7 @@ export class TripConcern {
     core.on('wentOffline', () => this.poll.cancel());
     // Back from a locked screen or another app: the poll was stopped meanwhile, so check at once.
     core.whenDisposed(
-      core.pageVisibility.onVisible(() => {
+      core.devices.pageVisibility.onVisible(() => {
         if (core.attached && core.state.isOnline) void this.checkForBooking({ silent: true });
       }),
     );
@@ -223,7 +223,7 @@ export class TripConcern {
     this.core.update({ booking, ...stageForBooking(booking.status) });
     if (booking.status === 'requested' && this.announcedBookingId !== booking.id) {
       this.announcedBookingId = booking.id;
-      this.core.requestAlert.announce();
+      this.core.devices.requestAlert.announce();
     }
   }
 

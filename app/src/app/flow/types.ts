@@ -1,6 +1,5 @@
 import type { DriverBooking, DriverVehicle } from '../../api/records';
 import type { AppPosition } from '../../device/LocationProvider';
-import type { UrlLauncher } from '../../device/UrlLauncher';
 import type { DriverStage } from './DriverStage';
 
 export type RelationshipType = 'owned' | 'rented' | 'guarantee';
@@ -118,12 +117,6 @@ export interface DriverFlowActions {
 export interface StageScreenProps<K extends keyof DriverFlowSnapshot = keyof DriverFlowSnapshot> {
   readonly state: Pick<DriverFlowSnapshot, K>;
   readonly actions: DriverFlowActions;
-}
-
-/** What a screen with the live map receives besides its fields: the running flow the map reads, and the link opener. */
-export interface MapScreenParts {
-  readonly flow: DriverFlowController;
-  readonly urlLauncher: UrlLauncher;
 }
 
 /** The flow controller as the views see it. */

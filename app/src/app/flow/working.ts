@@ -42,8 +42,8 @@ export class WorkingConcern {
     this.pulse = core.periodic(locationPeriodMs, () => {
       void this.sendLocationPulse();
     });
-    core.whenDisposed(core.pageVisibility.onVisible(() => this.backInFront()));
-    core.whenDisposed(() => void core.screenWakeLock.release());
+    core.whenDisposed(core.devices.pageVisibility.onVisible(() => this.backInFront()));
+    core.whenDisposed(() => void core.devices.screenWakeLock.release());
     core.on('accountLoaded', ({ vehicles, selectedVehicle, working }) => {
       core.update({ vehicles, selectedVehicle });
       if (core.state.stage === 'dashboard') this.resume(working);
@@ -94,13 +94,13 @@ export class WorkingConcern {
   private startWork(): void {
     this.core.emit('wentOnline');
     this.pulse.start();
-    void this.core.screenWakeLock.acquire();
+    void this.core.devices.screenWakeLock.acquire();
   }
 
   private endWork(): void {
     this.core.emit('wentOffline');
     this.pulse.cancel();
-    void this.core.screenWakeLock.release();
+    void this.core.devices.screenWakeLock.release();
   }
 
   /** Back from a locked screen or another app: the timers were stopped meanwhile, so check and report at once. */
@@ -113,7 +113,7 @@ export class WorkingConcern {
       return;
     }
     // The browser let the lock go when the page was hidden.
-    void core.screenWakeLock.acquire();
+    void core.devices.screenWakeLock.acquire();
     void this.sendLocationPulse();
   }
 
@@ -129,7 +129,7 @@ export class WorkingConcern {
     }
     await core.action(async () => {
       if (wanted) {
-        const position = await core.locationProvider.currentPosition();
+        const position = await core.devices.locationProvider.currentPosition();
         if (!core.attached) return;
         core.update({ position });
         try {
@@ -178,7 +178,7 @@ export class WorkingConcern {
     // failure from replacing the message that said tracking stopped.
     const tracking = () => core.attached && pulse.run === run;
     try {
-      const position = await core.locationProvider.currentPosition();
+      const position = await core.devices.locationProvider.currentPosition();
       if (tracking()) {
         await core.gateway.updateLocation(position.latitude, position.longitude);
         core.update({ position, locationError: null, ...this.pulseFailure.takenDown() });
@@ -201,7 +201,7 @@ export class WorkingConcern {
     if (this.locating) return;
     this.locating = true;
     try {
-      const position = await core.locationProvider.currentPosition();
+      const position = await core.devices.locationProvider.currentPosition();
       core.update({ position, locationError: null });
     } catch (error) {
       core.update({ locationError: errorText(error) });

@@ -2,8 +2,7 @@ import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { logout, refresh, taskAlt } from '../../ui/icons';
-import type { StageScreenProps } from '../flow/types';
-import type { StageScreen } from './StageScreen';
+import { stageScreen } from './StageScreen';
 import { isSuccessMessage } from './OnboardingParts';
 import './OnboardingParts.css';
 import './screen.css';
@@ -15,28 +14,25 @@ export const awaitingApprovalTexts = {
   logout: 'تسجيل الخروج',
 } as const;
 
-/** What this screen draws; it redraws when one of these changes. */
-const reads = ['busy', 'message'] as const;
-
-export function AwaitingApprovalScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
-  const { busy, message } = state;
-  const signOut = () => void actions.logout();
-  return (
-    <div class="stage-screen awaiting-approval">
-      <Icon glyph={taskAlt} size={88} color="var(--sv-green)" className="awaiting-approval__icon" />
-      <h2 class="sv-headline-small">{awaitingApprovalTexts.heading}</h2>
-      <p class="awaiting-approval__text sv-body-large sv-muted">{awaitingApprovalTexts.body}</p>
-      <Button fullWidth icon={refresh} onClick={busy ? undefined : () => void actions.refreshApproval()}>
-        {awaitingApprovalTexts.refresh}
-      </Button>
-      <Button variant="outlined" icon={logout} onClick={busy ? undefined : signOut}>
-        {awaitingApprovalTexts.logout}
-      </Button>
-      {/* The last upload's "تم…" is good news like on the steps before; the still-waiting answer is not. */}
-      {message && <AppMessage text={message} isSuccess={isSuccessMessage(message)} />}
-    </div>
-  );
-}
-
-AwaitingApprovalScreen.reads = reads;
-AwaitingApprovalScreen satisfies StageScreen<(typeof reads)[number]>;
+export const AwaitingApprovalScreen = stageScreen(
+  ['busy', 'message'],
+  function AwaitingApprovalScreen({ state, actions }) {
+    const { busy, message } = state;
+    const signOut = () => void actions.logout();
+    return (
+      <div class="stage-screen awaiting-approval">
+        <Icon glyph={taskAlt} size={88} color="var(--sv-green)" className="awaiting-approval__icon" />
+        <h2 class="sv-headline-small">{awaitingApprovalTexts.heading}</h2>
+        <p class="awaiting-approval__text sv-body-large sv-muted">{awaitingApprovalTexts.body}</p>
+        <Button fullWidth icon={refresh} onClick={busy ? undefined : () => void actions.refreshApproval()}>
+          {awaitingApprovalTexts.refresh}
+        </Button>
+        <Button variant="outlined" icon={logout} onClick={busy ? undefined : signOut}>
+          {awaitingApprovalTexts.logout}
+        </Button>
+        {/* The last upload's "تم…" is good news like on the steps before; the still-waiting answer is not. */}
+        {message && <AppMessage text={message} isSuccess={isSuccessMessage(message)} />}
+      </div>
+    );
+  },
+);

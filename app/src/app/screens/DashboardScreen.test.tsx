@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/pre
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { LiveTaxiMapProps } from '../../ui/map/LiveTaxiMap';
-import { mapParts, makeActions, makeBooking, makeSnapshot, makeVehicle, messageLook } from '../../test/snapshot';
+import { makeActions, makeBooking, makeSnapshot, makeVehicle, messageLook, withFlowView } from '../../test/snapshot';
 import type { DriverFlowSnapshot } from '../flow/types';
 import { DashboardScreen, formatMonthlyPrice } from './DashboardScreen';
 
@@ -25,7 +25,7 @@ const pendingCar = makeVehicle({
 function show(overrides: Partial<DriverFlowSnapshot> = {}) {
   const actions = makeActions();
   const state = makeSnapshot({ vehicles: [approvedCar, pendingCar], ...overrides });
-  render(<DashboardScreen state={state} actions={actions} {...mapParts(state, actions)} />);
+  render(<DashboardScreen state={state} actions={actions} />, withFlowView(state, actions));
   return actions;
 }
 

@@ -22,8 +22,7 @@ import {
 } from '../../ui/icons';
 import { StatusPill } from '../../ui/StatusPill';
 import { Switch } from '../../ui/Switch';
-import type { StageScreenProps, MapScreenParts } from '../flow/types';
-import type { StageScreen } from './StageScreen';
+import { stageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
 import './DashboardScreen.css';
 import './screen.css';
@@ -77,153 +76,205 @@ export function vehicleChoiceLabel(vehicle: DriverVehicle): string {
   return vehicle.isApproved ? label : `${label}${dashboardTexts.unapprovedSuffix}`;
 }
 
-/** The dashboard counts "تم…" and connection texts ("متصل") as good news. */
-export const isDashboardSuccess = isGoodNews;
+/** How each side of the switch looks: the status card, its badge and the switch's own card. */
+const workLooks = {
+  online: {
+    title: dashboardTexts.onlineTitle,
+    line: dashboardTexts.onlineLine,
+    badge: sensors,
+    badgeBackground: green,
+    badgeColour: 'var(--sv-white)',
+    switchTitle: dashboardTexts.switchOnTitle,
+    switchLine: dashboardTexts.switchOnLine,
+    switchIcon: radar,
+    switchIconColour: green,
+    switchCard: 'var(--sv-green-tint)',
+  },
+  offline: {
+    title: dashboardTexts.offlineTitle,
+    line: dashboardTexts.offlineLine,
+    badge: power,
+    badgeBackground: 'var(--sv-amber)',
+    badgeColour: 'var(--sv-ink)',
+    switchTitle: dashboardTexts.switchOffTitle,
+    switchLine: dashboardTexts.switchOffLine,
+    switchIcon: pauseCircle,
+    switchIconColour: 'var(--sv-grey)',
+    switchCard: undefined,
+  },
+} as const;
 
-/** What this screen draws; it redraws when one of these changes. */
-const reads = [
-  'busy',
-  'message',
-  'isOnline',
-  'vehicles',
-  'selectedVehicle',
-  'driverName',
-  'approvalStatus',
-  'monthlyPlanAmountFils',
-  'hasSubscription',
-] as const;
+type WorkLook = (typeof workLooks)[keyof typeof workLooks];
 
-export function DashboardScreen({
-  state,
-  actions,
-  flow,
-  urlLauncher,
-}: StageScreenProps<(typeof reads)[number]> & MapScreenParts) {
-  const { busy, isOnline, message, vehicles, selectedVehicle } = state;
-  const approved = state.approvalStatus === 'approved';
-  // Like every action control, these wait for a running action: a choice made while going online would show a
-  // vehicle other than the session's, and the documents link would let the confirmation land off the dashboard.
-  const offlineAndIdle = !isOnline && !busy;
-
-  const chooseVehicle = (id: string) => {
-    const vehicle = vehicles.find((candidate) => String(candidate.vehicleId) === id);
-    if (vehicle) actions.selectVehicle(vehicle);
-  };
-
+function Greeting({ driverName, approved }: { driverName: string; approved: boolean }) {
   return (
-    <div class="stage-screen dashboard">
-      <div class="dashboard__header">
-        <h2 class="dashboard__greeting sv-headline-small">
-          {dashboardTexts.greeting}
-          {state.driverName === '' ? dashboardTexts.unnamedDriver : state.driverName}
-        </h2>
-        {approved ? (
-          <StatusPill
-            label={dashboardTexts.approved}
-            icon={verified}
-            foreground={green}
-            background="var(--sv-green-tint)"
-          />
-        ) : (
-          <StatusPill
-            label={dashboardTexts.awaitingApproval}
-            icon={pending}
-            foreground={amber}
-            background="var(--sv-amber-tint)"
-          />
-        )}
-      </div>
-
-      <Card color="var(--sv-ink)" className="dashboard__status">
-        <div class="dashboard__status-text">
-          <p class="dashboard__status-title sv-title-large">
-            {isOnline ? dashboardTexts.onlineTitle : dashboardTexts.offlineTitle}
-          </p>
-          <p class="dashboard__status-line sv-body-medium">
-            {isOnline ? dashboardTexts.onlineLine : dashboardTexts.offlineLine}
-          </p>
-        </div>
-        <span
-          class="dashboard__status-badge"
-          style={{
-            background: isOnline ? green : 'var(--sv-amber)',
-            color: isOnline ? 'var(--sv-white)' : 'var(--sv-ink)',
-          }}
-        >
-          <Icon glyph={isOnline ? sensors : power} size={28} />
-        </span>
-      </Card>
-
-      <Card className="dashboard__row-card">
-        <Icon glyph={workspacePremium} size={30} color="var(--sv-ink)" />
-        <div class="dashboard__row-text">
-          <p class="dashboard__price">{formatMonthlyPrice(state.monthlyPlanAmountFils)}</p>
-          <p class="stage-screen__note">
-            {dashboardTexts.subscriptionNote1}
-            <br />
-            {dashboardTexts.subscriptionNote2}
-          </p>
-        </div>
-        {state.hasSubscription ? (
-          <Icon glyph={checkCircle} color={green} label={dashboardTexts.subscriptionActive} />
-        ) : (
-          <Icon glyph={warning} color={amber} label={dashboardTexts.subscriptionMissing} />
-        )}
-      </Card>
-
-      <Button variant="outlined" icon={folder} onClick={offlineAndIdle ? () => actions.openDocuments() : undefined}>
-        {dashboardTexts.documents}
-      </Button>
-
-      <div class="dashboard__vehicle">
-        <Dropdown
-          label={dashboardTexts.vehicle}
-          prefixIcon={localTaxi}
-          value={selectedVehicle ? String(selectedVehicle.vehicleId) : null}
-          options={vehicles.map((vehicle) => ({
-            value: String(vehicle.vehicleId),
-            label: vehicleChoiceLabel(vehicle),
-          }))}
-          placeholder={dashboardTexts.chooseVehicle}
-          onChange={offlineAndIdle ? chooseVehicle : undefined}
+    <div class="dashboard__header">
+      <h2 class="dashboard__greeting sv-headline-small">
+        {dashboardTexts.greeting}
+        {driverName === '' ? dashboardTexts.unnamedDriver : driverName}
+      </h2>
+      {approved ? (
+        <StatusPill
+          label={dashboardTexts.approved}
+          icon={verified}
+          foreground={green}
+          background="var(--sv-green-tint)"
         />
-        <p class="stage-screen__note">{dashboardTexts.vehicleNote}</p>
-      </div>
-
-      <Card color={isOnline ? 'var(--sv-green-tint)' : undefined} className="dashboard__row-card">
-        <Icon glyph={isOnline ? radar : pauseCircle} size={30} color={isOnline ? green : 'var(--sv-grey)'} />
-        <div class="dashboard__row-text">
-          <p class="dashboard__row-title">{isOnline ? dashboardTexts.switchOnTitle : dashboardTexts.switchOffTitle}</p>
-          <p class="stage-screen__note">{isOnline ? dashboardTexts.switchOnLine : dashboardTexts.switchOffLine}</p>
-        </div>
-        <Switch
-          checked={isOnline}
-          label={isOnline ? dashboardTexts.switchOnTitle : dashboardTexts.switchOffTitle}
-          onChange={busy ? undefined : (wanted) => void actions.setOnline(wanted)}
+      ) : (
+        <StatusPill
+          label={dashboardTexts.awaitingApproval}
+          icon={pending}
+          foreground={amber}
+          background="var(--sv-amber-tint)"
         />
-      </Card>
-
-      {message && <AppMessage text={message} isSuccess={isDashboardSuccess(message)} />}
-
-      {isOnline && (
-        <Button fullWidth icon={notifications} onClick={busy ? undefined : () => void actions.checkForBooking()}>
-          {busy ? dashboardTexts.searching : dashboardTexts.check}
-        </Button>
       )}
-
-      <LiveLocationMapSection flow={flow} urlLauncher={urlLauncher} pickup={false} />
-
-      <Card className="dashboard__row-card">
-        <Icon glyph={route} size={26} color="var(--sv-ink)" />
-        <div class="dashboard__row-text">
-          <p class="dashboard__row-title">{dashboardTexts.areaTitle}</p>
-          <p class="stage-screen__note">{dashboardTexts.areaLine}</p>
-        </div>
-        <Icon glyph={chevronLeft} color="var(--sv-grey)" />
-      </Card>
     </div>
   );
 }
 
-DashboardScreen.reads = reads;
-DashboardScreen satisfies StageScreen<(typeof reads)[number]>;
+function WorkStatusCard({ look }: { look: WorkLook }) {
+  return (
+    <Card color="var(--sv-ink)" className="dashboard__status">
+      <div class="dashboard__status-text">
+        <p class="dashboard__status-title sv-title-large">{look.title}</p>
+        <p class="dashboard__status-line sv-body-medium">{look.line}</p>
+      </div>
+      <span class="dashboard__status-badge" style={{ background: look.badgeBackground, color: look.badgeColour }}>
+        <Icon glyph={look.badge} size={28} />
+      </span>
+    </Card>
+  );
+}
+
+function SubscriptionCard({ amountFils, active }: { amountFils: number; active: boolean }) {
+  return (
+    <Card className="dashboard__row-card">
+      <Icon glyph={workspacePremium} size={30} color="var(--sv-ink)" />
+      <div class="dashboard__row-text">
+        <p class="dashboard__price">{formatMonthlyPrice(amountFils)}</p>
+        <p class="stage-screen__note">
+          {dashboardTexts.subscriptionNote1}
+          <br />
+          {dashboardTexts.subscriptionNote2}
+        </p>
+      </div>
+      {active ? (
+        <Icon glyph={checkCircle} color={green} label={dashboardTexts.subscriptionActive} />
+      ) : (
+        <Icon glyph={warning} color={amber} label={dashboardTexts.subscriptionMissing} />
+      )}
+    </Card>
+  );
+}
+
+function VehicleChooser({
+  vehicles,
+  selected,
+  onChoose,
+}: {
+  vehicles: readonly DriverVehicle[];
+  selected: DriverVehicle | null;
+  onChoose: ((vehicle: DriverVehicle) => void) | undefined;
+}) {
+  const choose = (id: string) => {
+    const vehicle = vehicles.find((candidate) => String(candidate.vehicleId) === id);
+    if (vehicle) onChoose?.(vehicle);
+  };
+  return (
+    <div class="dashboard__vehicle">
+      <Dropdown
+        label={dashboardTexts.vehicle}
+        prefixIcon={localTaxi}
+        value={selected ? String(selected.vehicleId) : null}
+        options={vehicles.map((vehicle) => ({ value: String(vehicle.vehicleId), label: vehicleChoiceLabel(vehicle) }))}
+        placeholder={dashboardTexts.chooseVehicle}
+        onChange={onChoose ? choose : undefined}
+      />
+      <p class="stage-screen__note">{dashboardTexts.vehicleNote}</p>
+    </div>
+  );
+}
+
+function OnlineSwitchCard({
+  look,
+  isOnline,
+  onChange,
+}: {
+  look: WorkLook;
+  isOnline: boolean;
+  onChange: ((wanted: boolean) => void) | undefined;
+}) {
+  return (
+    <Card color={look.switchCard} className="dashboard__row-card">
+      <Icon glyph={look.switchIcon} size={30} color={look.switchIconColour} />
+      <div class="dashboard__row-text">
+        <p class="dashboard__row-title">{look.switchTitle}</p>
+        <p class="stage-screen__note">{look.switchLine}</p>
+      </div>
+      <Switch checked={isOnline} label={look.switchTitle} onChange={onChange} />
+    </Card>
+  );
+}
+
+function ServiceAreaCard() {
+  return (
+    <Card className="dashboard__row-card">
+      <Icon glyph={route} size={26} color="var(--sv-ink)" />
+      <div class="dashboard__row-text">
+        <p class="dashboard__row-title">{dashboardTexts.areaTitle}</p>
+        <p class="stage-screen__note">{dashboardTexts.areaLine}</p>
+      </div>
+      <Icon glyph={chevronLeft} color="var(--sv-grey)" />
+    </Card>
+  );
+}
+
+export const DashboardScreen = stageScreen(
+  [
+    'busy',
+    'message',
+    'isOnline',
+    'vehicles',
+    'selectedVehicle',
+    'driverName',
+    'approvalStatus',
+    'monthlyPlanAmountFils',
+    'hasSubscription',
+  ],
+  function DashboardScreen({ state, actions }) {
+    const { busy, isOnline, message } = state;
+    const look = isOnline ? workLooks.online : workLooks.offline;
+    // Like every action control, these wait for a running action: a choice made while going online would show a
+    // vehicle other than the session's, and the documents link would let the confirmation land off the dashboard.
+    const offlineAndIdle = !isOnline && !busy;
+    return (
+      <div class="stage-screen dashboard">
+        <Greeting driverName={state.driverName} approved={state.approvalStatus === 'approved'} />
+        <WorkStatusCard look={look} />
+        <SubscriptionCard amountFils={state.monthlyPlanAmountFils} active={state.hasSubscription} />
+        <Button variant="outlined" icon={folder} onClick={offlineAndIdle ? () => actions.openDocuments() : undefined}>
+          {dashboardTexts.documents}
+        </Button>
+        <VehicleChooser
+          vehicles={state.vehicles}
+          selected={state.selectedVehicle}
+          onChoose={offlineAndIdle ? (vehicle) => actions.selectVehicle(vehicle) : undefined}
+        />
+        <OnlineSwitchCard
+          look={look}
+          isOnline={isOnline}
+          onChange={busy ? undefined : (wanted) => void actions.setOnline(wanted)}
+        />
+        {/* The dashboard counts "تم…" and connection texts ("متصل") as good news. */}
+        {message && <AppMessage text={message} isSuccess={isGoodNews(message)} />}
+        {isOnline && (
+          <Button fullWidth icon={notifications} onClick={busy ? undefined : () => void actions.checkForBooking()}>
+            {busy ? dashboardTexts.searching : dashboardTexts.check}
+          </Button>
+        )}
+        <LiveLocationMapSection pickup={false} />
+        <ServiceAreaCard />
+      </div>
+    );
+  },
+);

@@ -19,8 +19,8 @@ import {
 } from '../../ui/icons';
 import { ListRow } from '../../ui/ListRow';
 import { useEffect, useRef } from 'preact/hooks';
-import { type StageScreenProps, type UploadTarget, vehicleUploadTarget } from '../flow/types';
-import type { StageScreen } from './StageScreen';
+import { type UploadTarget, vehicleUploadTarget } from '../flow/types';
+import { stageScreen } from './StageScreen';
 import { isSuccessMessage, UploadProgressLine, uploadProgressOf, VehicleFields } from './OnboardingParts';
 import './DocumentsScreen.css';
 import './screen.css';
@@ -45,124 +45,121 @@ export const documentsTexts = {
   uploadGreenPlate: 'رفع صورة النمرة الخضراء',
 } as const;
 
-/** What this screen draws; it redraws when one of these changes. */
-const reads = ['busy', 'message', 'vehicles', 'plateText', 'vehicleModelText', 'relationshipType', 'upload'] as const;
-
-export function DocumentsScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
-  const { busy, message } = state;
-  // Every action control here, the back control included, waits for the running action.
-  const when = (run: () => void) => (busy ? undefined : run);
-  const progressLine = (target: UploadTarget) => {
-    const fraction = uploadProgressOf(state, target);
-    return fraction === null ? null : <UploadProgressLine fraction={fraction} />;
-  };
-  // The message sits near the top, far from a vehicle's buttons lower down: without this, an upload started
-  // there would seem to do nothing.
-  const messageLine = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (message) messageLine.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
-  }, [message]);
-  return (
-    <div class="stage-screen documents">
-      <div class="documents__title-line">
-        {/* Rightward arrow: "back" points to the start side in a right-to-left page. */}
-        <IconButton
-          glyph={arrowForward}
-          label={documentsTexts.back}
-          variant="tonal"
-          onClick={when(() => actions.backToDashboard())}
-        />
-        <h2 class="sv-headline-small">{documentsTexts.title}</h2>
-      </div>
-
-      <Card color="var(--sv-green-tint)" className="documents__privacy">
-        <Icon glyph={shield} size={30} color="var(--sv-green)" />
-        <div class="documents__privacy-text">
-          <p class="documents__privacy-title">{documentsTexts.privacyTitle}</p>
-          <p class="sv-body-medium sv-muted">{documentsTexts.privacyLine}</p>
+export const DocumentsScreen = stageScreen(
+  ['busy', 'message', 'vehicles', 'plateText', 'vehicleModelText', 'relationshipType', 'upload'],
+  function DocumentsScreen({ state, actions }) {
+    const { busy, message } = state;
+    // Every action control here, the back control included, waits for the running action.
+    const when = (run: () => void) => (busy ? undefined : run);
+    const progressLine = (target: UploadTarget) => {
+      const fraction = uploadProgressOf(state, target);
+      return fraction === null ? null : <UploadProgressLine fraction={fraction} />;
+    };
+    // The message sits near the top, far from a vehicle's buttons lower down: without this, an upload started
+    // there would seem to do nothing.
+    const messageLine = useRef<HTMLDivElement>(null);
+    useEffect(() => {
+      if (message) messageLine.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+    }, [message]);
+    return (
+      <div class="stage-screen documents">
+        <div class="documents__title-line">
+          {/* Rightward arrow: "back" points to the start side in a right-to-left page. */}
+          <IconButton
+            glyph={arrowForward}
+            label={documentsTexts.back}
+            variant="tonal"
+            onClick={when(() => actions.backToDashboard())}
+          />
+          <h2 class="sv-headline-small">{documentsTexts.title}</h2>
         </div>
-      </Card>
 
-      {message && (
-        <div ref={messageLine} class="documents__message">
-          <AppMessage text={message} isSuccess={isSuccessMessage(message)} />
-        </div>
-      )}
-
-      <Button variant="tonal" fullWidth icon={addAPhoto} onClick={when(() => void actions.uploadDriverPhoto())}>
-        {documentsTexts.updatePhoto}
-      </Button>
-      {progressLine('driverPhoto')}
-      <Button fullWidth icon={badge} onClick={when(() => void actions.uploadDriverLicense())}>
-        {documentsTexts.uploadLicense}
-      </Button>
-      {progressLine('driverLicense')}
-
-      <h3 class="stage-screen__section-title sv-title-large">{documentsTexts.addVehicleTitle}</h3>
-      <VehicleFields
-        state={state}
-        actions={actions}
-        plateLabel={documentsTexts.plate}
-        modelLabel={documentsTexts.model}
-        modelHint={documentsTexts.modelHint}
-      />
-      <Button fullWidth icon={add} onClick={when(() => void actions.linkVehicle())}>
-        {documentsTexts.addVehicle}
-      </Button>
-
-      <Divider />
-
-      <h3 class="stage-screen__section-title sv-title-large">{documentsTexts.myVehicles}</h3>
-      {state.vehicles.length === 0 ? (
-        <Card className="documents__empty">
-          <Icon glyph={info} color="var(--sv-grey)" />
-          <p>{documentsTexts.noVehicles}</p>
+        <Card color="var(--sv-green-tint)" className="documents__privacy">
+          <Icon glyph={shield} size={30} color="var(--sv-green)" />
+          <div class="documents__privacy-text">
+            <p class="documents__privacy-title">{documentsTexts.privacyTitle}</p>
+            <p class="sv-body-medium sv-muted">{documentsTexts.privacyLine}</p>
+          </div>
         </Card>
-      ) : (
-        <ul class="documents__vehicles">
-          {state.vehicles.map((vehicle, index) => (
-            <li key={`${vehicle.vehicleId}-${index}`}>
-              <Card className="documents__vehicle">
-                <ListRow
-                  leading={
-                    <span class="documents__vehicle-badge">
-                      <Icon glyph={localTaxi} color="var(--sv-ink)" />
-                    </span>
-                  }
-                  title={`${vehicle.vehicleModel} • ${vehicle.normalizedPlate}`}
-                  subtitle={vehicle.isApproved ? documentsTexts.vehicleApproved : documentsTexts.vehicleWaiting}
-                  trailing={
-                    vehicle.isApproved ? (
-                      <Icon glyph={checkCircle} color="var(--sv-green)" />
-                    ) : (
-                      <Icon glyph={pending} color="var(--sv-amber-ink)" />
-                    )
-                  }
-                />
-                <Button
-                  variant="outlined"
-                  icon={description}
-                  onClick={when(() => void actions.uploadVehicleDocument(vehicle, 'vehicle_registration'))}
-                >
-                  {documentsTexts.uploadRegistration}
-                </Button>
-                {progressLine(vehicleUploadTarget(vehicle.vehicleId, 'vehicle_registration'))}
-                <Button
-                  variant="outlined"
-                  icon={image}
-                  onClick={when(() => void actions.uploadVehicleDocument(vehicle, 'green_plate'))}
-                >
-                  {documentsTexts.uploadGreenPlate}
-                </Button>
-                {progressLine(vehicleUploadTarget(vehicle.vehicleId, 'green_plate'))}
-              </Card>
-            </li>
-          ))}
-        </ul>
-      )}
-    </div>
-  );
-}
 
-DocumentsScreen.reads = reads;
-DocumentsScreen satisfies StageScreen<(typeof reads)[number]>;
+        {message && (
+          <div ref={messageLine} class="documents__message">
+            <AppMessage text={message} isSuccess={isSuccessMessage(message)} />
+          </div>
+        )}
+
+        <Button variant="tonal" fullWidth icon={addAPhoto} onClick={when(() => void actions.uploadDriverPhoto())}>
+          {documentsTexts.updatePhoto}
+        </Button>
+        {progressLine('driverPhoto')}
+        <Button fullWidth icon={badge} onClick={when(() => void actions.uploadDriverLicense())}>
+          {documentsTexts.uploadLicense}
+        </Button>
+        {progressLine('driverLicense')}
+
+        <h3 class="stage-screen__section-title sv-title-large">{documentsTexts.addVehicleTitle}</h3>
+        <VehicleFields
+          state={state}
+          actions={actions}
+          plateLabel={documentsTexts.plate}
+          modelLabel={documentsTexts.model}
+          modelHint={documentsTexts.modelHint}
+        />
+        <Button fullWidth icon={add} onClick={when(() => void actions.linkVehicle())}>
+          {documentsTexts.addVehicle}
+        </Button>
+
+        <Divider />
+
+        <h3 class="stage-screen__section-title sv-title-large">{documentsTexts.myVehicles}</h3>
+        {state.vehicles.length === 0 ? (
+          <Card className="documents__empty">
+            <Icon glyph={info} color="var(--sv-grey)" />
+            <p>{documentsTexts.noVehicles}</p>
+          </Card>
+        ) : (
+          <ul class="documents__vehicles">
+            {state.vehicles.map((vehicle, index) => (
+              <li key={`${vehicle.vehicleId}-${index}`}>
+                <Card className="documents__vehicle">
+                  <ListRow
+                    leading={
+                      <span class="documents__vehicle-badge">
+                        <Icon glyph={localTaxi} color="var(--sv-ink)" />
+                      </span>
+                    }
+                    title={`${vehicle.vehicleModel} • ${vehicle.normalizedPlate}`}
+                    subtitle={vehicle.isApproved ? documentsTexts.vehicleApproved : documentsTexts.vehicleWaiting}
+                    trailing={
+                      vehicle.isApproved ? (
+                        <Icon glyph={checkCircle} color="var(--sv-green)" />
+                      ) : (
+                        <Icon glyph={pending} color="var(--sv-amber-ink)" />
+                      )
+                    }
+                  />
+                  <Button
+                    variant="outlined"
+                    icon={description}
+                    onClick={when(() => void actions.uploadVehicleDocument(vehicle, 'vehicle_registration'))}
+                  >
+                    {documentsTexts.uploadRegistration}
+                  </Button>
+                  {progressLine(vehicleUploadTarget(vehicle.vehicleId, 'vehicle_registration'))}
+                  <Button
+                    variant="outlined"
+                    icon={image}
+                    onClick={when(() => void actions.uploadVehicleDocument(vehicle, 'green_plate'))}
+                  >
+                    {documentsTexts.uploadGreenPlate}
+                  </Button>
+                  {progressLine(vehicleUploadTarget(vehicle.vehicleId, 'green_plate'))}
+                </Card>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    );
+  },
+);

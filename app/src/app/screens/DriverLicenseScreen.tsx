@@ -1,6 +1,5 @@
 import { badge, uploadFile } from '../../ui/icons';
-import type { StageScreenProps } from '../flow/types';
-import type { StageScreen } from './StageScreen';
+import { stageScreen } from './StageScreen';
 import { uploadProgressOf } from './OnboardingParts';
 import { UploadStep } from './UploadStep';
 
@@ -12,25 +11,22 @@ export const driverLicenseTexts = {
   button: 'اختيار الرخصة ثم التالي',
 } as const;
 
-/** What this screen draws; it redraws when one of these changes. */
-const reads = ['busy', 'message', 'upload'] as const;
-
-export function DriverLicenseScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
-  return (
-    <UploadStep
-      step={3}
-      title={driverLicenseTexts.title}
-      subtitle={driverLicenseTexts.subtitle}
-      hint={{ icon: badge, title: driverLicenseTexts.hintTitle, subtitle: driverLicenseTexts.hintSubtitle }}
-      buttonIcon={uploadFile}
-      buttonLabel={driverLicenseTexts.button}
-      busy={state.busy}
-      message={state.message}
-      progress={uploadProgressOf(state, 'driverLicense')}
-      onPick={() => void actions.uploadDriverLicense()}
-    />
-  );
-}
-
-DriverLicenseScreen.reads = reads;
-DriverLicenseScreen satisfies StageScreen<(typeof reads)[number]>;
+export const DriverLicenseScreen = stageScreen(
+  ['busy', 'message', 'upload'],
+  function DriverLicenseScreen({ state, actions }) {
+    return (
+      <UploadStep
+        step={3}
+        title={driverLicenseTexts.title}
+        subtitle={driverLicenseTexts.subtitle}
+        hint={{ icon: badge, title: driverLicenseTexts.hintTitle, subtitle: driverLicenseTexts.hintSubtitle }}
+        buttonIcon={uploadFile}
+        buttonLabel={driverLicenseTexts.button}
+        busy={state.busy}
+        message={state.message}
+        progress={uploadProgressOf(state, 'driverLicense')}
+        onPick={() => void actions.uploadDriverLicense()}
+      />
+    );
+  },
+);

@@ -1,6 +1,5 @@
 import { addAPhoto, person } from '../../ui/icons';
-import type { StageScreenProps } from '../flow/types';
-import type { StageScreen } from './StageScreen';
+import { stageScreen } from './StageScreen';
 import { uploadProgressOf } from './OnboardingParts';
 import { UploadStep } from './UploadStep';
 
@@ -12,25 +11,22 @@ export const driverPhotoTexts = {
   button: 'اختيار الصورة ثم التالي',
 } as const;
 
-/** What this screen draws; it redraws when one of these changes. */
-const reads = ['busy', 'message', 'upload'] as const;
-
-export function DriverPhotoScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
-  return (
-    <UploadStep
-      step={2}
-      title={driverPhotoTexts.title}
-      subtitle={driverPhotoTexts.subtitle}
-      hint={{ icon: person, title: driverPhotoTexts.hintTitle, subtitle: driverPhotoTexts.hintSubtitle }}
-      buttonIcon={addAPhoto}
-      buttonLabel={driverPhotoTexts.button}
-      busy={state.busy}
-      message={state.message}
-      progress={uploadProgressOf(state, 'driverPhoto')}
-      onPick={() => void actions.uploadDriverPhoto()}
-    />
-  );
-}
-
-DriverPhotoScreen.reads = reads;
-DriverPhotoScreen satisfies StageScreen<(typeof reads)[number]>;
+export const DriverPhotoScreen = stageScreen(
+  ['busy', 'message', 'upload'],
+  function DriverPhotoScreen({ state, actions }) {
+    return (
+      <UploadStep
+        step={2}
+        title={driverPhotoTexts.title}
+        subtitle={driverPhotoTexts.subtitle}
+        hint={{ icon: person, title: driverPhotoTexts.hintTitle, subtitle: driverPhotoTexts.hintSubtitle }}
+        buttonIcon={addAPhoto}
+        buttonLabel={driverPhotoTexts.button}
+        busy={state.busy}
+        message={state.message}
+        progress={uploadProgressOf(state, 'driverPhoto')}
+        onPick={() => void actions.uploadDriverPhoto()}
+      />
+    );
+  },
+);

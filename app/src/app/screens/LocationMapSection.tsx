@@ -3,8 +3,8 @@ import { lazyPart } from '../../lazyCode';
 import { Button } from '../../ui/Button';
 import { mapPoint, type TaxiMapPin } from '../../ui/map/mapPoint';
 import type { UrlLauncher } from '../../device/UrlLauncher';
-import type { DriverFlowActions, DriverFlowSnapshot, MapScreenParts } from '../flow/types';
-import { useFlowSlice } from '../flowSlice';
+import type { DriverFlowActions, DriverFlowSnapshot } from '../flow/types';
+import { useFlowSlice, useFlowView } from '../flowSlice';
 import { useLazyPart } from '../useLazyPart';
 import './LocationMapSection.css';
 
@@ -87,8 +87,9 @@ export function LocationMapSection({ state, actions, urlLauncher, pickup }: Loca
   );
 }
 
-/** The map section over the running flow: it redraws with the position, without its screen. */
-export function LiveLocationMapSection({ flow, urlLauncher, pickup }: MapScreenParts & { readonly pickup: boolean }) {
+/** The map section over the running flow: it subscribes to its own fields, so it redraws without its screen. */
+export function LiveLocationMapSection({ pickup }: { readonly pickup: boolean }) {
+  const { flow, urlLauncher } = useFlowView();
   const state = useFlowSlice(flow, mapSectionReads);
   return <LocationMapSection state={state} actions={flow.actions} urlLauncher={urlLauncher} pickup={pickup} />;
 }

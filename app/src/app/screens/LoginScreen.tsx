@@ -3,8 +3,7 @@ import { Button } from '../../ui/Button';
 import { refresh } from '../../ui/icons';
 import { PreviewLogin } from '../../ui/PreviewLogin';
 import { errorText } from '../flow/errorText';
-import type { StageScreenProps } from '../flow/types';
-import type { StageScreen } from './StageScreen';
+import { stageScreen } from './StageScreen';
 import './LoginScreen.css';
 
 export const loginTitle = 'حساب سائق تكسي سارفيل';
@@ -20,11 +19,8 @@ export function startFailureText(reason: string): string {
   return `${startFailureTexts.lead}: ${reason}`;
 }
 
-/** What this screen draws; it redraws when one of these changes. */
-const reads = ['startFailure'] as const;
-
 // The first screen most drivers load: it must pull in nothing beyond the form itself.
-export function LoginScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
+export const LoginScreen = stageScreen(['startFailure'], function LoginScreen({ state, actions }) {
   return (
     <>
       {state.startFailure && (
@@ -43,7 +39,4 @@ export function LoginScreen({ state, actions }: StageScreenProps<(typeof reads)[
       />
     </>
   );
-}
-
-LoginScreen.reads = reads;
-LoginScreen satisfies StageScreen<(typeof reads)[number]>;
+});

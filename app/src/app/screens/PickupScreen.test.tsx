@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'preact/hooks';
 import { describe, expect, it, vi } from 'vitest';
 import type { LiveTaxiMapProps } from '../../ui/map/LiveTaxiMap';
-import { mapParts, makeActions, makeBooking, makeSnapshot, messageLook } from '../../test/snapshot';
+import { makeActions, makeBooking, makeSnapshot, messageLook, withFlowView } from '../../test/snapshot';
 import type { DriverFlowSnapshot } from '../flow/types';
 import { PickupScreen } from './PickupScreen';
 
@@ -19,10 +19,9 @@ function show(overrides: Partial<DriverFlowSnapshot> = {}) {
     const [code, setCode] = useState(overrides.boardingCodeText ?? '');
     actions.setBoardingCodeText.mockImplementation(setCode);
     const state = makeSnapshot({ stage: 'pickup', booking: makeBooking(), ...overrides, boardingCodeText: code });
-    return <PickupScreen state={state} actions={actions} {...parts} />;
+    return <PickupScreen state={state} actions={actions} />;
   }
-  const parts = mapParts(makeSnapshot({ stage: 'pickup', booking: makeBooking(), ...overrides }), actions);
-  render(<Host />);
+  render(<Host />, withFlowView(makeSnapshot({ stage: 'pickup', booking: makeBooking(), ...overrides }), actions));
   return actions;
 }
 

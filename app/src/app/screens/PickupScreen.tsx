@@ -5,8 +5,7 @@ import { Icon } from '../../ui/Icon';
 import { type IconGlyph, navigation, password, pin, speed } from '../../ui/icons';
 import { TextField } from '../../ui/TextField';
 import { boardingCodeLength } from '../flow/trip';
-import type { StageScreenProps, MapScreenParts } from '../flow/types';
-import type { StageScreen } from './StageScreen';
+import { stageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
 import './PickupScreen.css';
 import './screen.css';
@@ -34,67 +33,59 @@ export const pickupTexts = {
   noteLine: 'يتوقف تتبع التطبيق وتبدأ الأجرة على عداد التكسي.',
 } as const;
 
-/** What this screen draws; it redraws when one of these changes. */
-const reads = ['busy', 'message', 'pickupStep', 'boardingCodeText'] as const;
+export const PickupScreen = stageScreen(
+  ['busy', 'message', 'pickupStep', 'boardingCodeText'],
+  function PickupScreen({ state, actions }) {
+    const { busy, message } = state;
+    // The step only ever counts 0 to 2; anything else is shown as the nearest real step.
+    const stepIndex = Math.min(2, Math.max(0, Math.trunc(state.pickupStep) || 0));
+    const step = pickupSteps[stepIndex as 0 | 1 | 2];
+    return (
+      <div class="stage-screen pickup">
+        <LiveLocationMapSection pickup />
 
-export function PickupScreen({
-  state,
-  actions,
-  flow,
-  urlLauncher,
-}: StageScreenProps<(typeof reads)[number]> & MapScreenParts) {
-  const { busy, message } = state;
-  // The step only ever counts 0 to 2; anything else is shown as the nearest real step.
-  const stepIndex = Math.min(2, Math.max(0, Math.trunc(state.pickupStep) || 0));
-  const step = pickupSteps[stepIndex as 0 | 1 | 2];
-  return (
-    <div class="stage-screen pickup">
-      <LiveLocationMapSection flow={flow} urlLauncher={urlLauncher} pickup />
+        <Card className="pickup__step">
+          <span class="pickup__step-icon">
+            <Icon glyph={step.icon} size={26} color="var(--sv-ink)" />
+          </span>
+          <div class="pickup__step-text">
+            <h2 class="sv-title-medium">{step.title}</h2>
+            <p class="sv-body-medium sv-muted">{step.line}</p>
+          </div>
+        </Card>
 
-      <Card className="pickup__step">
-        <span class="pickup__step-icon">
-          <Icon glyph={step.icon} size={26} color="var(--sv-ink)" />
-        </span>
-        <div class="pickup__step-text">
-          <h2 class="sv-title-medium">{step.title}</h2>
-          <p class="sv-body-medium sv-muted">{step.line}</p>
-        </div>
-      </Card>
-
-      {step.action !== null ? (
-        <Button fullWidth onClick={busy ? undefined : () => void actions.advancePickup()}>
-          {step.action}
-        </Button>
-      ) : (
-        <>
-          <TextField
-            label={pickupTexts.codeLabel}
-            prefixIcon={pin}
-            variant="code"
-            inputMode="numeric"
-            autoComplete="off"
-            maxLength={boardingCodeLength}
-            value={state.boardingCodeText}
-            onInput={(text) => actions.setBoardingCodeText(text.slice(0, boardingCodeLength))}
-          />
-          {/* Never disabled: the flow answers an early or incomplete press with the code message. */}
-          <Button fullWidth onClick={() => actions.confirmBoardingCode()}>
-            {pickupTexts.confirm}
+        {step.action !== null ? (
+          <Button fullWidth onClick={busy ? undefined : () => void actions.advancePickup()}>
+            {step.action}
           </Button>
-          {message && <AppMessage text={message} isSuccess={false} />}
-        </>
-      )}
+        ) : (
+          <>
+            <TextField
+              label={pickupTexts.codeLabel}
+              prefixIcon={pin}
+              variant="code"
+              inputMode="numeric"
+              autoComplete="off"
+              maxLength={boardingCodeLength}
+              value={state.boardingCodeText}
+              onInput={(text) => actions.setBoardingCodeText(text.slice(0, boardingCodeLength))}
+            />
+            {/* Never disabled: the flow answers an early or incomplete press with the code message. */}
+            <Button fullWidth onClick={() => actions.confirmBoardingCode()}>
+              {pickupTexts.confirm}
+            </Button>
+            {message && <AppMessage text={message} isSuccess={false} />}
+          </>
+        )}
 
-      <Card color="var(--sv-amber-tint)" className="pickup__note">
-        <Icon glyph={speed} color="var(--sv-ink)" />
-        <div class="pickup__note-text">
-          <p class="pickup__note-title">{pickupTexts.noteTitle}</p>
-          <p class="sv-body-medium">{pickupTexts.noteLine}</p>
-        </div>
-      </Card>
-    </div>
-  );
-}
-
-PickupScreen.reads = reads;
-PickupScreen satisfies StageScreen<(typeof reads)[number]>;
+        <Card color="var(--sv-amber-tint)" className="pickup__note">
+          <Icon glyph={speed} color="var(--sv-ink)" />
+          <div class="pickup__note-text">
+            <p class="pickup__note-title">{pickupTexts.noteTitle}</p>
+            <p class="sv-body-medium">{pickupTexts.noteLine}</p>
+          </div>
+        </Card>
+      </div>
+    );
+  },
+);

@@ -1,8 +1,7 @@
 import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
 import { TextField } from '../../ui/TextField';
-import type { StageScreenProps } from '../flow/types';
-import type { StageScreen } from './StageScreen';
+import { stageScreen } from './StageScreen';
 import { SetupHeader } from './OnboardingParts';
 import './screen.css';
 
@@ -14,10 +13,7 @@ export const profileTexts = {
   saving: 'جارٍ الحفظ...',
 } as const;
 
-/** What this screen draws; it redraws when one of these changes. */
-const reads = ['busy', 'message', 'nameText'] as const;
-
-export function ProfileScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
+export const ProfileScreen = stageScreen(['busy', 'message', 'nameText'], function ProfileScreen({ state, actions }) {
   const { busy, message } = state;
   return (
     <div class="stage-screen">
@@ -36,7 +32,4 @@ export function ProfileScreen({ state, actions }: StageScreenProps<(typeof reads
       </Button>
     </div>
   );
-}
-
-ProfileScreen.reads = reads;
-ProfileScreen satisfies StageScreen<(typeof reads)[number]>;
+});

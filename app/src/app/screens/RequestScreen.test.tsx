@@ -2,7 +2,7 @@ import { cleanup, render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { LiveTaxiMapProps } from '../../ui/map/LiveTaxiMap';
-import { mapParts, makeActions, makeBooking, makeSnapshot } from '../../test/snapshot';
+import { makeActions, makeBooking, makeSnapshot, withFlowView } from '../../test/snapshot';
 import type { DriverFlowSnapshot } from '../flow/types';
 import { RequestScreen } from './RequestScreen';
 
@@ -17,7 +17,7 @@ vi.mock('../../ui/map/LiveTaxiMap', async () => {
 function show(overrides: Partial<DriverFlowSnapshot> = {}) {
   const actions = makeActions();
   const state = makeSnapshot({ stage: 'request', isOnline: true, booking: makeBooking(), ...overrides });
-  render(<RequestScreen state={state} actions={actions} {...mapParts(state, actions)} />);
+  render(<RequestScreen state={state} actions={actions} />, withFlowView(state, actions));
   return actions;
 }
 

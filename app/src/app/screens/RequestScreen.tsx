@@ -4,8 +4,7 @@ import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
 import { check, close, notifications, speed } from '../../ui/icons';
 import { RouteLine } from '../../ui/RouteLine';
-import type { StageScreenProps, MapScreenParts } from '../flow/types';
-import type { StageScreen } from './StageScreen';
+import { stageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
 import { isGoodNews } from './messageLook';
 import './RequestScreen.css';
@@ -24,15 +23,7 @@ export function joinPlace(address: string, area: string): string {
   return `${address} — ${area}`;
 }
 
-/** What this screen draws; it redraws when one of these changes. */
-const reads = ['busy', 'booking', 'message'] as const;
-
-export function RequestScreen({
-  state,
-  actions,
-  flow,
-  urlLauncher,
-}: StageScreenProps<(typeof reads)[number]> & MapScreenParts) {
+export const RequestScreen = stageScreen(['busy', 'booking', 'message'], function RequestScreen({ state, actions }) {
   const { booking, busy, message } = state;
   return (
     <div class="stage-screen request">
@@ -46,7 +37,7 @@ export function RequestScreen({
         </div>
       </Card>
 
-      <LiveLocationMapSection flow={flow} urlLauncher={urlLauncher} pickup />
+      <LiveLocationMapSection pickup />
 
       {booking && (
         <RouteLine
@@ -73,7 +64,4 @@ export function RequestScreen({
       {message && <AppMessage text={message} isSuccess={isGoodNews(message)} />}
     </div>
   );
-}
-
-RequestScreen.reads = reads;
-RequestScreen satisfies StageScreen<(typeof reads)[number]>;
+});

@@ -1,8 +1,7 @@
 import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
 import { arrowBack } from '../../ui/icons';
-import type { StageScreenProps } from '../flow/types';
-import type { StageScreen } from './StageScreen';
+import { stageScreen } from './StageScreen';
 import { isSuccessMessage, SetupHeader, VehicleFields } from './OnboardingParts';
 import './screen.css';
 
@@ -15,29 +14,26 @@ export const vehicleDetailsTexts = {
   button: 'حفظ المركبة ثم التالي',
 } as const;
 
-/** What this screen draws; it redraws when one of these changes. */
-const reads = ['busy', 'message', 'plateText', 'vehicleModelText', 'relationshipType'] as const;
-
-export function VehicleDetailsScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
-  const { busy, message } = state;
-  return (
-    <div class="stage-screen">
-      <SetupHeader step={4} title={vehicleDetailsTexts.title} subtitle={vehicleDetailsTexts.subtitle} />
-      <VehicleFields
-        state={state}
-        actions={actions}
-        plateLabel={vehicleDetailsTexts.plate}
-        modelLabel={vehicleDetailsTexts.model}
-        modelHint={vehicleDetailsTexts.modelHint}
-      />
-      {message && <AppMessage text={message} isSuccess={isSuccessMessage(message)} />}
-      {/* Leftward arrow: "next" points to the end side in a right-to-left page. */}
-      <Button fullWidth icon={arrowBack} onClick={busy ? undefined : () => void actions.linkVehicle()}>
-        {vehicleDetailsTexts.button}
-      </Button>
-    </div>
-  );
-}
-
-VehicleDetailsScreen.reads = reads;
-VehicleDetailsScreen satisfies StageScreen<(typeof reads)[number]>;
+export const VehicleDetailsScreen = stageScreen(
+  ['busy', 'message', 'plateText', 'vehicleModelText', 'relationshipType'],
+  function VehicleDetailsScreen({ state, actions }) {
+    const { busy, message } = state;
+    return (
+      <div class="stage-screen">
+        <SetupHeader step={4} title={vehicleDetailsTexts.title} subtitle={vehicleDetailsTexts.subtitle} />
+        <VehicleFields
+          state={state}
+          actions={actions}
+          plateLabel={vehicleDetailsTexts.plate}
+          modelLabel={vehicleDetailsTexts.model}
+          modelHint={vehicleDetailsTexts.modelHint}
+        />
+        {message && <AppMessage text={message} isSuccess={isSuccessMessage(message)} />}
+        {/* Leftward arrow: "next" points to the end side in a right-to-left page. */}
+        <Button fullWidth icon={arrowBack} onClick={busy ? undefined : () => void actions.linkVehicle()}>
+          {vehicleDetailsTexts.button}
+        </Button>
+      </div>
+    );
+  },
+);

@@ -1,6 +1,6 @@
 import { AppMessage } from '../../ui/AppMessage';
-import { type StageScreenProps, vehicleUploadTarget } from '../flow/types';
-import type { StageScreen } from './StageScreen';
+import { vehicleUploadTarget } from '../flow/types';
+import { stageScreen } from './StageScreen';
 import { DocumentStepTile, isSuccessMessage, SetupHeader, uploadProgressOf } from './OnboardingParts';
 import './screen.css';
 
@@ -12,45 +12,34 @@ export const vehicleDocumentsTexts = {
   greenPlate: 'صورة النمرة الخضراء',
 } as const;
 
-/** What this screen draws; it redraws when one of these changes. */
-const reads = [
-  'busy',
-  'message',
-  'vehicles',
-  'selectedVehicle',
-  'hasVehicleRegistration',
-  'hasGreenPlate',
-  'upload',
-] as const;
-
-export function VehicleDocumentsScreen({ state, actions }: StageScreenProps<(typeof reads)[number]>) {
-  const { busy, message } = state;
-  const vehicle = state.selectedVehicle ?? state.vehicles[0] ?? null;
-  return (
-    <div class="stage-screen">
-      <SetupHeader step={5} title={vehicleDocumentsTexts.title} subtitle={vehicleDocumentsTexts.subtitle} />
-      {vehicle === null ? (
-        <AppMessage text={vehicleDocumentsTexts.noVehicle} isSuccess={false} />
-      ) : (
-        <>
-          <DocumentStepTile
-            title={vehicleDocumentsTexts.registration}
-            uploaded={state.hasVehicleRegistration}
-            progress={uploadProgressOf(state, vehicleUploadTarget(vehicle.vehicleId, 'vehicle_registration'))}
-            onTap={busy ? undefined : () => void actions.uploadVehicleDocument(vehicle, 'vehicle_registration')}
-          />
-          <DocumentStepTile
-            title={vehicleDocumentsTexts.greenPlate}
-            uploaded={state.hasGreenPlate}
-            progress={uploadProgressOf(state, vehicleUploadTarget(vehicle.vehicleId, 'green_plate'))}
-            onTap={busy ? undefined : () => void actions.uploadVehicleDocument(vehicle, 'green_plate')}
-          />
-        </>
-      )}
-      {message && <AppMessage text={message} isSuccess={isSuccessMessage(message)} />}
-    </div>
-  );
-}
-
-VehicleDocumentsScreen.reads = reads;
-VehicleDocumentsScreen satisfies StageScreen<(typeof reads)[number]>;
+export const VehicleDocumentsScreen = stageScreen(
+  ['busy', 'message', 'vehicles', 'selectedVehicle', 'hasVehicleRegistration', 'hasGreenPlate', 'upload'],
+  function VehicleDocumentsScreen({ state, actions }) {
+    const { busy, message } = state;
+    const vehicle = state.selectedVehicle ?? state.vehicles[0] ?? null;
+    return (
+      <div class="stage-screen">
+        <SetupHeader step={5} title={vehicleDocumentsTexts.title} subtitle={vehicleDocumentsTexts.subtitle} />
+        {vehicle === null ? (
+          <AppMessage text={vehicleDocumentsTexts.noVehicle} isSuccess={false} />
+        ) : (
+          <>
+            <DocumentStepTile
+              title={vehicleDocumentsTexts.registration}
+              uploaded={state.hasVehicleRegistration}
+              progress={uploadProgressOf(state, vehicleUploadTarget(vehicle.vehicleId, 'vehicle_registration'))}
+              onTap={busy ? undefined : () => void actions.uploadVehicleDocument(vehicle, 'vehicle_registration')}
+            />
+            <DocumentStepTile
+              title={vehicleDocumentsTexts.greenPlate}
+              uploaded={state.hasGreenPlate}
+              progress={uploadProgressOf(state, vehicleUploadTarget(vehicle.vehicleId, 'green_plate'))}
+              onTap={busy ? undefined : () => void actions.uploadVehicleDocument(vehicle, 'green_plate')}
+            />
+          </>
+        )}
+        {message && <AppMessage text={message} isSuccess={isSuccessMessage(message)} />}
+      </div>
+    );
+  },
+);

@@ -15,8 +15,6 @@ import { showTransientMessage } from '../TransientMessage';
 import { directionsLink } from './directionsLink';
 import type { MapPoint, TaxiMapPin } from './mapPoint';
 
-export { directionsLink } from './directionsLink';
-
 export const locateLabel = 'تحديد الموقع وإظهار النقاط';
 export const attributionText = '© OpenStreetMap contributors';
 export const noPinsNote = 'لم يُحدّد الموقع بعد — اضغط زر تحديد الموقع';

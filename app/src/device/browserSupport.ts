@@ -1,14 +1,12 @@
-// Before the app starts, each device service is checked on its own: a browser that lacks one still runs the
-// others, and the missing one is reported on the console by name. The services themselves report their own
-// failures to the driver in Arabic when they are used.
+// When the browser's device services are made, the browser features they stand on are checked one by one: a
+// browser that lacks one still runs the others, and the missing one is named on the console for whoever looks into
+// a driver's phone. The services themselves tell the driver in Arabic when they are used.
 
-/** The device services the app relies on. */
-export type PlatformServiceName = 'geolocation' | 'filePicking' | 'secureStorage' | 'externalLinks';
-
-export type PlatformRegistry = Readonly<Record<PlatformServiceName, boolean>>;
+/** The browser features the device services stand on. */
+export type BrowserFeature = 'geolocation' | 'filePicking' | 'secureStorage' | 'externalLinks';
 
 /** What the checks read; the real browser globals by default. */
-export interface PlatformEnvironment {
+export interface BrowserEnvironment {
   readonly navigator?: { readonly geolocation?: unknown } | undefined;
   readonly document?: { createElement(tag: 'input'): HTMLInputElement } | undefined;
   readonly indexedDB?: unknown;
@@ -17,9 +15,9 @@ export interface PlatformEnvironment {
   readonly open?: unknown;
 }
 
-type Check = (env: PlatformEnvironment) => void;
+type Check = (env: BrowserEnvironment) => void;
 
-const checks: ReadonlyArray<readonly [PlatformServiceName, Check]> = [
+const checks: ReadonlyArray<readonly [BrowserFeature, Check]> = [
   [
     'filePicking',
     (env) => {
@@ -54,17 +52,16 @@ const checks: ReadonlyArray<readonly [PlatformServiceName, Check]> = [
   ],
 ];
 
-/** Checks every device service separately; a failing one is logged with its name and the start goes on. */
-export function registerPlatform(env: PlatformEnvironment = globalThis as PlatformEnvironment): PlatformRegistry {
-  const result = {} as Record<PlatformServiceName, boolean>;
+/** Checks every feature on its own and names each missing one on the console; returns those it named. */
+export function reportMissingFeatures(env: BrowserEnvironment = globalThis as BrowserEnvironment): BrowserFeature[] {
+  const missing: BrowserFeature[] = [];
   for (const [name, check] of checks) {
     try {
       check(env);
-      result[name] = true;
     } catch (error) {
-      result[name] = false;
-      console.error(`platform registration of ${name} failed:`, error);
+      missing.push(name);
+      console.error(`${name} is not available in this browser:`, error);
     }
   }
-  return result;
+  return missing;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type PlatformEnvironment, registerPlatform } from './registerPlatform';
+import { type BrowserEnvironment, reportMissingFeatures } from './browserSupport';
 
-const complete: PlatformEnvironment = {
+const complete: BrowserEnvironment = {
   navigator: { geolocation: {} },
   document,
   indexedDB: {},
@@ -10,35 +10,26 @@ const complete: PlatformEnvironment = {
   open: () => null,
 };
 
-describe('registerPlatform', () => {
+describe('reportMissingFeatures', () => {
   afterEach(() => {
     vi.restoreAllMocks();
   });
 
-  it('registers every service of a complete browser without a word on the console', () => {
+  it('finds nothing missing in a complete browser, without a word on the console', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(registerPlatform(complete)).toEqual({
-      geolocation: true,
-      filePicking: true,
-      secureStorage: true,
-      externalLinks: true,
-    });
+    expect(reportMissingFeatures(complete)).toEqual([]);
     expect(error).not.toHaveBeenCalled();
   });
 
-  it.each<[string, Partial<PlatformEnvironment>, string]>([
+  it.each<[string, Partial<BrowserEnvironment>, string]>([
     ['geolocation', { navigator: {} }, 'geolocation'],
     ['file picking', { document: undefined }, 'filePicking'],
     ['IndexedDB', { indexedDB: undefined }, 'secureStorage'],
     ['WebCrypto off a secure origin', { crypto: {}, isSecureContext: false }, 'secureStorage'],
     ['window.open', { open: undefined }, 'externalLinks'],
-  ])('a browser without %s loses only that service and names it on the console', (_what, missing, service) => {
+  ])('a browser without %s misses only that feature and names it on the console', (_what, missing, service) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const registry = registerPlatform({ ...complete, ...missing });
-    const failed = Object.entries(registry)
-      .filter(([, ok]) => !ok)
-      .map(([name]) => name);
-    expect(failed).toEqual([service]);
+    expect(reportMissingFeatures({ ...complete, ...missing })).toEqual([service]);
     expect(error).toHaveBeenCalledTimes(1);
     expect(String(error.mock.calls[0]?.[0])).toContain(service);
   });
@@ -52,9 +43,8 @@ describe('registerPlatform', () => {
           throw new Error('blocked');
         },
       },
-    } as PlatformEnvironment;
-    const registry = registerPlatform(broken);
-    expect(registry).toEqual({ geolocation: true, filePicking: false, secureStorage: true, externalLinks: true });
+    } as BrowserEnvironment;
+    expect(reportMissingFeatures(broken)).toEqual(['filePicking']);
     expect(error).toHaveBeenCalledWith(expect.stringContaining('filePicking'), expect.any(Error));
   });
 });
