@@ -13,7 +13,6 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { defaultAttributionUrl, defaultTileUrlTemplate } from '@sarvel/contract';
-import { settleDue } from './domain/working.ts';
 import type { ShiftRules } from './domain/context.ts';
 import { hasUnsafeCharacters } from './domain/normalize.ts';
 import { signInGuard } from './domain/signIn.ts';
@@ -33,12 +32,9 @@ import { boundedJsonParser, JSON_BODY_LIMIT } from './http/json.ts';
 import { addHardeningHeaders, appFileHeaders, readAppPolicies } from './http/hardening.ts';
 import { installSecurityLog, securityLog } from './http/securityLog.ts';
 import { UploadTexts } from './http/upload.ts';
-import { authRoutes } from './routes/auth.ts';
+import { apiRoutes } from './routes/api.ts';
 import { consoleRoutes } from './routes/console.ts';
 import { consolePolicy } from './routes/consoleLook.ts';
-import { driverRoutes } from './routes/drivers.ts';
-import { operatorRoutes } from './routes/operator.ts';
-import { workingRoutes } from './routes/working.ts';
 import { openServices } from './startup.ts';
 import { TLS_CIPHERS, TLS_MIN_VERSION, type TlsIdentity } from './tls.ts';
 
@@ -211,14 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send(body);
   });
 
-  // The time limits of offers and positions are applied where they are due: before any request of the API.
-  app.addHook('preHandler', async (request) => {
-    if (request.url.startsWith('/v1/')) settleDue(services);
-  });
-  await app.register(authRoutes, { services, signIn: signInGuard(options.sleep) });
-  await app.register(driverRoutes, { services, limits });
-  await app.register(workingRoutes, { services });
-  await app.register(operatorRoutes, { services, operatorKey });
+  await app.register(apiRoutes, { prefix: '/v1', services, signIn: signInGuard(options.sleep), limits, operatorKey });
   await app.register(consoleRoutes, { map: mapSettings, policy: consoleCsp });
 
   const notFound = { detail: Texts.routeNotFound };
@@ -237,7 +226,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
     app.setNotFoundHandler((request, reply) => {
-      if (request.url.startsWith('/v1/') || request.method !== 'GET') return reply.code(404).send(notFound);
+      if (request.method !== 'GET') return reply.code(404).send(notFound);
       // A code file that is not there (of another release) must fail as such, not arrive as the page.
       if (request.url.startsWith('/assets/')) return reply.code(404).send(notFound);
       return reply.sendFile('index.html');

@@ -258,9 +258,12 @@ describe('serving the app', () => {
       expect(await r.text()).toContain('<title>app</title>');
     }
     expect(await (await fetch(`${server.url}/assets/main.js`)).text()).toBe('console.log(1)');
-    const missing = await http(`${server.url}/v1/nowhere`);
-    expect(missing.status).toBe(404);
-    expect(missing.json.detail).toEqual(expect.any(String));
+    // The API's own paths, known or not, never fall back to the page.
+    for (const p of ['/v1', '/v1/nowhere', '/v1/drivers/me/nowhere']) {
+      const missing = await http(server.url + p);
+      expect({ p, status: missing.status }).toEqual({ p, status: 404 });
+      expect(missing.json.detail).toEqual(expect.any(String));
+    }
     const console = await fetch(`${server.url}/operator`);
     expect(await console.text()).toContain('dir="rtl"');
   });

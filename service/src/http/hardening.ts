@@ -101,8 +101,6 @@ export function appFileHeaders(reply: FastifyReply, policies: AppPolicies, relat
   reply.header('Content-Security-Policy', policy).header('Permissions-Policy', APP_PERMISSIONS);
 }
 
-const isApi = (url: string) => url === '/v1' || url.startsWith('/v1/') || url.startsWith('/v1?');
-
 /** The hook that gives every answer the headers it has not set itself. */
 export function addHardeningHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply) => {
@@ -115,8 +113,6 @@ export function addHardeningHeaders(app: FastifyInstance): void {
     keep('X-Frame-Options', 'DENY');
     keep('Referrer-Policy', REFERRER_POLICY);
     keep('Permissions-Policy', NO_PERMISSIONS);
-    // Answers of the API hold drivers' data: no cache on the way or in the browser may keep them.
-    if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
     // Over TLS here, or at a trusted proxy that says so in X-Forwarded-Proto.
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS_HEADER);
   });

@@ -28,7 +28,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
   const answer = (token: string) => ({ access_token: token, token_type: 'bearer' });
 
   app.post<{ Body: Credentials }>(
-    '/v1/auth/preview/register',
+    '/auth/preview/register',
     { schema: { body: credentials }, bodyLimit: SIGN_IN_BODY_LIMIT },
     async (req, reply) => {
       if (req.body.role !== 'driver') throw forbidden(AccountTexts.driversOnly);
@@ -38,7 +38,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
   );
 
   app.post<{ Body: Credentials }>(
-    '/v1/auth/preview/login',
+    '/auth/preview/login',
     { schema: { body: credentials }, bodyLimit: SIGN_IN_BODY_LIMIT },
     async (req) => {
       if (req.body.role !== 'driver') throw forbidden(AccountTexts.driversOnly);
@@ -55,9 +55,9 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', driverGuard(services));
 
-    signedIn.get('/v1/auth/me', async (req) => accountView(services, req.driverId));
+    signedIn.get('/auth/me', async (req) => accountView(services, req.driverId));
 
-    signedIn.post('/v1/auth/logout', async (req, reply) => {
+    signedIn.post('/auth/logout', async (req, reply) => {
       signOut(services, req.driverId, bearerToken(req)!);
       return reply.code(204).send();
     });

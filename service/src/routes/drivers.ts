@@ -24,25 +24,25 @@ export const driverRoutes: FastifyPluginAsync<{ services: Services; limits: Edge
   { services, limits },
 ) => {
   const uploads = { config: { upload: true }, onRequest: uploadGate(limits) };
-  app.get('/v1/subscription-plans/current', async () => planView(currentPlan(services)));
+  app.get('/subscription-plans/current', async () => planView(currentPlan(services)));
 
   await app.register(async (me) => {
     me.addHook('onRequest', driverGuard(services));
 
-    me.get('/v1/drivers/me/profile', async (req) => profileView(services, req.driverId));
+    me.get('/drivers/me/profile', async (req) => profileView(services, req.driverId));
 
     me.put<{ Body: { full_name: string } }>(
-      '/v1/drivers/me/profile',
+      '/drivers/me/profile',
       { schema: { body: { type: 'object', required: ['full_name'], properties: { full_name: text(400) } } } },
       async (req) => saveProfile(services, req.driverId, req.body.full_name),
     );
 
-    me.get('/v1/drivers/me/onboarding-status', async (req) => onboardingStatus(services, req.driverId));
+    me.get('/drivers/me/onboarding-status', async (req) => onboardingStatus(services, req.driverId));
 
-    me.get('/v1/drivers/me/vehicles', async (req) => vehiclesOf(services, req.driverId));
+    me.get('/drivers/me/vehicles', async (req) => vehiclesOf(services, req.driverId));
 
     me.post<{ Body: LinkInput }>(
-      '/v1/drivers/me/vehicles',
+      '/drivers/me/vehicles',
       {
         schema: {
           body: {
@@ -64,7 +64,7 @@ export const driverRoutes: FastifyPluginAsync<{ services: Services; limits: Edge
     );
 
     me.post<{ Params: { kind: DriverKind } }>(
-      '/v1/drivers/me/documents/:kind',
+      '/drivers/me/documents/:kind',
       {
         ...uploads,
         schema: {
@@ -78,7 +78,7 @@ export const driverRoutes: FastifyPluginAsync<{ services: Services; limits: Edge
     );
 
     me.post<{ Params: { vehicle_id: string; kind: VehicleKind } }>(
-      '/v1/drivers/me/vehicles/:vehicle_id/documents/:kind',
+      '/drivers/me/vehicles/:vehicle_id/documents/:kind',
       {
         ...uploads,
         schema: {
@@ -102,6 +102,6 @@ export const driverRoutes: FastifyPluginAsync<{ services: Services; limits: Edge
       },
     );
 
-    me.get('/v1/drivers/me/subscription', async (req) => activeSubscriptionView(services, req.driverId));
+    me.get('/drivers/me/subscription', async (req) => activeSubscriptionView(services, req.driverId));
   });
 };

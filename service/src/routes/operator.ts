@@ -115,7 +115,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
   app.get<{
     Querystring: { q?: string; after?: string; limit?: string; changed_since?: string; awaiting_review?: string };
   }>(
-    '/v1/operator/drivers',
+    '/operator/drivers',
     {
       schema: {
         querystring: {
@@ -148,7 +148,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
 
   // The console's map: everything on it, or with the change number of an earlier answer only what changed since.
   app.get<{ Querystring: { changed_since?: string } }>(
-    '/v1/operator/map',
+    '/operator/map',
     {
       schema: {
         querystring: { type: 'object', properties: { changed_since: { type: 'string', pattern: COUNT_PATTERN } } },
@@ -165,7 +165,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
   );
 
   app.get<{ Params: { driver_id: string } }>(
-    '/v1/operator/drivers/:driver_id',
+    '/operator/drivers/:driver_id',
     { schema: { params: idParams('driver_id') } },
     async (req) => {
       const driverId = toId(req.params.driver_id);
@@ -174,43 +174,43 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
   );
 
   app.post<{ Params: { driver_id: string } }>(
-    '/v1/operator/drivers/:driver_id/approve-all',
+    '/operator/drivers/:driver_id/approve-all',
     { schema: { params: idParams('driver_id') } },
     async (req) => approveAll(services, toId(req.params.driver_id)),
   );
 
   app.post<{ Params: { driver_id: string } } & Review>(
-    '/v1/operator/drivers/:driver_id/approval',
+    '/operator/drivers/:driver_id/approval',
     { schema: { params: idParams('driver_id'), body: reviewBody } },
     async (req) => setDriverApproval(services, toId(req.params.driver_id), req.body.status),
   );
 
   app.post<{ Params: { vehicle_id: string } } & Review>(
-    '/v1/operator/vehicles/:vehicle_id/approval',
+    '/operator/vehicles/:vehicle_id/approval',
     { schema: { params: idParams('vehicle_id'), body: reviewBody } },
     async (req) => setVehicleApproval(services, toId(req.params.vehicle_id), req.body.status),
   );
 
   app.post<{ Params: { driver_id: string; vehicle_id: string } } & Review>(
-    '/v1/operator/drivers/:driver_id/vehicles/:vehicle_id/authorization',
+    '/operator/drivers/:driver_id/vehicles/:vehicle_id/authorization',
     { schema: { params: idParams('driver_id', 'vehicle_id'), body: reviewBody } },
     async (req) => setAuthorization(services, toId(req.params.driver_id), toId(req.params.vehicle_id), req.body.status),
   );
 
   app.post<{ Params: { driver_id: string; kind: DriverKind } } & Review>(
-    '/v1/operator/drivers/:driver_id/documents/:kind/review',
+    '/operator/drivers/:driver_id/documents/:kind/review',
     { schema: { params: driverKindParams, body: reviewBody } },
     async (req) => reviewDriverDocument(services, toId(req.params.driver_id), req.params.kind, req.body.status),
   );
 
   app.post<{ Params: { vehicle_id: string; kind: VehicleKind } } & Review>(
-    '/v1/operator/vehicles/:vehicle_id/documents/:kind/review',
+    '/operator/vehicles/:vehicle_id/documents/:kind/review',
     { schema: { params: vehicleKindParams, body: reviewBody } },
     async (req) => reviewVehicleDocument(services, toId(req.params.vehicle_id), req.params.kind, req.body.status),
   );
 
   app.post<{ Params: { driver_id: string; vehicle_id: string; kind: VehicleKind } } & Review>(
-    '/v1/operator/drivers/:driver_id/vehicles/:vehicle_id/documents/:kind/review',
+    '/operator/drivers/:driver_id/vehicles/:vehicle_id/documents/:kind/review',
     { schema: { params: claimKindParams, body: reviewBody } },
     async (req) => {
       const { driver_id, vehicle_id, kind } = req.params;
@@ -219,7 +219,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
   );
 
   app.get<{ Params: { driver_id: string; vehicle_id: string; kind: VehicleKind } }>(
-    '/v1/operator/drivers/:driver_id/vehicles/:vehicle_id/documents/:kind/file',
+    '/operator/drivers/:driver_id/vehicles/:vehicle_id/documents/:kind/file',
     { schema: { params: claimKindParams } },
     async (req, reply) => {
       const { driver_id, vehicle_id, kind } = req.params;
@@ -228,21 +228,21 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
   );
 
   app.get<{ Params: { driver_id: string; kind: DriverKind } }>(
-    '/v1/operator/drivers/:driver_id/documents/:kind/file',
+    '/operator/drivers/:driver_id/documents/:kind/file',
     { schema: { params: driverKindParams } },
     async (req, reply) =>
       sendDocument(reply, driverDocumentFile(services, toId(req.params.driver_id), req.params.kind)),
   );
 
   app.get<{ Params: { vehicle_id: string; kind: VehicleKind } }>(
-    '/v1/operator/vehicles/:vehicle_id/documents/:kind/file',
+    '/operator/vehicles/:vehicle_id/documents/:kind/file',
     { schema: { params: vehicleKindParams } },
     async (req, reply) =>
       sendDocument(reply, vehicleDocumentFile(services, toId(req.params.vehicle_id), req.params.kind)),
   );
 
   app.post<{ Params: { driver_id: string }; Body: { months: number } }>(
-    '/v1/operator/drivers/:driver_id/subscription',
+    '/operator/drivers/:driver_id/subscription',
     {
       schema: {
         params: idParams('driver_id'),
@@ -258,7 +258,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
   );
 
   app.delete<{ Params: { driver_id: string } }>(
-    '/v1/operator/drivers/:driver_id/subscription',
+    '/operator/drivers/:driver_id/subscription',
     { schema: { params: idParams('driver_id') } },
     async (req, reply) => {
       endSubscription(services, toId(req.params.driver_id));
@@ -268,7 +268,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
 
   // Newest first; a filter by status (one or several, comma-separated) reaches open bookings however old they are.
   app.get<{ Querystring: { status?: string; before?: string; limit?: string } }>(
-    '/v1/operator/bookings',
+    '/operator/bookings',
     {
       schema: {
         querystring: {
@@ -296,7 +296,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
   );
 
   app.post<{ Body: CreateBookingInput }>(
-    '/v1/operator/bookings',
+    '/operator/bookings',
     {
       schema: {
         body: {
@@ -318,13 +318,13 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
   );
 
   app.get<{ Params: { booking_id: string } }>(
-    '/v1/operator/bookings/:booking_id',
+    '/operator/bookings/:booking_id',
     { schema: { params: idParams('booking_id') } },
     async (req) => operatorBooking(services, toId(req.params.booking_id)),
   );
 
   app.post<{ Params: { booking_id: string } }>(
-    '/v1/operator/bookings/:booking_id/cancel',
+    '/operator/bookings/:booking_id/cancel',
     { schema: { params: idParams('booking_id') } },
     async (req) => cancelBooking(services, toId(req.params.booking_id)),
   );

@@ -47,7 +47,7 @@ export const workingRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app.addHook('onRequest', driverGuard(services));
 
   app.post<{ Params: { vehicle_id: string } }>(
-    '/v1/drivers/me/vehicle-sessions/:vehicle_id',
+    '/drivers/me/vehicle-sessions/:vehicle_id',
     { schema: { params: idParams('vehicle_id') } },
     async (req, reply) => {
       const { session, created } = openVehicleSession(services, req.driverId, toId(req.params.vehicle_id));
@@ -55,13 +55,13 @@ export const workingRoutes: FastifyPluginAsync<{ services: Services }> = async (
     },
   );
 
-  app.delete('/v1/drivers/me/vehicle-sessions/current', async (req, reply) => {
+  app.delete('/drivers/me/vehicle-sessions/current', async (req, reply) => {
     endShift(services, req.driverId);
     return reply.code(204).send();
   });
 
   app.put<{ Body: AvailabilityInput }>(
-    '/v1/drivers/me/availability',
+    '/drivers/me/availability',
     {
       schema: {
         body: {
@@ -83,7 +83,7 @@ export const workingRoutes: FastifyPluginAsync<{ services: Services }> = async (
 
   // Every 20 s per online driver: one token lookup, the driver's state, the position upserted and the report's time.
   app.post<{ Body: { latitude: number; longitude: number } }>(
-    '/v1/drivers/me/location',
+    '/drivers/me/location',
     {
       schema: {
         body: { type: 'object', required: ['latitude', 'longitude'], properties: { latitude, longitude } },
@@ -96,17 +96,17 @@ export const workingRoutes: FastifyPluginAsync<{ services: Services }> = async (
   );
 
   // Every 5 s per online driver: one token lookup and a few indexed lookups.
-  app.get('/v1/drivers/me/bookings/current', { schema: { response: currentBookingResponse } }, async (req, reply) =>
+  app.get('/drivers/me/bookings/current', { schema: { response: currentBookingResponse } }, async (req, reply) =>
     reply.send(checkCurrentBooking(services, req.driverId)),
   );
 
   // Read once when the app starts with a stored session, so that it resumes what the service holds.
-  app.get('/v1/drivers/me/working-state', { schema: { response: workingStateResponse } }, async (req) =>
+  app.get('/drivers/me/working-state', { schema: { response: workingStateResponse } }, async (req) =>
     workingState(services, req.driverId),
   );
 
   app.post<{ Params: { booking_id: string }; Body: { code: string } }>(
-    '/v1/bookings/:booking_id/board',
+    '/bookings/:booking_id/board',
     {
       schema: {
         params: idParams('booking_id'),
@@ -117,7 +117,7 @@ export const workingRoutes: FastifyPluginAsync<{ services: Services }> = async (
   );
 
   app.post<{ Params: { booking_id: string; action: BookingAction } }>(
-    '/v1/bookings/:booking_id/:action',
+    '/bookings/:booking_id/:action',
     {
       schema: {
         params: {

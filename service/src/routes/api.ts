@@ -1,0 +1,42 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Services } from '../domain/context.ts';
+import type { SignInGuard } from '../domain/signIn.ts';
+import { settleDue } from '../domain/working.ts';
+import { Texts } from '../errors.ts';
+import type { EdgeLimits } from '../http/edge.ts';
+import { authRoutes } from './auth.ts';
+import { driverRoutes } from './drivers.ts';
+import { operatorRoutes } from './operator.ts';
+import { workingRoutes } from './working.ts';
+
+export interface ApiOptions {
+  services: Services;
+  signIn: SignInGuard;
+  limits: EdgeLimits;
+  operatorKey: string;
+}
+
+/**
+ * The API, registered under /v1: the drivers' routes and the operator's, and what every answer of it shares, its
+ * unknown paths included.
+ */
+export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { services, signIn, limits, operatorKey }) => {
+  // Its answers hold drivers' data: no cache on the way or in the browser may keep them, whatever a route set.
+  api.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
+  // The time limits of offers and positions are applied where they are due: before any request of the API.
+  api.addHook('preHandler', async () => settleDue(services));
+
+  await api.register(authRoutes, { services, signIn });
+  await api.register(driverRoutes, { services, limits });
+  await api.register(workingRoutes, { services });
+  await api.register(operatorRoutes, { services, operatorKey });
+
+  // Every other path under /v1, and /v1 itself, is the API's too: refused as unknown here, with the API's
+  // headers, rather than passed on to the app's pages.
+  const unknown = async (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).send({ detail: Texts.routeNotFound });
+  api.all('/', unknown);
+  api.all('/*', unknown);
+};
