@@ -79,13 +79,14 @@ export type PathParams<E extends Endpoint> = {
   readonly [K in PathParamNames<E['path']>]: K extends `${string}_id` ? number : string;
 };
 
-/** The concrete path of an endpoint; every value is encoded as one segment. */
-export function pathOf<E extends Endpoint>(
-  endpoint: E,
-  ...params: PathParamNames<E['path']> extends never ? [] : [PathParams<E>]
-): string {
-  const values = (params[0] ?? {}) as Record<string, string | number>;
-  return endpoint.path.replace(/\{([^}]+)\}/g, (_m, name: string) => encodeURIComponent(String(values[name])));
+/** The concrete path of an endpoint, each value encoded as one segment; a value left out is a fault of the caller. */
+export function pathOf<E extends Endpoint>(endpoint: E, params?: PathParams<E>): string {
+  const values = (params ?? {}) as Readonly<Record<string, string | number | undefined>>;
+  return endpoint.path.replace(/\{([^}]+)\}/g, (_m, name: string) => {
+    const value = values[name];
+    if (value === undefined) throw new Error(`${endpoint.method} ${endpoint.path} needs its ${name}`);
+    return encodeURIComponent(String(value));
+  });
 }
 
 /** The pattern in Fastify's form (`:name`), as the service registers its route. */

@@ -1,8 +1,3 @@
-/** The service's machine-readable reasons of a refusal that the app acts on (the "code" of an error answer). */
-export const driverOfflineCode = 'driver_offline';
-export const bookingCancelledCode = 'booking_cancelled';
-export const bookingUnavailableCode = 'booking_unavailable';
-
 /** The gateway's one error type. Its text form is the user-facing message alone. */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
@@ -11,7 +6,10 @@ export class ApiException extends Error {
     override readonly message: string,
     /** The HTTP status of the failed response; null when no response arrived or the gateway rejected the answer. */
     readonly statusCode: number | null = null,
-    /** The "code" text of the service's error answer, when it sent one; the app acts on it, the driver reads `message`. */
+    /**
+     * The "code" text of the service's error answer, when it sent one (the words are the contract's `REFUSALS`);
+     * the app acts on it, the driver reads `message`.
+     */
     readonly code: string | null = null,
   ) {
     super(message);

@@ -1,3 +1,4 @@
+import type { BookingAction } from '@sarvel/contract';
 import type {
   DriverAccount,
   DriverBooking,
@@ -34,13 +35,14 @@ export interface DriverGateway {
   goOffline(): Promise<void>;
   updateLocation(latitude: number, longitude: number): Promise<void>;
   getCurrentBooking(): Promise<DriverBooking | null>;
-  /** What the service holds of this driver's work: online or not, with which vehicle, and the booking in progress. */
-  getWorkingState(): Promise<DriverWorkingState>;
+  /**
+   * What the service holds of this driver's work: online or not, with which vehicle, and the booking in progress.
+   * An extension of the contract: null when the service does not offer it.
+   */
+  getWorkingState(): Promise<DriverWorkingState | null>;
   transitionBooking(bookingId: number, action: BookingAction): Promise<DriverBooking>;
   confirmBoarding(bookingId: number, code: string): Promise<DriverBooking>;
 }
 
 /** Bytes of an upload sent so far, of the request's whole size. */
 export type UploadProgress = (sent: number, total: number) => void;
-
-export type BookingAction = 'accept' | 'reject' | 'en-route' | 'arrive';

@@ -17,6 +17,7 @@ import { DriverAccount, DriverBooking, DriverVehicle, DriverWorkingState } from 
 import { MemoryTokenStore, bookingJson, serviceAnswer } from './testing/fixtures';
 import {
   type RecordedRequest,
+  type Script,
   type ScriptedReply,
   ScriptedServer,
   closedPortUrl,
@@ -40,6 +41,7 @@ afterAll(async () => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 function gateway(options: { store?: MemoryTokenStore; timeoutMs?: number; baseUrl?: string } = {}) {
@@ -429,20 +431,40 @@ describe('answers and error texts', () => {
 });
 
 describe('time limit and transport failures', () => {
+  // On a fake clock for the gateway's limit and the server's delays alike; the sockets stay real.
+  const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
   it('gives up after the limit with the time-out text, ignoring the late answer', async () => {
+    fakeClock();
     server.answer(() => ({ delayMs: 600, json: { detail: 'late' }, status: 500 }));
     const { gw } = gateway({ timeoutMs: 150 });
-    const error = await rejection(gw.getVehicles());
+    const outcome = rejection(gw.getVehicles());
+    let settled = false;
+    void outcome.finally(() => {
+      settled = true;
+    });
+    await server.until(() => server.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
     expect(error).toEqual(apiError(timeoutText));
     expect((error as ApiException).statusCode).toBeNull();
-    // The exchange was not cancelled: the server saw it and its late answer changes nothing.
+    // The exchange was not cancelled: the server sends its late answer, and that changes nothing.
+    await vi.advanceTimersByTimeAsync(450);
+    await server.until(() => server.answered === 1);
     expect(server.requests).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 600));
   });
 
   it('counts the body into the limit of a JSON exchange', async () => {
+    fakeClock();
     server.answer(() => ({ bodyDelayMs: 600, json: [] }));
-    await expect(gateway({ timeoutMs: 150 }).gw.getVehicles()).rejects.toThrow(timeoutText);
+    const outcome = rejection(gateway({ timeoutMs: 150 }).gw.getVehicles());
+    await server.until(() => server.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(await outcome).toEqual(apiError(timeoutText));
+    await vi.advanceTimersByTimeAsync(450);
+    await server.until(() => server.answered === 1);
   });
 
   it('reports a closed port as unreachable', async () => {
@@ -478,6 +500,77 @@ describe('time limit and transport failures', () => {
       fetch: () => Promise.reject(failure),
     });
     await expect(gw.getVehicles()).rejects.toBe(failure);
+  });
+});
+
+describe('extensions: calls outside the contract', () => {
+  const workingStatePath = '/v1/drivers/me/working-state';
+  const asked = () => server.requests.filter((r) => r.path === workingStatePath).length;
+  const without = (status: number) => (req: RecordedRequest) =>
+    req.path === workingStatePath ? { status, json: { detail: 'المسار المطلوب غير موجود.' } } : serviceAnswer(req);
+
+  it.each([404, 405, 501])(
+    'a %d means the service does not have it: none, not asked again until the next sign-in',
+    async (status) => {
+      const { gw } = await signedIn();
+      server.answer(without(status));
+      expect(await gw.getWorkingState()).toBeNull();
+      expect(await gw.getWorkingState()).toBeNull();
+      expect(asked()).toBe(1);
+      // The contract's calls go on as ever.
+      expect(await gw.getCurrentBooking()).toBeInstanceOf(DriverBooking);
+
+      await gw.authenticatePassword('0790000000', 'secret', false);
+      expect(await gw.getWorkingState()).toBeNull();
+      expect(asked()).toBe(2);
+      server.answer(serviceAnswer);
+      await gw.logout();
+      await gw.authenticatePassword('0790000000', 'secret', false);
+      expect(await gw.getWorkingState()).toBeInstanceOf(DriverWorkingState);
+    },
+  );
+
+  it.each<[string, Script | null, unknown]>([
+    ['a 500', () => ({ status: 500, json: { detail: 'عطل في الخادم' } }), apiError('عطل في الخادم', 500)],
+    [
+      'a time-out',
+      () => ({ delayMs: 600, json: { is_online: false, vehicle_id: null, booking: null } }),
+      apiError(timeoutText),
+    ],
+    ['no network', null, apiError(unreachableText)],
+  ])('%s is a failure like any other, and the next call asks again', async (_name, script, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.answer(script ?? serviceAnswer);
+    let calls = 0;
+    const gw = new HttpDriverGateway({
+      baseUrl: script ? server.url : await closedPortUrl(),
+      timeoutMs: 150,
+      tokenStore: new MemoryTokenStore(),
+      fetch: (input, init) => {
+        calls += 1;
+        return fetch(input, init);
+      },
+    });
+    for (const attempt of [1, 2]) {
+      let settled = false;
+      const outcome = rejection(gw.getWorkingState()).finally(() => {
+        settled = true;
+      });
+      // Answered or refused at once, or held by the server until the gateway's limit has passed.
+      const held = () => server.requests.length === attempt && server.answered < attempt;
+      await server.until(() => settled || held());
+      if (!settled) await vi.advanceTimersByTimeAsync(150);
+      expect(await outcome).toEqual(expected);
+      expect(calls).toBe(attempt);
+    }
+  });
+
+  it('never passes a 404 of a contract call off as a missing extension', async () => {
+    const { gw } = await signedIn();
+    server.answer(() => ({ status: 404, json: { detail: 'المسار المطلوب غير موجود.' } }));
+    expect(await rejection(gw.getCurrentBooking())).toEqual(apiError('المسار المطلوب غير موجود.', 404));
+    expect(await rejection(gw.getCurrentBooking())).toEqual(apiError('المسار المطلوب غير موجود.', 404));
+    expect(server.requests).toHaveLength(2);
   });
 });
 

@@ -1,7 +1,8 @@
 import { serviceBaseUrlSetting } from '../config';
 import type { TokenStore } from '../device/TokenStore';
 import { ApiException } from './ApiException';
-import type { BookingAction, DriverGateway, UploadProgress } from './DriverGateway';
+import { type BookingAction, ENDPOINTS, type Endpoint, type PathParams, pathOf } from '@sarvel/contract';
+import type { DriverGateway, UploadProgress } from './DriverGateway';
 import { type LinkActivity, LinkActivityCounter } from './LinkActivity';
 import { type JsonObject, isJsonObject, jsonTextForm, parseJson } from './json';
 import {
@@ -45,8 +46,6 @@ export interface HttpDriverGatewayOptions {
   uploadTransport?: UploadTransport;
 }
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
 /** The one road to the taxi service: JSON over HTTPS with the driver's bearer token. */
 export class HttpDriverGateway implements DriverGateway {
   /** The base address with one trailing "/" removed; paths are appended unchanged. */
@@ -58,6 +57,8 @@ export class HttpDriverGateway implements DriverGateway {
   private readonly uploadTransport: UploadTransport | undefined;
   private readonly exchanges = new LinkActivityCounter();
   private accessToken: string | null = null;
+  /** The extensions this service said it does not have, until the session ends. */
+  private readonly missingExtensions = new Set<Endpoint>();
 
   constructor(options: HttpDriverGatewayOptions) {
     this.baseUrl = resolveBaseUrl(options.baseUrl ?? serviceBaseUrlSetting);
@@ -77,16 +78,15 @@ export class HttpDriverGateway implements DriverGateway {
   // Authentication and profile
 
   async authenticatePassword(phoneNumber: string, password: string, register: boolean): Promise<DriverAccount> {
-    const answer = await this.request('POST', `/v1/auth/preview/${register ? 'register' : 'login'}`, {
-      phone_number: phoneNumber,
-      password,
-      role: 'driver',
+    const answer = await this.request(register ? ENDPOINTS.register : ENDPOINTS.login, {
+      body: { phone_number: phoneNumber, password, role: 'driver' },
     });
     const token = isJsonObject(answer) ? answer.access_token : undefined;
     if (typeof token !== 'string') {
       throw new TypeError('The sign-in answer of the service has no text "access_token".');
     }
     this.accessToken = token;
+    this.missingExtensions.clear();
     await this.writeStoredToken(token);
     return this.readProfile();
   }
@@ -96,7 +96,7 @@ export class HttpDriverGateway implements DriverGateway {
       const stored = await this.storage.read();
       if (stored === null || stored === '') return null;
       this.accessToken = stored;
-      const me = await this.request('GET', '/v1/auth/me');
+      const me = await this.request(ENDPOINTS.session);
       if (!isJsonObject(me)) throw new TypeError('The session answer of the service is not an object.');
       if (me.role !== 'driver') throw new ApiException(invalidSessionText);
       return await this.readProfile();
@@ -110,13 +110,14 @@ export class HttpDriverGateway implements DriverGateway {
   }
 
   async saveProfile(fullName: string): Promise<DriverAccount> {
-    return DriverAccount.fromJson(await this.request('PUT', '/v1/drivers/me/profile', { full_name: fullName }));
+    return DriverAccount.fromJson(await this.request(ENDPOINTS.saveProfile, { body: { full_name: fullName } }));
   }
 
   async logout(): Promise<void> {
+    this.missingExtensions.clear();
     if (this.accessToken !== null) {
       try {
-        await this.request('POST', '/v1/auth/logout');
+        await this.request(ENDPOINTS.logout);
       } catch (error) {
         this.accessToken = null;
         await this.deleteStoredToken();
@@ -130,7 +131,7 @@ export class HttpDriverGateway implements DriverGateway {
   private async readProfile(): Promise<DriverAccount> {
     let answer: unknown;
     try {
-      answer = await this.request('GET', '/v1/drivers/me/profile');
+      answer = await this.request(ENDPOINTS.profile);
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 404) return DriverAccount.empty;
       throw error;
@@ -141,30 +142,37 @@ export class HttpDriverGateway implements DriverGateway {
   // Onboarding, vehicles, documents and subscription
 
   async getOnboardingStatus(): Promise<DriverOnboardingStatus> {
-    return DriverOnboardingStatus.fromJson(await this.request('GET', '/v1/drivers/me/onboarding-status'));
+    return DriverOnboardingStatus.fromJson(await this.request(ENDPOINTS.onboardingStatus));
   }
 
   async getVehicles(): Promise<DriverVehicle[]> {
-    const answer = await this.request('GET', '/v1/drivers/me/vehicles');
+    const answer = await this.request(ENDPOINTS.vehicles);
     if (!Array.isArray(answer)) throw new TypeError('The vehicles answer of the service is not a list.');
     return answer.map((item) => DriverVehicle.fromJson(item));
   }
 
   async linkVehicle(plateNumber: string, relationshipType: string, vehicleModel: string): Promise<void> {
-    await this.request('POST', '/v1/drivers/me/vehicles', {
-      plate_number: plateNumber,
-      vehicle_type: 'sedan',
-      vehicle_model: vehicleModel,
-      relationship_type: relationshipType,
+    await this.request(ENDPOINTS.linkVehicle, {
+      body: {
+        plate_number: plateNumber,
+        vehicle_type: 'sedan',
+        vehicle_model: vehicleModel,
+        relationship_type: relationshipType,
+      },
     });
   }
 
   uploadDriverPhoto(bytes: Uint8Array, fileName: string, onProgress?: UploadProgress): Promise<void> {
-    return this.uploadDocument('/v1/drivers/me/documents/driver_photo', bytes, fileName, onProgress);
+    return this.uploadDocument(pathOf(ENDPOINTS.driverDocument, { kind: 'driver_photo' }), bytes, fileName, onProgress);
   }
 
   uploadDriverDocument(bytes: Uint8Array, fileName: string, onProgress?: UploadProgress): Promise<void> {
-    return this.uploadDocument('/v1/drivers/me/documents/driving_license', bytes, fileName, onProgress);
+    return this.uploadDocument(
+      pathOf(ENDPOINTS.driverDocument, { kind: 'driving_license' }),
+      bytes,
+      fileName,
+      onProgress,
+    );
   }
 
   uploadVehicleDocument(
@@ -175,7 +183,7 @@ export class HttpDriverGateway implements DriverGateway {
     onProgress?: UploadProgress,
   ): Promise<void> {
     return this.uploadDocument(
-      `/v1/drivers/me/vehicles/${vehicleId}/documents/${documentType}`,
+      pathOf(ENDPOINTS.vehicleDocument, { vehicle_id: vehicleId, kind: documentType }),
       bytes,
       fileName,
       onProgress,
@@ -184,7 +192,7 @@ export class HttpDriverGateway implements DriverGateway {
 
   async hasActiveSubscription(): Promise<boolean> {
     try {
-      await this.request('GET', '/v1/drivers/me/subscription');
+      await this.request(ENDPOINTS.subscription);
       return true;
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 404) return false;
@@ -193,50 +201,69 @@ export class HttpDriverGateway implements DriverGateway {
   }
 
   async getMonthlyPlanAmountFils(): Promise<number> {
-    return readAmountFils(await this.request('GET', '/v1/subscription-plans/current'));
+    return readAmountFils(await this.request(ENDPOINTS.currentPlan));
   }
 
   // Availability, location and bookings
 
   async goOnline(vehicleId: number, latitude: number, longitude: number): Promise<void> {
-    await this.request('POST', `/v1/drivers/me/vehicle-sessions/${vehicleId}`);
-    await this.request('PUT', '/v1/drivers/me/availability', {
-      is_online: true,
-      service_area: serviceArea,
-      service_radius_km: serviceRadiusKm,
-      latitude,
-      longitude,
+    await this.request(ENDPOINTS.openVehicleSession, { params: { vehicle_id: vehicleId } });
+    await this.request(ENDPOINTS.availability, {
+      body: { is_online: true, service_area: serviceArea, service_radius_km: serviceRadiusKm, latitude, longitude },
     });
   }
 
   async goOffline(): Promise<void> {
-    await this.request('PUT', '/v1/drivers/me/availability', {
-      is_online: false,
-      service_area: serviceArea,
-      service_radius_km: serviceRadiusKm,
+    await this.request(ENDPOINTS.availability, {
+      body: { is_online: false, service_area: serviceArea, service_radius_km: serviceRadiusKm },
     });
-    await this.request('DELETE', '/v1/drivers/me/vehicle-sessions/current');
+    await this.request(ENDPOINTS.closeVehicleSession);
   }
 
   async updateLocation(latitude: number, longitude: number): Promise<void> {
-    await this.request('POST', '/v1/drivers/me/location', { latitude, longitude });
+    await this.request(ENDPOINTS.location, { body: { latitude, longitude } });
   }
 
   async getCurrentBooking(): Promise<DriverBooking | null> {
-    const answer = await this.request('GET', '/v1/drivers/me/bookings/current');
+    const answer = await this.request(ENDPOINTS.currentBooking);
     return answer === null ? null : DriverBooking.fromJson(answer);
   }
 
-  async getWorkingState(): Promise<DriverWorkingState> {
-    return DriverWorkingState.fromJson(await this.request('GET', '/v1/drivers/me/working-state'));
+  async getWorkingState(): Promise<DriverWorkingState | null> {
+    return this.extension(ENDPOINTS.workingState, (answer) => DriverWorkingState.fromJson(answer));
   }
 
   async transitionBooking(bookingId: number, action: BookingAction): Promise<DriverBooking> {
-    return DriverBooking.fromJson(await this.request('POST', `/v1/bookings/${bookingId}/${action}`));
+    const params = { booking_id: bookingId, action };
+    return DriverBooking.fromJson(await this.request(ENDPOINTS.bookingAction, { params }));
   }
 
   async confirmBoarding(bookingId: number, code: string): Promise<DriverBooking> {
-    return DriverBooking.fromJson(await this.request('POST', `/v1/bookings/${bookingId}/board`, { code }));
+    const params = { booking_id: bookingId };
+    return DriverBooking.fromJson(await this.request(ENDPOINTS.board, { params, body: { code } }));
+  }
+
+  // The contract and its extensions
+
+  /**
+   * A call the taxi service may not offer: an endpoint of the contract's table marked as our extension. The answer
+   * read by `read`, or null when this service does not have it: it answered 404, 405 or 501 to it once this
+   * session, and is not asked again until the next sign-in. Any other failure (a time-out, a 500, no network) is
+   * raised as for every call; the caller treats it as the extension being of no help this time, never as a
+   * failure of its own work.
+   */
+  private async extension<T>(endpoint: Endpoint, read: (answer: unknown) => T): Promise<T | null> {
+    if (endpoint.source !== 'extension') throw new Error(`${endpoint.method} ${endpoint.path} is the contract's`);
+    if (this.missingExtensions.has(endpoint)) return null;
+    let answer: unknown;
+    try {
+      answer = await this.send(endpoint);
+    } catch (error) {
+      if (!(error instanceof ApiException) || !missingStatuses.has(error.statusCode ?? 0)) throw error;
+      this.missingExtensions.add(endpoint);
+      return null;
+    }
+    return read(answer);
   }
 
   // The request core
@@ -247,9 +274,17 @@ export class HttpDriverGateway implements DriverGateway {
     return headers;
   }
 
+  /** A call of the contract, which every taxi service answers. */
+  private request<E extends Endpoint>(endpoint: E, options: ExchangeOptions<E> = {}): Promise<unknown> {
+    if (endpoint.source !== 'contract') throw new Error(`${endpoint.method} ${endpoint.path} is an extension`);
+    return this.send(endpoint, options);
+  }
+
   /** One JSON exchange; the decoded answer on 2xx, else an ApiException with the service's detail. */
-  private async request(method: Method, path: string, body: JsonObject | null = null): Promise<unknown> {
-    const url = new URL(this.baseUrl + path);
+  private async send<E extends Endpoint>(endpoint: E, options: ExchangeOptions<E> = {}): Promise<unknown> {
+    const { method } = endpoint;
+    const body = options.body ?? null;
+    const url = new URL(this.baseUrl + pathOf(endpoint, options.params));
     const init: RequestInit = { method, headers: this.headers() };
     // A POST or PUT without data still sends the JSON text null.
     if (method === 'POST' || method === 'PUT') init.body = JSON.stringify(body);
@@ -333,6 +368,15 @@ export class HttpDriverGateway implements DriverGateway {
     }
   }
 }
+
+interface ExchangeOptions<E extends Endpoint> {
+  /** The values of the path's variable segments. */
+  readonly params?: PathParams<E>;
+  readonly body?: JsonObject;
+}
+
+/** What a service answers to a path it does not have: not found, a method not allowed, not implemented. */
+const missingStatuses: ReadonlySet<number> = new Set([404, 405, 501]);
 
 /** The decoded JSON of a body; an empty body is none. Invalid JSON fails with the decoder's SyntaxError. */
 function decodeAnswer(bytes: Uint8Array, response: Response): unknown {

@@ -1,7 +1,33 @@
 // Records read from the service. Reading is strict: a required member that is missing, null or of
-// another type fails with a TypeError whose text is a readable sentence; optional members become null.
+// another type fails with a TypeError whose text is a readable sentence; optional members become null. Each reader
+// names its members by the answer's shape in the contract, so a member renamed or retyped there fails to compile
+// here.
 
-import { type JsonObject, JsonReal, isJsonInteger, isJsonNumber, isJsonObject } from './json';
+import type {
+  AccountAnswer,
+  BookingAnswer,
+  OnboardingStatusAnswer,
+  PlanAnswer,
+  VehicleAnswer,
+  WorkingStateAnswer,
+} from '@sarvel/contract';
+import { JsonReal, isJsonInteger, isJsonNumber, isJsonObject } from './json';
+
+/** A decoded answer object before its members are checked: each member of the shape `T` may hold anything. */
+type Wire<T> = { readonly [K in keyof T]?: unknown };
+
+/** The members of `T` that the shape promises, of type `V`. */
+type Promised<T, V> = {
+  [K in keyof T]-?: undefined extends T[K] ? never : null extends T[K] ? never : T[K] extends V ? K : never;
+}[keyof T] &
+  string;
+
+/** The members of `T` that the shape leaves optional or nullable, of type `V` when present. */
+type Optional<T, V> = {
+  [K in keyof T]-?: undefined extends T[K] ? Present<T[K], V, K> : null extends T[K] ? Present<T[K], V, K> : never;
+}[keyof T] &
+  string;
+type Present<M, V, K> = Exclude<M, null | undefined> extends V ? K : never;
 
 /** What a decoded JSON value is, for the sentence of a failed read. */
 function describe(value: unknown): string {
@@ -21,45 +47,45 @@ function describe(value: unknown): string {
   }
 }
 
-function readObject(json: unknown, record: string): JsonObject {
+function readObject<T>(json: unknown, record: string): Wire<T> {
   if (!isJsonObject(json)) {
     const found = json === undefined ? 'nothing' : describe(json);
     throw new TypeError(`The service sent ${found} where the ${record} object was expected.`);
   }
-  return json;
+  return json as Wire<T>;
 }
 
 function fail(record: string, key: string, expected: string, value: unknown): never {
   throw new TypeError(`The ${record} member "${key}" must be ${expected}, but it is ${describe(value)}.`);
 }
 
-function requireInt(obj: JsonObject, key: string, record: string): number {
+function requireInt<T>(obj: Wire<T>, key: Promised<T, number>, record: string): number {
   const value = obj[key];
   if (!isJsonInteger(value)) fail(record, key, 'an integer', value);
   return Number(value);
 }
 
-function requireString(obj: JsonObject, key: string, record: string): string {
+function requireString<T>(obj: Wire<T>, key: Promised<T, string>, record: string): string {
   const value = obj[key];
   if (typeof value !== 'string') fail(record, key, 'a text', value);
   return value;
 }
 
-function optionalString(obj: JsonObject, key: string, record: string): string | null {
+function optionalString<T>(obj: Wire<T>, key: Optional<T, string>, record: string): string | null {
   const value = obj[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') fail(record, key, 'a text or null', value);
   return value;
 }
 
-function optionalInt(obj: JsonObject, key: string, record: string): number | null {
+function optionalInt<T>(obj: Wire<T>, key: Optional<T, number>, record: string): number | null {
   const value = obj[key];
   if (value === undefined || value === null) return null;
   if (!isJsonInteger(value)) fail(record, key, 'an integer or null', value);
   return Number(value);
 }
 
-function optionalReal(obj: JsonObject, key: string, record: string): number | null {
+function optionalReal<T>(obj: Wire<T>, key: Optional<T, number>, record: string): number | null {
   const value = obj[key];
   if (value === undefined || value === null) return null;
   if (!isJsonNumber(value)) fail(record, key, 'a number or null', value);
@@ -81,7 +107,7 @@ export class DriverAccount {
   ) {}
 
   static fromJson(json: unknown): DriverAccount {
-    const obj = readObject(json, 'driver account');
+    const obj = readObject<AccountAnswer>(json, 'driver account');
     return new DriverAccount(
       requireInt(obj, 'id', 'driver account'),
       requireString(obj, 'full_name', 'driver account'),
@@ -120,7 +146,7 @@ export class DriverOnboardingStatus {
 
   static fromJson(json: unknown): DriverOnboardingStatus {
     const r = 'onboarding status';
-    const obj = readObject(json, r);
+    const obj = readObject<OnboardingStatusAnswer>(json, r);
     return new DriverOnboardingStatus(
       requireInt(obj, 'driver_id', r),
       requireString(obj, 'full_name', r),
@@ -146,7 +172,7 @@ export class DriverVehicle {
 
   static fromJson(json: unknown): DriverVehicle {
     const r = 'vehicle';
-    const obj = readObject(json, r);
+    const obj = readObject<VehicleAnswer>(json, r);
     const isActive = obj.is_active;
     if (typeof isActive !== 'boolean') fail(r, 'is_active', 'a boolean', isActive);
     return new DriverVehicle(
@@ -173,7 +199,7 @@ export class DriverBooking {
 
   static fromJson(json: unknown): DriverBooking {
     const r = 'booking';
-    const obj = readObject(json, r);
+    const obj = readObject<BookingAnswer>(json, r);
     return new DriverBooking(
       requireInt(obj, 'id', r),
       requireString(obj, 'status', r),
@@ -200,7 +226,7 @@ export class DriverWorkingState {
 
   static fromJson(json: unknown): DriverWorkingState {
     const r = 'working state';
-    const obj = readObject(json, r);
+    const obj = readObject<WorkingStateAnswer>(json, r);
     const isOnline = obj.is_online;
     if (typeof isOnline !== 'boolean') fail(r, 'is_online', 'a boolean', isOnline);
     const booking = obj.booking;
@@ -214,5 +240,5 @@ export class DriverWorkingState {
 
 /** Reads the plan price: an object whose "amount_fils" is an integer. */
 export function readAmountFils(json: unknown): number {
-  return requireInt(readObject(json, 'subscription plan'), 'amount_fils', 'subscription plan');
+  return requireInt(readObject<PlanAnswer>(json, 'subscription plan'), 'amount_fils', 'subscription plan');
 }

@@ -1,3 +1,4 @@
+import type { SessionAnswer } from '@sarvel/contract';
 import { HttpError, Texts, conflict, unprocessable } from '../errors.ts';
 import type { Services } from './context.ts';
 import { isAcceptablePassword, normalizePhone } from './normalize.ts';
@@ -145,7 +146,7 @@ export function driverForToken(services: Services, token: string | undefined): n
 }
 
 /** The signed-in driver's account, as the app asks who it is. */
-export function accountView(services: Services, driverId: number) {
+export function accountView(services: Services, driverId: number): SessionAnswer {
   const driver = services.store.drivers.byId({ id: driverId })!;
   return { id: driver.id, role: driver.role, phone_number: driver.phone_number };
 }

@@ -1,4 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
+import { BOOKING_STEPS, type BookingAction, type BookingAnswer, REFUSALS } from '@sarvel/contract';
 import { HttpError, Texts, conflict, notFound, unprocessable } from '../errors.ts';
 import type { BookingRow, NewBooking, OfferOutcome, WorkStateRow } from '../store/rows.ts';
 import { bookingStory } from './bookingStory.ts';
@@ -24,22 +25,8 @@ export const BookingTexts = {
   boardedNotCancellable: 'لا يمكن إلغاء الطلب بعد صعود الراكب.',
 } as const;
 
-/** The code of the refusal of a step on a booking that was cancelled. */
-export const BOOKING_CANCELLED = 'booking_cancelled';
-
-/** The code of the refusal of a step on a booking that was offered to this driver and has since gone elsewhere. */
-export const BOOKING_UNAVAILABLE = 'booking_unavailable';
-
-/** What a step does: the status it needs and the status it leads to. */
-export const STEPS = {
-  accept: { from: 'requested', to: 'accepted' },
-  'en-route': { from: 'accepted', to: 'driver_en_route' },
-  arrive: { from: 'driver_en_route', to: 'arrived' },
-} as const;
-export type BookingAction = keyof typeof STEPS | 'reject';
-
 /** The booking as its driver sees it: never the boarding code, which the passenger tells. */
-export function driverBookingView(b: BookingRow) {
+export function driverBookingView(b: BookingRow): BookingAnswer {
   return {
     id: b.id,
     status: b.status,
@@ -192,9 +179,10 @@ function heldBooking(services: Services, driverId: number, bookingId: number): B
   const known =
     held ||
     (booking !== undefined && bookings.lastOfferTo({ booking_id: booking.id, driver_id: driverId }) !== undefined);
-  if (known && booking?.status === 'cancelled') throw new HttpError(409, BookingTexts.cancelled, BOOKING_CANCELLED);
+  if (known && booking?.status === 'cancelled')
+    throw new HttpError(409, BookingTexts.cancelled, REFUSALS.bookingCancelled);
   if (held) return booking;
-  if (known) throw new HttpError(409, BookingTexts.unavailable, BOOKING_UNAVAILABLE);
+  if (known) throw new HttpError(409, BookingTexts.unavailable, REFUSALS.bookingUnavailable);
   throw notFound(Texts.bookingNotFound);
 }
 
@@ -219,7 +207,7 @@ export function transitionBooking(services: Services, driverId: number, bookingI
       return rejectedView(booking, now);
     }
     const booking = heldBooking(services, driverId, bookingId);
-    const step = STEPS[action];
+    const step = BOOKING_STEPS[action];
     // Repeating a step that already happened (an answer lost on the way back) is harmless.
     if (booking.status === step.to) return driverBookingView(booking);
     if (booking.status !== step.from) throw conflict(BookingTexts.wrongStep);

@@ -4,7 +4,14 @@ import type { Services } from './context.ts';
 import { cleanOriginalName } from './files.ts';
 import { isAcceptablePlate, normalizePlate, trimmedWithin } from './normalize.ts';
 import { isImage, type SniffedType, sniffContentType } from './sniff.ts';
-import type { DriverKind, Relationship, VehicleKind } from '@sarvel/contract';
+import type {
+  AccountAnswer,
+  DriverKind,
+  OnboardingStatusAnswer,
+  Relationship,
+  VehicleAnswer,
+  VehicleKind,
+} from '@sarvel/contract';
 
 export const MAX_DOCUMENT_BYTES = 5_242_880;
 /** Vehicles one driver may hold at a time (links the operator rejected do not count). */
@@ -22,7 +29,7 @@ export const OnboardingTexts = {
   photoNotImage: 'صورة السائق يجب أن تكون JPG أو PNG أو WEBP.',
 } as const;
 
-export function profileView(services: Services, driverId: number) {
+export function profileView(services: Services, driverId: number): AccountAnswer {
   const driver = services.store.drivers.byId({ id: driverId });
   if (!driver || driver.full_name === null) throw notFound(OnboardingTexts.noProfile);
   return { id: driver.id, full_name: driver.full_name, approval_status: driver.approval_status };
@@ -35,7 +42,7 @@ export function saveProfile(services: Services, driverId: number, rawName: strin
   return profileView(services, driverId);
 }
 
-export function vehicleView(row: DriverVehicleRow) {
+export function vehicleView(row: DriverVehicleRow): VehicleAnswer {
   return {
     vehicle_id: row.vehicle_id,
     vehicle_model: row.vehicle_model,
@@ -49,7 +56,7 @@ export function vehicleView(row: DriverVehicleRow) {
   };
 }
 
-export function onboardingStatus(services: Services, driverId: number) {
+export function onboardingStatus(services: Services, driverId: number): OnboardingStatusAnswer {
   const { store } = services;
   const me = { driver_id: driverId };
   const driver = store.drivers.byId({ id: driverId });

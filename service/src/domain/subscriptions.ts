@@ -1,3 +1,4 @@
+import type { PlanAnswer } from '@sarvel/contract';
 import { HttpError, notFound } from '../errors.ts';
 import type { PlanRow, SubscriptionRow } from '../store/rows.ts';
 import { type Services, iso } from './context.ts';
@@ -21,7 +22,7 @@ export function ensurePlan(services: Services): void {
   }
 }
 
-export function planView(plan: PlanRow) {
+export function planView(plan: PlanRow): PlanAnswer {
   return {
     id: plan.id,
     code: plan.code,

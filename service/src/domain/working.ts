@@ -1,3 +1,4 @@
+import { REFUSALS, type WorkingStateAnswer } from '@sarvel/contract';
 import { HttpError, conflict, forbidden, notFound } from '../errors.ts';
 import type { WorkStateRow } from '../store/rows.ts';
 import { driverBookingView, lapseDueOffers, offerWaitingBookings, releaseRequestedBooking } from './bookings.ts';
@@ -16,16 +17,13 @@ export const WorkingTexts = {
   driverOffline: 'الخدمة تعدّك غير متاح الآن، فلن تصلك طلبات؛ فعّل الاتصال من جديد لمتابعة العمل.',
 } as const;
 
-/** The code of the refusal that tells the app the service holds the driver offline. */
-export const DRIVER_OFFLINE = 'driver_offline';
-
 /** Online as dispatch sees it: available, and with an open vehicle session. */
 const heldOnline = (state: WorkStateRow): boolean => state.is_online === 1 && state.vehicle_id !== null;
 
-const driverOffline = () => new HttpError(409, WorkingTexts.driverOffline, DRIVER_OFFLINE);
+const driverOffline = () => new HttpError(409, WorkingTexts.driverOffline, REFUSALS.driverOffline);
 
 /** Whether the service holds the driver online, with which vehicle, and their booking in progress: what the app resumes. */
-export function workingState(services: Services, driverId: number) {
+export function workingState(services: Services, driverId: number): WorkingStateAnswer {
   const { store } = services;
   const me = { driver_id: driverId };
   const state = store.shifts.workState(me);

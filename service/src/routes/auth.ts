@@ -1,3 +1,4 @@
+import type { SignInAnswer } from '@sarvel/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { AccountTexts, accountView, login, register, signOut } from '../domain/accounts.ts';
 import type { Services } from '../domain/context.ts';
@@ -25,7 +26,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
   app,
   { services, signIn },
 ) => {
-  const answer = (token: string) => ({ access_token: token, token_type: 'bearer' });
+  const answer = (token: string): SignInAnswer => ({ access_token: token, token_type: 'bearer' });
 
   app.post<{ Body: Credentials }>(
     '/auth/preview/register',

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { type BookingAction, confirmBoarding, transitionBooking } from '../domain/bookings.ts';
+import { BOOKING_ACTIONS, type BookingAction, currentBookingAnswer, workingStateAnswer } from '@sarvel/contract';
+import { confirmBoarding, transitionBooking } from '../domain/bookings.ts';
 import type { Services } from '../domain/context.ts';
 import {
   type AvailabilityInput,
@@ -13,34 +14,8 @@ import {
 import { driverGuard } from '../http/auth.ts';
 import { idParams, latitude, longitude, text, toId } from '../http/schemas.ts';
 
-const bookingOrNull = {
-  anyOf: [
-    { type: 'null' },
-    {
-      type: 'object',
-      properties: {
-        id: { type: 'integer' },
-        status: { type: 'string' },
-        pickup_address: { type: 'string' },
-        pickup_area: { type: 'string' },
-        destination_address: { type: 'string' },
-        destination_area: { type: 'string' },
-        pickup_latitude: { type: ['number', 'null'] },
-        pickup_longitude: { type: ['number', 'null'] },
-        created_at: { type: 'string' },
-        updated_at: { type: 'string' },
-      },
-    },
-  ],
-} as const;
-const currentBookingResponse = { 200: bookingOrNull } as const;
-const workingStateResponse = {
-  200: {
-    type: 'object',
-    required: ['is_online', 'vehicle_id', 'booking'],
-    properties: { is_online: { type: 'boolean' }, vehicle_id: { type: ['integer', 'null'] }, booking: bookingOrNull },
-  },
-} as const;
+const currentBookingResponse = { 200: currentBookingAnswer } as const;
+const workingStateResponse = { 200: workingStateAnswer } as const;
 
 /** Going online and offline, location reports and the driver's side of bookings. */
 export const workingRoutes: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
@@ -125,7 +100,7 @@ export const workingRoutes: FastifyPluginAsync<{ services: Services }> = async (
           required: ['booking_id', 'action'],
           properties: {
             ...idParams('booking_id').properties,
-            action: { type: 'string', enum: ['accept', 'reject', 'en-route', 'arrive'] },
+            action: { type: 'string', enum: BOOKING_ACTIONS },
           },
         },
       },

@@ -28,6 +28,8 @@ export type Script = (request: RecordedRequest) => ScriptedReply | undefined;
 /** A real HTTP server on 127.0.0.1 that records every request and answers as the test scripts. */
 export class ScriptedServer {
   readonly requests: RecordedRequest[] = [];
+  /** Answers sent in full, since the last script. */
+  answered = 0;
   private script: Script = () => undefined;
   private readonly server: Server;
 
@@ -51,6 +53,9 @@ export class ScriptedServer {
           body: Buffer.concat(chunks),
         };
         self?.requests.push(recorded);
+        res.on('finish', () => {
+          if (self) self.answered += 1;
+        });
         const reply = self?.script(recorded) ?? { status: 200, json: null };
         const headers: Record<string, string> = reply.headers ?? {};
         let payload: Uint8Array = new Uint8Array();
@@ -85,6 +90,15 @@ export class ScriptedServer {
   answer(script: Script): void {
     this.script = script;
     this.requests.length = 0;
+    this.answered = 0;
+  }
+
+  /**
+   * Waits, turn by turn of the event loop and never on a timer, until `done` holds: for a test on a fake clock
+   * to wait for what travels on the sockets (a request arriving, an answer sent).
+   */
+  async until(done: () => boolean): Promise<void> {
+    while (!done()) await new Promise((resolve) => setImmediate(resolve));
   }
 
   async close(): Promise<void> {

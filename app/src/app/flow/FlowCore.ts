@@ -28,12 +28,12 @@ export interface ActionOptions {
  */
 export interface FlowEvents {
   /** A signed-in account with a profile was loaded (the stage is already chosen): its vehicles and documents, and
-   * what the service holds of its work. */
+   * what the service holds of its work (none from a service without that extension, or when it failed). */
   readonly accountLoaded: {
     readonly vehicles: readonly DriverVehicle[];
     readonly selectedVehicle: DriverVehicle | null;
     readonly status: DriverOnboardingStatus;
-    readonly working: DriverWorkingState;
+    readonly working: DriverWorkingState | null;
   };
   /** A vehicle was linked: the driver's vehicles as the service lists them now. */
   readonly vehicleLinked: { readonly vehicles: readonly DriverVehicle[] };

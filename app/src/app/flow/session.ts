@@ -1,9 +1,4 @@
-import {
-  DriverAccount,
-  type DriverOnboardingStatus,
-  type DriverVehicle,
-  type DriverWorkingState,
-} from '../../api/records';
+import { DriverAccount, type DriverOnboardingStatus, type DriverVehicle } from '../../api/records';
 import type { DriverStage } from './DriverStage';
 import { errorText } from './errorText';
 import { allOrNothing, type FlowCore, started } from './FlowCore';
@@ -157,17 +152,20 @@ export class SessionConcern {
     const { gateway } = core;
     // Started together, applied together: no screen ever shows a half-loaded account.
     // The working state comes along, so that a driver the service still holds online, or with a booking in
-    // progress, is back at work in the same round trip. The code of the signed-in concerns comes alongside.
-    const [planAmountFils, hasSubscription, vehicles, status, working] = await allOrNothing<
-      [number, boolean, DriverVehicle[], DriverOnboardingStatus, DriverWorkingState, unknown]
-    >([
+    // progress, is back at work in the same round trip. It is an extension of the contract and stays outside the
+    // all or nothing: without it, or when it fails, there is nothing to resume. The code of the signed-in
+    // concerns comes alongside.
+    const contract = [
       started(() => gateway.getMonthlyPlanAmountFils()),
       started(() => gateway.hasActiveSubscription()),
       started(() => gateway.getVehicles()),
       started(() => gateway.getOnboardingStatus()),
-      started(() => gateway.getWorkingState()),
-      this.signedIn(),
-    ]);
+    ] as const;
+    const resumable = started(() => gateway.getWorkingState()).catch(() => null);
+    const [planAmountFils, hasSubscription, vehicles, status] = await allOrNothing<
+      [number, boolean, DriverVehicle[], DriverOnboardingStatus, unknown]
+    >([...contract, this.signedIn()]);
+    const working = await resumable;
     const stage = stageFor(status);
     core.batch(() => {
       core.update({

@@ -129,15 +129,30 @@ describe('resuming after a restart', () => {
     expect(gateway.getCurrentBooking).not.toHaveBeenCalled();
   });
 
-  it('a failing working state read fails the whole load, like the other four', async () => {
-    const { flow } = await restartWith(new DriverWorkingState(false), (t) => {
-      t.gateway.getWorkingState.mockRejectedValue(apiError('تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.'));
-    });
+  it.each([
+    ['does not offer it', (t: TestFlow) => t.gateway.getWorkingState.mockResolvedValue(null)],
+    [
+      'fails to give it',
+      (t: TestFlow) =>
+        t.gateway.getWorkingState.mockRejectedValue(
+          apiError('انتهت مهلة الاتصال بالخادم. تأكد أن الخادم يعمل ثم حاول مجددًا.'),
+        ),
+    ],
+  ])('a service that %s: the account loads, nothing resumes, and going online finds the trip', async (_name, fail) => {
+    const { flow, gateway } = await restartWith(new DriverWorkingState(true, 1, booking(41, 'accepted')), fail);
     expect(flow.snapshot).toMatchObject({
-      stage: 'login',
-      startFailure: 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.',
+      stage: 'dashboard',
+      isOnline: false,
+      booking: null,
+      startFailure: null,
       message: null,
     });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(gateway.getCurrentBooking).not.toHaveBeenCalled();
+    gateway.getCurrentBooking.mockResolvedValue(booking(41, 'driver_en_route'));
+    await flow.actions.setOnline(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(flow.snapshot).toMatchObject({ stage: 'pickup', pickupStep: 1, isOnline: true });
   });
 });
 

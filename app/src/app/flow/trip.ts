@@ -1,4 +1,4 @@
-import { bookingCancelledCode, bookingUnavailableCode, driverOfflineCode } from '../../api/ApiException';
+import { CURRENT_BOOKING_STATUSES, PICKUP_STATUSES, REFUSALS } from '@sarvel/contract';
 import type { DriverBooking } from '../../api/records';
 import { errorText, refusalCode } from './errorText';
 import { type FlowCore, OwnedSentence, type PeriodicWork } from './FlowCore';
@@ -20,23 +20,14 @@ const noTrip = { ...initialTripState, stage: 'dashboard' } as const;
 
 /** Where a found booking leads, by its exact status; any other status leaves stage and step alone. */
 function stageForBooking(status: string): Partial<SharedState & TripState> {
-  switch (status) {
-    case 'requested':
-      return { stage: 'request' };
-    case 'accepted':
-      return { stage: 'pickup', pickupStep: 0 };
-    case 'driver_en_route':
-      return { stage: 'pickup', pickupStep: 1 };
-    case 'arrived':
-      return { stage: 'pickup', pickupStep: 2 };
-    default:
-      return {};
-  }
+  if (status === 'requested') return { stage: 'request' };
+  const pickupStep = (PICKUP_STATUSES as readonly string[]).indexOf(status);
+  return pickupStep < 0 ? {} : { stage: 'pickup', pickupStep };
 }
 
 /** Statuses of a booking this driver holds: offered to them, or on the way to the passenger. */
 function isHeldStatus(status: string): boolean {
-  return status === 'requested' || status === 'accepted' || status === 'driver_en_route' || status === 'arrived';
+  return (CURRENT_BOOKING_STATUSES as readonly string[]).includes(status);
 }
 
 /** The same booking as the service describes it now (status, addresses and pickup point): nothing to redraw. */
@@ -102,7 +93,7 @@ export class TripConcern {
       }),
     );
     core.on('accountLoaded', ({ working }) => {
-      if (core.state.stage === 'dashboard' && working.booking) this.resume(working.booking);
+      if (core.state.stage === 'dashboard' && working?.booking) this.resume(working.booking);
     });
     core.on('takenOffline', ({ sentence }) => this.takenOffline(sentence));
     core.on('signedOut', () => this.forgetDriver());
@@ -156,7 +147,7 @@ export class TripConcern {
       try {
         booking = await core.gateway.getCurrentBooking();
       } catch (error) {
-        if (refusalCode(error) !== driverOfflineCode) throw error;
+        if (refusalCode(error) !== REFUSALS.driverOffline) throw error;
         if (current()) core.emit('takenOffline', { sentence: errorText(error) });
         return;
       } finally {
@@ -236,7 +227,7 @@ export class TripConcern {
   /** A step refused because the booking was cancelled or passed on: leave it with the service's sentence. */
   private leftBehind(error: unknown): boolean {
     const code = refusalCode(error);
-    if (code !== bookingCancelledCode && code !== bookingUnavailableCode) return false;
+    if (code !== REFUSALS.bookingCancelled && code !== REFUSALS.bookingUnavailable) return false;
     this.bookingGone(errorText(error));
     return true;
   }

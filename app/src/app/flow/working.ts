@@ -1,4 +1,4 @@
-import { driverOfflineCode } from '../../api/ApiException';
+import { REFUSALS } from '@sarvel/contract';
 import type { DriverVehicle, DriverWorkingState } from '../../api/records';
 import { errorText, refusalCode } from './errorText';
 import { type FlowCore, OwnedSentence, type PeriodicWork } from './FlowCore';
@@ -46,7 +46,7 @@ export class WorkingConcern {
     core.whenDisposed(() => void core.devices.screenWakeLock.release());
     core.on('accountLoaded', ({ vehicles, selectedVehicle, working }) => {
       core.update({ vehicles, selectedVehicle });
-      if (core.state.stage === 'dashboard') this.resume(working);
+      if (core.state.stage === 'dashboard' && working) this.resume(working);
     });
     // An existing choice stays; without one the first vehicle is chosen.
     core.on('vehicleLinked', ({ vehicles }) =>
@@ -185,7 +185,7 @@ export class WorkingConcern {
       }
     } catch (error) {
       if (!tracking()) return;
-      if (refusalCode(error) === driverOfflineCode) {
+      if (refusalCode(error) === REFUSALS.driverOffline) {
         core.emit('takenOffline', { sentence: errorText(error) });
         return;
       }
