@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ContractOnly } from './contractOnly.ts';
 import { prepareDataDir } from './dataDir.ts';
 import { appAddresses, lanNotes } from './lan.ts';
 import { SettingError } from './errors.ts';
@@ -80,6 +81,14 @@ function count(name: string): number | undefined {
 const connectionsPerSource = count('SARVEL_MAX_CONNECTIONS_PER_SOURCE');
 const connections = count('SARVEL_MAX_CONNECTIONS');
 
+/** SARVEL_CONTRACT_ONLY=1: only the contract's endpoints, each refusal said on the way. */
+function contractOnly(raw: string | undefined): ContractOnly | undefined {
+  if (raw === undefined || raw === '' || raw === '0') return undefined;
+  if (raw !== '1') fail(`SARVEL_CONTRACT_ONLY must be 1 or 0, not "${raw}".`);
+  console.log("Contract only: every request of the driver's API outside the contract is answered 404.");
+  return { onRefused: (call) => console.log(`Contract only: refused ${call.method} ${call.path}`) };
+}
+
 const server = await startServer({
   port,
   host,
@@ -99,6 +108,7 @@ const server = await startServer({
   // The app's build reads the same two settings; npm start gives both the same environment.
   tileUrl: process.env.SARVEL_TILE_URL || undefined,
   attributionUrl: process.env.SARVEL_ATTRIBUTION_URL || undefined,
+  contractOnly: contractOnly(process.env.SARVEL_CONTRACT_ONLY),
 }).catch((error: unknown) => {
   if (!(error instanceof SettingError)) throw error;
   console.error(error.message);

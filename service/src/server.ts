@@ -13,6 +13,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { defaultAttributionUrl, defaultTileUrlTemplate } from '@sarvel/contract';
+import { type ContractOnly, contractOnlyGate } from './contractOnly.ts';
 import type { ShiftRules } from './domain/context.ts';
 import { hasUnsafeCharacters } from './domain/normalize.ts';
 import { signInGuard } from './domain/signIn.ts';
@@ -74,6 +75,11 @@ export interface ServerOptions {
   offlineAfterSeconds?: number;
   /** Serve HTTPS with HTTP/2 (HTTP/1.1 still answered) with this certificate; plain HTTP when absent. */
   tls?: TlsIdentity;
+  /**
+   * Answer as the taxi company's service would, with the contract's endpoints only: every other request of the
+   * driver's API is refused with 404 and reported (SARVEL_CONTRACT_ONLY).
+   */
+  contractOnly?: ContractOnly;
   /** The map's tile template and attribution page, as the app's (SARVEL_TILE_URL, SARVEL_ATTRIBUTION_URL). */
   tileUrl?: string;
   attributionUrl?: string;
@@ -178,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   edgeHooks(app, limits);
   app.decorateRequest('driverId', 0);
   app.addHook('onClose', async () => store.close());
+  if (options.contractOnly) app.addHook('onRequest', contractOnlyGate(options.contractOnly));
 
   // The app sends the JSON text null (or nothing) for operations without data.
   boundedJsonParser(app);

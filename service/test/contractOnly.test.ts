@@ -1,0 +1,66 @@
+import { ENDPOINTS, type Endpoint, routePath } from '@sarvel/contract';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RefusedCall } from '../src/contractOnly.ts';
+import { Texts } from '../src/errors.ts';
+import { type TestService, approvedDriver, call, startService } from './helpers.ts';
+
+const rows = Object.entries(ENDPOINTS) as [keyof typeof ENDPOINTS, Endpoint][];
+/** A path of the row's pattern: id 1, the first of its words. */
+const sample = (endpoint: Endpoint) =>
+  endpoint.path.replace(/\{([^}]+)\}/g, (_m, name: string) =>
+    name.endsWith('_id') ? '1' : endpoint.words![name]![0]!,
+  );
+
+let s: TestService | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+describe('the endpoint table', () => {
+  it('is served by the stand-in, every row of it', async () => {
+    s = await startService();
+    const missing = rows.filter(([, e]) => !s!.app.hasRoute({ method: e.method, url: routePath(e) }));
+    expect(missing.map(([name]) => name)).toEqual([]);
+  });
+});
+
+describe('the contract-only service', () => {
+  async function contractOnly() {
+    const refused: RefusedCall[] = [];
+    s = await startService({ contractOnly: { onRefused: (c) => refused.push(c) } });
+    const driver = await approvedDriver(s.app);
+    return { app: s.app, refused, token: driver.token };
+  }
+
+  it.each(rows.filter(([, e]) => e.source === 'contract'))('answers the contract’s %s as ever', async (_name, e) => {
+    const { app, refused, token } = await contractOnly();
+    const r = await call(app, e.method, sample(e), { token });
+    expect(r.body?.detail ?? null).not.toBe(Texts.routeNotFound);
+    expect(refused).toEqual([]);
+  });
+
+  it.each(rows.filter(([, e]) => e.source === 'extension'))(
+    'refuses our extension %s with 404, and reports it',
+    async (name, e) => {
+      const { app, refused, token } = await contractOnly();
+      const r = await call(app, e.method, `${sample(e)}?fresh=1`, { token });
+      expect(r.status).toBe(404);
+      expect(r.body).toEqual({ detail: Texts.routeNotFound });
+      expect(refused).toEqual([{ method: e.method, path: sample(e), extension: name }]);
+    },
+  );
+
+  it('refuses any other path of the driver’s API, and keeps the operator API and the pages', async () => {
+    const { app, refused, token } = await contractOnly();
+    expect((await call(app, 'GET', '/v1/drivers/me/anything', { token })).status).toBe(404);
+    expect((await call(app, 'DELETE', '/v1/drivers/me/profile', { token })).status).toBe(404);
+    expect(refused).toEqual([
+      { method: 'GET', path: '/v1/drivers/me/anything', extension: null },
+      { method: 'DELETE', path: '/v1/drivers/me/profile', extension: null },
+    ]);
+    expect((await call(app, 'GET', '/v1/operator/drivers', { operator: true })).status).toBe(200);
+    expect((await app.inject({ method: 'GET', url: '/operator' })).statusCode).toBe(200);
+    expect(refused).toHaveLength(2);
+  });
+});
