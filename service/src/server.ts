@@ -20,6 +20,7 @@ import { signInGuard } from './domain/signIn.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { HttpError, Texts } from './errors.ts';
 import { limitConnections } from './http/connections.ts';
+import { guardHttp2Sessions, http2Settings } from './http/http2.ts';
 import { redirectPlainHttp } from './http/httpsRedirect.ts';
 import {
   DEFAULT_EDGE_LIMITS,
@@ -174,8 +175,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     },
     options.tls,
+    limits,
   );
   installSecurityLog(app, services.now);
+  if (options.tls) {
+    guardHttp2Sessions(app.server as unknown as Http2SecureServer, limits, (ip) =>
+      app.securityLogBook.note(app.log, ip, 'http2_reset_flood', {}),
+    );
+  }
   limitConnections(app.server as unknown as NetServer, limits, trustProxy, (ip, reason) =>
     app.securityLogBook.note(app.log, ip, 'connection_refused', { reason }),
   );
@@ -253,7 +260,11 @@ const FASTIFY_KEEP_ALIVE_MS = 72_000;
  * clients without HTTP/2 (and for curl and the like); a browser picks HTTP/2 in the TLS handshake. The routes see
  * the same request and reply either way, so they are typed as over HTTP/1.1.
  */
-function createFastify(options: FastifyServerOptions, tls: TlsIdentity | undefined): FastifyInstance {
+function createFastify(
+  options: FastifyServerOptions,
+  tls: TlsIdentity | undefined,
+  limits: EdgeLimits,
+): FastifyInstance {
   if (!tls) return Fastify(options);
   const app = Fastify({
     ...(options as FastifyHttp2SecureOptions<Http2SecureServer>),
@@ -270,6 +281,7 @@ function createFastify(options: FastifyServerOptions, tls: TlsIdentity | undefin
       ciphers: TLS_CIPHERS,
       minVersion: TLS_MIN_VERSION,
       honorCipherOrder: true,
+      settings: http2Settings(limits),
     },
   });
   // Fastify sets these on an HTTP/1.1 server only; without them the HTTP/1.1 answers of this server would keep

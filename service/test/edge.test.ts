@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EdgeLimits } from '../src/http/edge.ts';
 import { type RunningServer, startServer } from '../src/server.ts';
-import { lanCertificate } from '../src/tls.ts';
+import { lanCertificate, type TlsIdentity } from '../src/tls.ts';
 import { FILES, type LogRecord, OPERATOR_KEY, PASSWORD, logCollector, nextPhone, startService } from './helpers.ts';
 
 // The real limits are seconds to minutes; these keep the same shape at a test's pace.
@@ -45,6 +45,30 @@ beforeEach(async () => {
 afterEach(async () => {
   await closeService();
 });
+
+/** Replaces the test's service by one with these limits on a fresh folder, over TLS (HTTP/2) when given `tls`. */
+async function restartWith(limits: Partial<EdgeLimits>, tls?: TlsIdentity): Promise<void> {
+  await closeService();
+  const service = await startService();
+  await service.app.close();
+  const log = logCollector();
+  records = log.records;
+  dataDir = service.dataDir;
+  server = await startServer({
+    dataDir,
+    tls,
+    operatorKey: OPERATOR_KEY,
+    seedDemo: false,
+    log: () => {},
+    logStream: log.stream,
+    edgeLimits: { ...LIMITS, ...limits },
+  });
+  closeService = async () => {
+    (server.app.server as { closeAllConnections?: () => void }).closeAllConnections?.();
+    await server.close();
+    await service.close().catch(() => {});
+  };
+}
 
 interface RawExchange {
   socket: net.Socket;
@@ -184,6 +208,39 @@ describe('time limits', () => {
   });
 });
 
+describe('a body slower than the floor', () => {
+  it('is cut before the request limit, while uploads well above it are taken, a silence in the middle included', async () => {
+    await restartWith({ requestMs: 10_000, idleMs: 5_000, bodyFloorBytesPerSecond: 2_000, bodyFloorAfterMs: 500 });
+    const crawling = await open();
+    crawling.write(
+      'POST /v1/auth/preview/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 2000\r\n\r\n{"phone_number": "',
+    );
+    const dribble = setInterval(() => crawling.write('0'.repeat(20)), 100);
+    const closedAfter = await crawling.closed;
+    clearInterval(dribble);
+    expect(answerOf(crawling.received()).status).toBe(408);
+    expect(closedAfter).toBeGreaterThanOrEqual(500);
+    expect(closedAfter).toBeLessThan(2_000);
+
+    const token = await register();
+    const file = pdfOf(60_000);
+    const { head, open: partOpen, close } = uploadHead(token, file.length);
+    for (const silenceMs of [0, 700]) {
+      const moving = await open();
+      moving.write(head);
+      moving.write(partOpen);
+      // Some 40 kB/s, and the same with a tunnel's silence longer than the floor's grace after the first half.
+      await trickle(moving, file.subarray(0, 30_000), 5, 750);
+      await pause(silenceMs);
+      await trickle(moving, file.subarray(30_000), 5, 750);
+      moving.write(close);
+      await expect.poll(() => answerOf(moving.received()).status, { timeout: 3000 }).toBe(201);
+      moving.socket.destroy();
+    }
+  });
+});
+
 describe('size limits', () => {
   it('answers a declared oversized upload 413 and closes the connection without reading the rest', async () => {
     const token = await register();
@@ -290,23 +347,7 @@ describe('uploads in flight', () => {
 
 describe('connections', () => {
   it('refuses at once a connection past its source’s bound or the bound for all, and takes one once another closed', async () => {
-    await closeService();
-    const service = await startService();
-    await service.app.close();
-    const log = logCollector();
-    server = await startServer({
-      dataDir: service.dataDir,
-      operatorKey: OPERATOR_KEY,
-      seedDemo: false,
-      log: () => {},
-      logStream: log.stream,
-      edgeLimits: { ...LIMITS, idleMs: 10_000, connectionsPerSource: 3, connections: 5 },
-    });
-    closeService = async () => {
-      server.app.server.closeAllConnections();
-      await server.close();
-      await service.close().catch(() => {});
-    };
+    await restartWith({ idleMs: 10_000, connectionsPerSource: 3, connections: 5 });
     const ask = async (exchange: RawExchange) => {
       exchange.write('GET /v1/subscription-plans/current HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       await expect.poll(() => answerOf(exchange.received()).status, { timeout: 2000 }).toBe(200);
@@ -343,7 +384,7 @@ describe('connections', () => {
     await expect.poll(async () => answerOf((await attempt('127.0.0.4')).received).status).toBe(200);
 
     await server.close();
-    const told = log.records.filter((r) => r.security === 'connection_refused');
+    const told = records.filter((r) => r.security === 'connection_refused');
     expect(told.map((r) => [r.source, r.reason])).toEqual([
       ['127.0.0.2', 'per_source'],
       ['127.0.0.4', 'total'],
@@ -351,59 +392,70 @@ describe('connections', () => {
   });
 });
 
-describe('over HTTP/2', () => {
-  it('cancels an upload stream that keeps moving but is still unfinished at the request limit', async () => {
-    const tls = await lanCertificate(dataDir, { dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
-    await closeService();
-    const service = await startService();
-    await service.app.close();
-    const secure = await startServer({
-      dataDir: service.dataDir,
-      tls,
-      operatorKey: OPERATOR_KEY,
-      seedDemo: false,
-      log: () => {},
-      logStream: { write: () => {} },
-      edgeLimits: LIMITS,
+interface StreamResult {
+  status: number;
+  text: string;
+  closedAfter: number;
+  rstCode: number;
+}
+
+/** One stream of `session`: its body sent whole, held open after a first piece, or trickled 100 bytes a 100 ms. */
+function streamOn(
+  session: http2.ClientHttp2Session,
+  headers: http2.OutgoingHttpHeaders,
+  body: Buffer,
+  end: boolean | 'trickle',
+): Promise<StreamResult> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const stream = session.request(headers);
+    let status = 0;
+    let text = '';
+    stream.on('response', (h) => {
+      status = Number(h[':status']);
     });
-    closeService = async () => {
-      await secure.close();
-      await service.close().catch(() => {});
-    };
-    const session = http2.connect(secure.url, { ca: tls.cert });
+    stream.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+    });
+    stream.on('error', () => {});
+    stream.on('close', () =>
+      resolve({ status, text, closedAfter: Date.now() - started, rstCode: stream.rstCode ?? 0 }),
+    );
+    if (end === true) stream.end(body);
+    else stream.write(body);
+    if (end === 'trickle') {
+      const pump = setInterval(() => stream.write(Buffer.alloc(100, 0x20)), 100);
+      stream.once('close', () => clearInterval(pump));
+    }
+  });
+}
+
+describe('over HTTP/2', () => {
+  let tls: TlsIdentity;
+  const connect = () => {
+    const session = http2.connect(server.url, { ca: tls.cert });
     session.on('error', () => {});
-    const exchange = (headers: http2.OutgoingHttpHeaders, body: Buffer, end: boolean | 'trickle') =>
-      new Promise<{ status: number; text: string; closedAfter: number; rstCode: number }>((resolve) => {
-        const started = Date.now();
-        const stream = session.request(headers);
-        let status = 0;
-        let text = '';
-        stream.on('response', (h) => {
-          status = Number(h[':status']);
-        });
-        stream.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-        });
-        stream.on('error', () => {});
-        stream.on('close', () =>
-          resolve({ status, text, closedAfter: Date.now() - started, rstCode: stream.rstCode ?? 0 }),
-        );
-        if (end === true) stream.end(body);
-        else stream.write(body);
-        if (end === 'trickle') {
-          const pump = setInterval(() => stream.write(Buffer.alloc(100, 0x20)), 100);
-          stream.once('close', () => clearInterval(pump));
-        }
-      });
+    return session;
+  };
+  const plan = { ':method': 'GET', ':path': '/v1/subscription-plans/current' };
+  beforeEach(async () => {
+    tls = await lanCertificate(dataDir, { dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] });
+  });
+
+  it('cancels an upload stream that keeps moving but is still unfinished at the request limit', async () => {
+    await restartWith({}, tls);
+    const session = connect();
     try {
-      const reg = await exchange(
+      const reg = await streamOn(
+        session,
         { ':method': 'POST', ':path': '/v1/auth/preview/register', 'content-type': 'application/json' },
         Buffer.from(JSON.stringify({ phone_number: nextPhone(), password: PASSWORD, role: 'driver' })),
         true,
       );
       const token = (JSON.parse(reg.text) as { access_token: string }).access_token;
       const { open: partOpen } = uploadHead(token, 0);
-      const stalled = await exchange(
+      const stalled = await streamOn(
+        session,
         {
           ':method': 'POST',
           ':path': '/v1/drivers/me/documents/driving_license',
@@ -420,5 +472,55 @@ describe('over HTTP/2', () => {
     } finally {
       session.destroy();
     }
+  });
+
+  it('cuts a stream slower than the floor, and one with nothing moving, while the connection goes on', async () => {
+    const json = { ':method': 'POST', ':path': '/v1/auth/preview/login', 'content-type': 'application/json' };
+    for (const [limits, expected] of [
+      [{ requestMs: 10_000, idleMs: 5_000, bodyFloorBytesPerSecond: 2_000, bodyFloorAfterMs: 400 }, 400],
+      [{ requestMs: 10_000, idleMs: 600, bodyFloorBytesPerSecond: 0 }, 600],
+    ] as const) {
+      await restartWith(limits, tls);
+      const session = connect();
+      try {
+        // 1 kB/s against a floor of 2; then nothing at all after the first bytes, while a poll every 100 ms
+        // keeps the connection itself busy.
+        const body = Buffer.from('{"phone_number": "');
+        const poll = setInterval(() => void streamOn(session, plan, Buffer.alloc(0), true), 100);
+        const cut = await streamOn(session, json, body, expected === 400 ? 'trickle' : false);
+        clearInterval(poll);
+        expect(cut.rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
+        expect(cut.closedAfter).toBeGreaterThanOrEqual(expected - 50);
+        expect(cut.closedAfter).toBeLessThan(expected + 1_000);
+        expect((await streamOn(session, plan, Buffer.alloc(0), true)).status).toBe(200);
+      } finally {
+        session.destroy();
+      }
+    }
+  });
+
+  it('offers 100 streams at once, and answers a flood of cancelled streams with GOAWAY and a closed connection', async () => {
+    await restartWith({ resetFloodStreams: 20, resetFloodMs: 5_000 }, tls);
+    const session = connect();
+    const settings = await new Promise<http2.Settings>((resolve) => session.once('remoteSettings', resolve));
+    expect(settings.maxConcurrentStreams).toBe(100);
+    const goaway = new Promise<number>((resolve) => session.once('goaway', (code) => resolve(code)));
+    const closed = new Promise<void>((resolve) => session.once('close', () => resolve()));
+    // Opened and cancelled at once, as fast as the client can: a request for the service, nothing for the client.
+    for (let i = 0; i < 40 && !session.closed && !session.destroyed; i++) {
+      const stream = session.request(plan);
+      stream.on('error', () => {});
+      stream.close(http2.constants.NGHTTP2_CANCEL);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await goaway).toBe(http2.constants.NGHTTP2_ENHANCE_YOUR_CALM);
+    await closed;
+    const other = connect();
+    try {
+      expect((await streamOn(other, plan, Buffer.alloc(0), true)).status).toBe(200);
+    } finally {
+      other.destroy();
+    }
+    expect(records.filter((r) => r.security === 'http2_reset_flood').map((r) => r.source)).toEqual(['127.0.0.1']);
   });
 });

@@ -2,6 +2,7 @@ import { isIP, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, SettingError, Texts } from '../errors.ts';
 import { DEFAULT_CONNECTIONS_PER_SOURCE, defaultConnectionLimit } from './connections.ts';
+import { cancelStream } from './http2.ts';
 import { UploadTexts } from './upload.ts';
 import { RAW_ANSWER_HEADERS } from './hardening.ts';
 
@@ -33,6 +34,21 @@ export interface EdgeLimits {
   readonly uploadsInFlight: number;
   /** The largest upload body taken: the file and the multipart framing around it. */
   readonly maxUploadBytes: number;
+  /**
+   * A body must arrive at this pace on average (bytes a second), from `bodyFloorAfterMs` on, or it is cut: a
+   * sender of a byte now and then holds a connection and its memory for the whole request limit otherwise.
+   * 1 kB/s: a 5 MB photo at 50 kB/s, or with a tunnel's silence in the middle, is far above it.
+   */
+  readonly bodyFloorBytesPerSecond: number;
+  readonly bodyFloorAfterMs: number;
+  /** Streams one HTTP/2 connection may have open at once. */
+  readonly http2Streams: number;
+  /**
+   * Streams an HTTP/2 client may cancel before their answer within `resetFloodMs` before its connection is told
+   * to go away and closed: opening and cancelling streams costs the client nothing and the service a request.
+   */
+  readonly resetFloodStreams: number;
+  readonly resetFloodMs: number;
   /** Open connections one source (an IPv4 address, an IPv6 /64) may hold; more are refused at once. */
   readonly connectionsPerSource: number;
   /** Open connections of everyone together. */
@@ -48,6 +64,11 @@ export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
   uploadsPerDriver: 2,
   uploadsInFlight: 32,
   maxUploadBytes: 5_242_880 + 64 * 1024,
+  bodyFloorBytesPerSecond: 1000,
+  bodyFloorAfterMs: 10_000,
+  http2Streams: 100,
+  resetFloodStreams: 200,
+  resetFloodMs: 10_000,
   connectionsPerSource: DEFAULT_CONNECTIONS_PER_SOURCE,
   connections: defaultConnectionLimit(),
 };
@@ -132,6 +153,11 @@ export function trustedProxies(setting: string | undefined): string | false {
 /** A broken or late request never reached a route: answered in the service's words, then the connection closed. */
 function answerClientError(error: NodeJS.ErrnoException, socket: Socket, limits: EdgeLimits): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // An answer already begun on the connection: a second one written into it would corrupt both.
+  if ((socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent) {
+    socket.destroy();
+    return;
+  }
   const [status, reason, detail] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, 'Request Timeout', EdgeTexts.timedOut]
@@ -161,16 +187,109 @@ export function edgeHooks(app: FastifyInstance, limits: EdgeLimits): void {
     const socket = request.raw.socket as Socket & { destroySoon?: () => void };
     socket.destroySoon = () => closeUnread(socket, limits.lingerMs);
   });
+  const slowBodies = new SlowBodies(limits);
+  app.addHook('onClose', async () => slowBodies.stop());
   app.addHook('onRequest', async (request, reply) => {
     if (request.raw.httpVersionMajor === 2) streamDeadline(request, reply, limits.requestMs);
+    slowBodies.watch(request, reply);
   });
 }
 
+interface Http2Stream {
+  close(code?: number): void;
+  readonly destroyed: boolean;
+  /** True when the request's HEADERS ended the stream: no body follows. */
+  readonly endAfterHeaders: boolean;
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+}
+
+const streamOf = (request: FastifyRequest) => (request.raw as unknown as { stream?: Http2Stream }).stream;
+
+interface Watched {
+  readonly startedAt: number;
+  readonly received: () => number;
+  readonly cut: () => void;
+  readonly complete: () => boolean;
+}
+
+/**
+ * The bodies still on their way, looked at every `checkEveryMs`: one that has arrived slower on average than the
+ * floor since its request began, once `bodyFloorAfterMs` have passed, is cut like a request past its time limit
+ * (HTTP/1.1: a 408 and the connection closed unread; HTTP/2: the stream cancelled, the connection kept).
+ */
+class SlowBodies {
+  private readonly watched = new Set<Watched>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly limits: EdgeLimits) {}
+
+  watch(request: FastifyRequest, reply: FastifyReply): void {
+    const raw = request.raw;
+    const stream = streamOf(request);
+    let entry: Watched;
+    if (stream) {
+      if (stream.endAfterHeaders) return;
+      let bytes = 0;
+      // The compatibility layer already reads the stream; a second listener only counts.
+      stream.on('data', (chunk) => {
+        bytes += chunk.length;
+      });
+      entry = {
+        startedAt: performance.now(),
+        received: () => bytes,
+        cut: () => cancelStream(stream),
+        complete: () => raw.complete || stream.destroyed,
+      };
+    } else {
+      const headers = request.headers;
+      const declared = Number(headers['content-length'] ?? 0);
+      if (!(declared > 0) && headers['transfer-encoding'] === undefined) return;
+      const socket = raw.socket;
+      const from = socket.bytesRead;
+      entry = {
+        startedAt: performance.now(),
+        received: () => socket.bytesRead - from,
+        cut: () => answerClientError(requestTimedOut(), socket, this.limits),
+        complete: () => raw.complete || socket.destroyed,
+      };
+    }
+    this.watched.add(entry);
+    reply.raw.once('close', () => this.watched.delete(entry));
+    this.timer ??= setInterval(() => this.check(), this.limits.checkEveryMs).unref();
+  }
+
+  private check(): void {
+    const now = performance.now();
+    for (const entry of this.watched) {
+      if (entry.complete()) {
+        this.watched.delete(entry);
+        continue;
+      }
+      const elapsed = now - entry.startedAt;
+      if (elapsed < this.limits.bodyFloorAfterMs) continue;
+      if (entry.received() >= (this.limits.bodyFloorBytesPerSecond * elapsed) / 1000) continue;
+      this.watched.delete(entry);
+      entry.cut();
+    }
+    if (this.watched.size === 0) this.stop();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The error Node itself raises for a request past its time limit, answered the same way. */
+function requestTimedOut(): NodeJS.ErrnoException {
+  return Object.assign(new Error('request body too slow'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });
+}
+
 function streamDeadline(request: FastifyRequest, reply: FastifyReply, ms: number): void {
-  const stream = (request.raw as unknown as { stream?: { close(code?: number): void; destroyed: boolean } }).stream;
+  const stream = streamOf(request);
   if (!stream) return;
   const timer = setTimeout(() => {
-    if (!request.raw.complete && !stream.destroyed) stream.close(0x8 /* CANCEL */);
+    if (!request.raw.complete) cancelStream(stream);
   }, ms);
   timer.unref();
   reply.raw.once('close', () => clearTimeout(timer));

@@ -11,7 +11,8 @@ export type SecurityEvent =
   | 'operator_key_throttled'
   | 'operator_action'
   | 'upload_refused'
-  | 'connection_refused';
+  | 'connection_refused'
+  | 'http2_reset_flood';
 
 type Fields = { driver_id?: number | null } & Record<string, string | number | null | undefined>;
 
