@@ -104,6 +104,7 @@ const server = await startServer({
     ...(connectionsPerSource === undefined ? {} : { connectionsPerSource }),
     ...(connections === undefined ? {} : { connections }),
   },
+  attentionSeconds: seconds('SARVEL_BOOKING_ATTENTION_SECONDS'),
   tls,
   // The app's build reads the same two settings; npm start gives both the same environment.
   tileUrl: process.env.SARVEL_TILE_URL || undefined,

@@ -74,6 +74,8 @@ export interface ServerOptions {
   positionStaleSeconds?: number;
   /** A driver without a report for this long is taken offline (default 300). */
   offlineAfterSeconds?: number;
+  /** A booking waiting for a driver longer than this is raised in the console (default 120). */
+  attentionSeconds?: number;
   /** Serve HTTPS with HTTP/2 (HTTP/1.1 still answered) with this certificate; plain HTTP when absent. */
   tls?: TlsIdentity;
   /**
@@ -86,7 +88,12 @@ export interface ServerOptions {
   attributionUrl?: string;
 }
 
-export const DEFAULT_RULES = { offerSeconds: 30, positionStaleSeconds: 90, offlineAfterSeconds: 300 } as const;
+export const DEFAULT_RULES = {
+  offerSeconds: 30,
+  positionStaleSeconds: 90,
+  offlineAfterSeconds: 300,
+  attentionSeconds: 120,
+} as const;
 
 function rulesOf(options: ServerOptions): ShiftRules {
   const seconds = (name: keyof typeof DEFAULT_RULES): number => {
@@ -98,6 +105,7 @@ function rulesOf(options: ServerOptions): ShiftRules {
     offerMs: seconds('offerSeconds'),
     positionStaleMs: seconds('positionStaleSeconds'),
     offlineAfterMs: seconds('offlineAfterSeconds'),
+    attentionMs: seconds('attentionSeconds'),
   };
 }
 

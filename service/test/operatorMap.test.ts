@@ -36,7 +36,7 @@ const driverIds = (answer: { body: { drivers: { id: number }[] } }) => answer.bo
 const bookingIds = (answer: { body: { bookings: { id: number }[] } }) => answer.body.bookings.map((b) => b.id);
 
 describe('the whole map', () => {
-  it('holds the online drivers with their vehicle and state, and the open bookings with a pickup point', async () => {
+  it('holds the online drivers with their state, who they are on asking, and the open bookings with a point', async () => {
     const online = await approvedDriver(s.app, 'ab-12345');
     await goOnline(s.app, online.token, online.vehicleId, 31.96, 35.92);
     const offline = await approvedDriver(s.app);
@@ -67,10 +67,6 @@ describe('the whole map', () => {
     expect(driverIds(answer)).toEqual([online.id, other.id]);
     expect(answer.body.drivers[0]).toEqual({
       id: online.id,
-      full_name: 'سائق اختبار',
-      phone_number: online.phone,
-      plate_number: 'ab-12345',
-      vehicle_model: 'كيا سيراتو',
       latitude: 31.96,
       longitude: 35.92,
       reported_at: new Date(s.clock.now).toISOString(),
@@ -78,6 +74,25 @@ describe('the whole map', () => {
       booking_id: offered.id,
     });
     expect(answer.body.drivers[1]).toMatchObject({ state: 'free', booking_id: null });
+    const details = await call(s.app, 'GET', `/v1/operator/map/drivers?ids=${online.id},${offline.id},9999`, {
+      operator: true,
+    });
+    expect(details.body).toEqual([
+      {
+        id: online.id,
+        full_name: 'سائق اختبار',
+        phone_number: online.phone,
+        plate_number: 'ab-12345',
+        vehicle_model: 'كيا سيراتو',
+      },
+      {
+        id: offline.id,
+        full_name: 'سائق اختبار',
+        phone_number: offline.phone,
+        plate_number: null,
+        vehicle_model: null,
+      },
+    ]);
     expect(bookingIds(answer)).toEqual([offered.id, waiting.id]);
     expect(answer.body.bookings[1]).toEqual({
       id: waiting.id,
@@ -287,7 +302,7 @@ describe('an answer read a few rows at a time', () => {
       files: undefined as never,
       now: () => now,
       codeKey: Buffer.alloc(32, 1),
-      rules: { offerMs: 30_000, positionStaleMs: 90_000, offlineAfterMs: 300_000 },
+      rules: { offerMs: 30_000, positionStaleMs: 90_000, offlineAfterMs: 300_000, attentionMs: 120_000 },
     };
   });
   afterEach(() => {
@@ -311,7 +326,7 @@ describe('an answer read a few rows at a time', () => {
     JSON.parse(
       await mapChangesJson(
         services,
-        since,
+        { changedSince: since },
         async () => {
           pause();
         },

@@ -2,6 +2,7 @@ import type { BookingOfferRow, BookingRow } from '../store/rows.ts';
 import { iso } from './context.ts';
 import type { Services } from './context.ts';
 import type { BookingStatus } from '@sarvel/contract';
+import { asciiDigits, containing } from './normalize.ts';
 
 /** A driver as a booking's story names them. */
 export interface StoryDriver {
@@ -77,6 +78,20 @@ export interface BookingListQuery {
   /** Only bookings with a smaller id (the last id of the page before); the newest come first. */
   beforeId: number;
   limit: number;
+  /** A booking id, or part of the pickup address or area. */
+  search?: string;
+}
+
+/** A search of the bookings: an id (digits, with or without its #), or else part of the pickup address or area. */
+function bookingSearch(text: string, statuses: readonly string[]) {
+  const trimmed = asciiDigits(text.trim());
+  const digits = trimmed.replace(/^#/, '');
+  const isId = /^\d{1,15}$/.test(digits);
+  return {
+    id: isId ? Number(digits) : null,
+    pattern: isId ? '' : containing(trimmed),
+    statuses: statuses.length ? JSON.stringify([...statuses]) : null,
+  };
 }
 
 /**
@@ -86,8 +101,9 @@ export interface BookingListQuery {
 export function bookingRows(services: Services, query: BookingListQuery) {
   const { store } = services;
   const want = query.limit + 1;
-  const rows =
-    query.statuses.length === 0
+  const rows = query.search
+    ? store.bookings.search({ ...bookingSearch(query.search, query.statuses), limit: want, before_id: query.beforeId })
+    : query.statuses.length === 0
       ? store.bookings.recent({ limit: want, before_id: query.beforeId })
       : [...new Set(query.statuses)]
           .flatMap((status) => store.bookings.inStatus({ status, limit: want, before_id: query.beforeId }))

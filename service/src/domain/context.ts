@@ -9,6 +9,8 @@ export interface ShiftRules {
   readonly positionStaleMs: number;
   /** A driver without a report for this long is taken offline. */
   readonly offlineAfterMs: number;
+  /** A booking waiting for a driver longer than this needs the dispatcher's attention. */
+  readonly attentionMs: number;
 }
 
 /** What the domain rules work on: the store, the stored files, the clock (milliseconds) and the shift's limits. */

@@ -1,3 +1,4 @@
+import type { Box } from '../store/bookings.ts';
 import { type MapBookingRow, type MapDriverRow, OPEN_BOOKING_STATUSES } from '../store/rows.ts';
 import { type Services, iso } from './context.ts';
 
@@ -7,13 +8,12 @@ export type MapDriverState = 'free' | 'offered' | 'on_trip';
 const stateOf = (bookingStatus: string | null): MapDriverState =>
   bookingStatus === null ? 'free' : bookingStatus === 'requested' ? 'offered' : 'on_trip';
 
-function driverView(row: MapDriverRow & { latitude: number; longitude: number; reported_at: number }) {
+type PlacedDriver = MapDriverRow & { latitude: number; longitude: number; reported_at: number };
+
+/** A driver's pin: where and in what state. Who it is (name, phone, vehicle) is asked for apart, when looked at. */
+function driverView(row: PlacedDriver) {
   return {
     id: row.id,
-    full_name: row.full_name,
-    phone_number: row.phone_number,
-    plate_number: row.plate_number,
-    vehicle_model: row.vehicle_model,
     latitude: row.latitude,
     longitude: row.longitude,
     reported_at: iso(row.reported_at)!,
@@ -40,12 +40,28 @@ function bookingView(row: MapBookingRow & { pickup_latitude: number; pickup_long
 export type MapDriver = ReturnType<typeof driverView>;
 export type MapBooking = ReturnType<typeof bookingView>;
 
-const onMap = (row: MapDriverRow): row is MapDriverRow & { latitude: number; longitude: number; reported_at: number } =>
+/** The drivers of one cell of the grid, at their mean position. */
+export interface MapCluster {
+  latitude: number;
+  longitude: number;
+  drivers: number;
+}
+
+const onMap = (row: MapDriverRow): row is PlacedDriver =>
   row.is_online === 1 && row.latitude !== null && row.longitude !== null && row.reported_at !== null;
 
 const OPEN = new Set<string>(OPEN_BOOKING_STATUSES);
 const placed = (row: MapBookingRow): row is MapBookingRow & { pickup_latitude: number; pickup_longitude: number } =>
   OPEN.has(row.status) && row.pickup_latitude !== null && row.pickup_longitude !== null;
+
+/** The part of the map a console looks at, and its zoom (Web Mercator, 256-pixel tiles). */
+export interface MapView {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+  readonly zoom: number;
+}
 
 /** The map's answer as it travels (JSON). */
 export interface MapChanges {
@@ -54,6 +70,15 @@ export interface MapChanges {
   complete: boolean;
   server_time: string;
   position_stale_seconds: number;
+  /** A booking nobody has accepted this long after it was made needs the dispatcher. */
+  attention_seconds: number;
+  /** The part of the map answered for: the view asked for with a margin around it. */
+  area?: { south: number; west: number; north: number; east: number };
+  zoom?: number;
+  /** What lies outside the area. */
+  outside?: { drivers: number; bookings: number };
+  /** At a low zoom, or with too many drivers in view: the drivers counted per cell instead of their pins. */
+  clusters?: MapCluster[];
   drivers: MapDriver[];
   bookings: MapBooking[];
   removed_driver_ids: number[];
@@ -62,71 +87,157 @@ export interface MapChanges {
 
 /** Rows read, and turned into JSON, between two turns given to the other requests. */
 export const MAP_ROWS_PER_TURN = 200;
+/** The area answered reaches this share of the view's size beyond each of its edges, so a small move asks nothing. */
+export const VIEW_MARGIN = 0.25;
+/** Below this zoom a city's drivers are counted per cell once there are more than a few: pins would be a blot. */
+export const CLUSTER_BELOW_ZOOM = 13;
+export const FEW_PINS = 100;
+/** More drivers than this in the area are counted per cell whatever the zoom. */
+export const MAX_PINS = 500;
+/** A cell of the grid is this many pixels wide at the view's zoom. */
+export const CELL_PIXELS = 64;
+
+/** Degrees to a millionth (a tenth of a metre), so that the area travels as it was used. */
+const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
+const clamp = (value: number, low: number, high: number) => round6(Math.min(high, Math.max(low, value)));
+
+/** The view and its margin, within the map's edges. */
+export function areaOf(view: MapView): Box {
+  const dLat = (view.north - view.south) * VIEW_MARGIN;
+  const dLon = (view.east - view.west) * VIEW_MARGIN;
+  return {
+    minLat: clamp(view.south - dLat, -90, 90),
+    maxLat: clamp(view.north + dLat, -90, 90),
+    minLon: clamp(view.west - dLon, -180, 180),
+    maxLon: clamp(view.east + dLon, -180, 180),
+  };
+}
+
+/** A cell of the grid at a zoom, in degrees: square on the screen near the area's middle. */
+export function cellOf(zoom: number, area: Box): { lat: number; lon: number } {
+  const lon = (CELL_PIXELS * 360) / (256 * 2 ** zoom);
+  const middle = ((area.minLat + area.maxLat) / 2) * (Math.PI / 180);
+  return { lat: lon * Math.cos(middle), lon };
+}
+
+const inside = (box: Box, lat: number, lon: number) =>
+  lat >= box.minLat && lat <= box.maxLat && lon >= box.minLon && lon <= box.maxLon;
+
+const round5 = (value: number) => Math.round(value * 1e5) / 1e5;
 
 /**
  * What the console's map draws: the online drivers with a position and the open bookings with a pickup point. Asked
  * with the change number of an earlier answer, only what changed since: the drivers and bookings to draw anew, and
- * the ids of those to take off (offline, finished, cancelled). Whether a position has gone stale changes with time
- * alone, so the answer says when it was made and the stale limit, and the console works that out as time passes.
+ * the ids of those to take off (offline, finished, cancelled, or gone out of the area). Whether a position has gone
+ * stale, and whether a booking needs attention, change with time alone, so the answer says when it was made and the
+ * limits, and the console works them out as time passes.
  *
- * At thousands of drivers a quarter of them change between two looks, so the answer is read and written a few
- * hundred rows at a time, `pause` letting the drivers' own requests through in between. The change number is read
- * first; the changes read are those up to it, each row as it is when read, and a row changed again meanwhile waits
- * for the next answer, so nothing is lost or sent twice.
+ * With a view, only what lies in it and its margin, and counts of what lies outside; at a low zoom with more than a
+ * few drivers (or at any zoom with more than pins can show) the drivers come as counts per cell of a grid, whole. An answer for a
+ * change number with nothing since is a few bytes.
+ *
+ * At thousands of drivers a quarter of them change between two looks, so the changes are read a few hundred rows at
+ * a time, `pause` letting the drivers' own requests through in between. The change number is read first; the changes
+ * read are those up to it, each row as it is when read, and a row changed again meanwhile waits for the next answer,
+ * so nothing is lost or sent twice.
  */
 export async function mapChangesJson(
   services: Services,
-  changedSince: number,
+  query: { changedSince: number; view?: MapView },
   pause: () => Promise<void>,
   rowsPerTurn = MAP_ROWS_PER_TURN,
 ): Promise<string> {
   const { store } = services;
   const changeNumber = store.drivers.lastChange();
+  const { changedSince, view } = query;
   // A number from the future comes from before the data was started afresh: only the whole map is right then.
   const complete = changedSince === 0 || changedSince > changeNumber;
-  const drivers: string[] = [];
-  const removedDriverIds: number[] = [];
-  const bookings: string[] = [];
-  const removedBookingIds: number[] = [];
-  const limit = rowsPerTurn;
-  let turns = 0;
-  const next = async () => {
-    if (turns++ > 0) await pause();
-  };
-
-  for (let after = 0, more = true; more; ) {
-    await next();
-    const rows = complete
-      ? store.map.driversOnline({ after_id: after, limit })
-      : store.map.driversChanged({ since: Math.max(changedSince, after), up_to: changeNumber, limit });
-    for (const row of rows) {
-      if (onMap(row)) drivers.push(JSON.stringify(driverView(row)));
-      else removedDriverIds.push(row.id);
-    }
-    more = rows.length === limit;
-    after = complete ? (rows.at(-1)?.id ?? after) : (rows.at(-1)?.change_seq ?? after);
-  }
-  for (let after = 0, more = true; more; ) {
-    await next();
-    const rows = complete
-      ? store.map.bookingsOpen({ after_id: after, limit })
-      : store.map.bookingsChanged({ since: Math.max(changedSince, after), up_to: changeNumber, limit });
-    for (const row of rows) {
-      if (placed(row)) bookings.push(JSON.stringify(bookingView(row)));
-      else removedBookingIds.push(row.id);
-    }
-    more = rows.length === limit;
-    after = complete ? (rows.at(-1)?.id ?? after) : (rows.at(-1)?.change_seq ?? after);
-  }
-
+  const area = view ? areaOf(view) : null;
   const head: Omit<MapChanges, 'drivers' | 'bookings'> = {
     change_number: changeNumber,
     complete,
     server_time: iso(services.now())!,
     position_stale_seconds: services.rules.positionStaleMs / 1000,
-    removed_driver_ids: complete ? [] : removedDriverIds,
-    removed_booking_ids: complete ? [] : removedBookingIds,
+    attention_seconds: services.rules.attentionMs / 1000,
+    removed_driver_ids: [],
+    removed_booking_ids: [],
   };
-  const headJson = JSON.stringify(head);
-  return `${headJson.slice(0, -1)},"drivers":[${drivers.join(',')}],"bookings":[${bookings.join(',')}]}`;
+  const drivers: string[] = [];
+  const bookings: string[] = [];
+  const answer = () =>
+    `${JSON.stringify(head).slice(0, -1)},"drivers":[${drivers.join(',')}],"bookings":[${bookings.join(',')}]}`;
+  const keepsDriver = (row: MapDriverRow): row is PlacedDriver =>
+    onMap(row) && (!area || inside(area, row.latitude, row.longitude));
+  const keepsBooking = (
+    row: MapBookingRow,
+  ): row is MapBookingRow & { pickup_latitude: number; pickup_longitude: number } =>
+    placed(row) && (!area || inside(area, row.pickup_latitude, row.pickup_longitude));
+
+  let clustered = false;
+  if (view && area) {
+    const online = store.map.countOnlineIn(area)!;
+    const open = store.map.countOpenBookingsIn(area)!;
+    head.area = { south: area.minLat, west: area.minLon, north: area.maxLat, east: area.maxLon };
+    head.zoom = view.zoom;
+    head.outside = { drivers: online.all - online.inside, bookings: open.all - open.inside };
+    clustered = online.inside > (view.zoom < CLUSTER_BELOW_ZOOM ? FEW_PINS : MAX_PINS);
+    if (clustered) {
+      const cell = cellOf(view.zoom, area);
+      head.clusters = store.map.clusters({ ...area, cell_lat: cell.lat, cell_lon: cell.lon }).map((c) => ({
+        latitude: round5(c.latitude),
+        longitude: round5(c.longitude),
+        drivers: c.drivers,
+      }));
+      // Counts are whole every time: the console asks a clustered map without a change number.
+      head.complete = true;
+    }
+  }
+  if (!head.complete && changedSince === changeNumber) return answer();
+
+  let turns = 0;
+  const next = async () => {
+    if (turns++ > 0) await pause();
+  };
+  if (!clustered) {
+    if (head.complete && area) {
+      for (const row of store.map.driversIn({ ...area, limit: MAX_PINS }))
+        if (keepsDriver(row)) drivers.push(JSON.stringify(driverView(row)));
+    } else {
+      for (let after = 0, more = true; more; ) {
+        await next();
+        const rows = head.complete
+          ? store.map.driversOnline({ after_id: after, limit: rowsPerTurn })
+          : store.map.driversChanged({ since: Math.max(changedSince, after), up_to: changeNumber, limit: rowsPerTurn });
+        for (const row of rows) {
+          if (keepsDriver(row)) drivers.push(JSON.stringify(driverView(row)));
+          else if (!head.complete) head.removed_driver_ids.push(row.id);
+        }
+        more = rows.length === rowsPerTurn;
+        after = head.complete ? (rows.at(-1)?.id ?? after) : (rows.at(-1)?.change_seq ?? after);
+      }
+    }
+  }
+  const bookingsWhole = head.complete;
+  for (let after = 0, more = true; more; ) {
+    await next();
+    const rows = bookingsWhole
+      ? store.map.bookingsOpen({ after_id: after, limit: rowsPerTurn })
+      : store.map.bookingsChanged({ since: Math.max(changedSince, after), up_to: changeNumber, limit: rowsPerTurn });
+    for (const row of rows) {
+      if (keepsBooking(row)) bookings.push(JSON.stringify(bookingView(row)));
+      else if (!bookingsWhole) head.removed_booking_ids.push(row.id);
+    }
+    more = rows.length === rowsPerTurn;
+    after = bookingsWhole ? (rows.at(-1)?.id ?? after) : (rows.at(-1)?.change_seq ?? after);
+  }
+  return answer();
 }
+
+/** Who a driver on the map is: name, phone, and the open session's plate (as this driver typed it) and model. */
+export function mapDriverDetails(services: Services, ids: readonly number[]) {
+  return ids.flatMap((id) => {
+    const row = services.store.map.driverDetails({ id });
+    return row ? [row] : [];
+  });
+}
+export type MapDriverDetails = ReturnType<typeof mapDriverDetails>[number];

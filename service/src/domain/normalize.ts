@@ -67,3 +67,7 @@ export function trimmedWithin(raw: string, min: number, max: number): string | n
   const text = raw.trim();
   return text.length >= min && text.length <= max ? text : null;
 }
+
+const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+/** A LIKE pattern that finds the text anywhere, its own wildcards taken as plain characters. */
+export const containing = (text: string) => `%${likeEscaped(text)}%`;

@@ -4,7 +4,7 @@ import type { DocumentRow, DriverRow, DriverVehicleRow } from '../store/rows.ts'
 import { operatorBookingView } from './bookings.ts';
 import { type Services, iso } from './context.ts';
 import { cleanOriginalName } from './files.ts';
-import { asciiDigits, normalizePlate } from './normalize.ts';
+import { asciiDigits, containing, normalizePlate } from './normalize.ts';
 import { activeSubscriptionView } from './subscriptions.ts';
 import { DRIVER_KINDS, VEHICLE_KINDS } from '@sarvel/contract';
 
@@ -126,9 +126,6 @@ export type DriverOverview = ReturnType<typeof driverOverview>;
 /** Drivers of one page of the console; a small page keeps every answer short beside the drivers' own requests. */
 export const DRIVER_PAGE_DEFAULT = 50;
 export const DRIVER_PAGE_MAX = 100;
-
-const likeEscaped = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-const containing = (text: string) => `%${likeEscaped(text)}%`;
 
 /** What an operator types into the search: part of a name, of a phone number (any digits) or of a plate. */
 export function driverFilter(search: string): DriverFilter {

@@ -26,7 +26,6 @@ import {
   vehicleDocumentFile,
 } from '../domain/decisions.ts';
 import { DRIVER_PAGE_DEFAULT, DRIVER_PAGE_MAX, driverList, driverOrFail, driverOverview } from '../domain/operator.ts';
-import { mapChangesJson } from '../domain/liveMap.ts';
 import {
   BOOKING_STATUSES,
   type BookingStatus,
@@ -40,6 +39,7 @@ import { HttpError, notFound } from '../errors.ts';
 import { operatorGuard } from '../http/auth.ts';
 import { securityLog } from '../http/securityLog.ts';
 import { idParams, latitude, longitude, reviewBody, text, toId } from '../http/schemas.ts';
+import { deskRoutes } from './desk.ts';
 
 const OperatorTexts = {
   pageSize: `يجب أن يكون عدد السائقين في الصفحة بين 1 و${DRIVER_PAGE_MAX}.`,
@@ -146,24 +146,6 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
     },
   );
 
-  // The console's map: everything on it, or with the change number of an earlier answer only what changed since.
-  app.get<{ Querystring: { changed_since?: string } }>(
-    '/operator/map',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { changed_since: { type: 'string', pattern: COUNT_PATTERN } } },
-      },
-    },
-    async (req, reply) => {
-      const json = await mapChangesJson(
-        services,
-        Number(req.query.changed_since ?? 0),
-        () => new Promise(setImmediate),
-      );
-      return reply.type('application/json; charset=utf-8').send(json);
-    },
-  );
-
   app.get<{ Params: { driver_id: string } }>(
     '/operator/drivers/:driver_id',
     { schema: { params: idParams('driver_id') } },
@@ -267,7 +249,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
   );
 
   // Newest first; a filter by status (one or several, comma-separated) reaches open bookings however old they are.
-  app.get<{ Querystring: { status?: string; before?: string; limit?: string } }>(
+  app.get<{ Querystring: { status?: string; before?: string; limit?: string; q?: string } }>(
     '/operator/bookings',
     {
       schema: {
@@ -277,6 +259,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
             status: { type: 'string', pattern: `^(${STATUS_WORD})(,(${STATUS_WORD}))*$` },
             before: { type: 'string', pattern: COUNT_PATTERN },
             limit: { type: 'string', pattern: COUNT_PATTERN },
+            q: { type: 'string', maxLength: 100 },
           },
         },
       },
@@ -289,6 +272,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
         statuses: (req.query.status?.split(',') ?? []) as BookingStatus[],
         beforeId: before,
         limit,
+        search: req.query.q?.trim() || undefined,
       });
       if (list.nextBeforeId !== null) reply.header('X-Next-Before', String(list.nextBeforeId));
       return list.rows.map((b) => operatorBookingView(services, b));
@@ -328,4 +312,6 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
     { schema: { params: idParams('booking_id') } },
     async (req) => cancelBooking(services, toId(req.params.booking_id)),
   );
+
+  await app.register(deskRoutes, { services });
 };

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database, { type Database as Db } from 'better-sqlite3';
 import { loginFailureStatements, tokenStatements } from './access.ts';
 import { bookingStatements } from './bookings.ts';
+import { deskStatements } from './desk.ts';
 import { documentStatements } from './documents.ts';
 import { driverStatements } from './drivers.ts';
 import { mapStatements } from './map.ts';
@@ -30,6 +31,7 @@ export class Store {
   readonly shifts: ReturnType<typeof shiftStatements>;
   readonly bookings: ReturnType<typeof bookingStatements>;
   readonly map: ReturnType<typeof mapStatements>;
+  readonly desk: ReturnType<typeof deskStatements>;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -55,6 +57,7 @@ export class Store {
     this.shifts = shiftStatements(prepare);
     this.bookings = bookingStatements(prepare);
     this.map = mapStatements(prepare);
+    this.desk = deskStatements(prepare);
   }
 
   private migrate(from: number): void {

@@ -19,6 +19,11 @@ export interface Box {
 
 export const CURRENT_IN = sqlList(CURRENT_BOOKING_STATUSES);
 const DECLINED_IN = sqlList(DECLINED_OFFERS);
+// A driver who declined a booking is not offered it again within the same round of offers (the operator may start
+// a new one).
+const declinedThisRound = (booking: string, driver: string) => `EXISTS (SELECT 1 FROM booking_offers o
+      WHERE o.booking_id = ${booking} AND o.driver_id = ${driver} AND o.outcome IN ${DECLINED_IN}
+        AND o.offered_at >= COALESCE((SELECT r.reoffered_at FROM bookings r WHERE r.id = ${booking}), 0))`;
 
 const COLUMNS = `id, status, driver_id, pickup_address, pickup_area, destination_address, destination_area,
   pickup_latitude, pickup_longitude, boarding_code, failed_code_attempts, last_failed_code_at, created_at, updated_at,
@@ -86,6 +91,23 @@ export function bookingStatements(prepare: Prepare) {
       WHERE status = @status AND id < @before_id ORDER BY id DESC LIMIT @limit`,
     ),
     /**
+     * The latest bookings with an id below `before_id` that match a search (the id, or else part of the pickup
+     * address or area), in any of `statuses` (a JSON list; null for every status), newest first.
+     */
+    search: prepare.all<Before & { id: number | null; pattern: string; statuses: string | null }, BookingRow>(
+      `SELECT ${COLUMNS} FROM bookings WHERE id < @before_id
+        AND (@statuses IS NULL OR status IN (SELECT value FROM json_each(@statuses)))
+        AND (id = @id OR pickup_address LIKE @pattern ESCAPE '\\' OR pickup_area LIKE @pattern ESCAPE '\\')
+      ORDER BY id DESC LIMIT @limit`,
+    ),
+    /** Bookings waiting for a driver, made at or before `before`, oldest first. */
+    waitingSince: prepare.all<{ before: number; limit: number }, BookingRow>(
+      `SELECT ${COLUMNS} FROM bookings INDEXED BY bookings_waiting_created
+      WHERE status = 'unassigned' AND created_at <= @before ORDER BY created_at, id LIMIT @limit`,
+    ),
+    /** Starts a new round of offers: drivers who declined the booking before may be offered it again. */
+    markReoffered: prepare.run<Id & Now>('UPDATE bookings SET reoffered_at = @now, updated_at = @now WHERE id = @id'),
+    /**
      * Waiting bookings with a pickup inside the box that this driver has not declined, oldest first. By pickup
      * latitude, since waiting bookings far away may be many and the index by status would read them all.
      */
@@ -93,8 +115,7 @@ export function bookingStatements(prepare: Prepare) {
       INDEXED BY bookings_waiting
       WHERE b.status = 'unassigned' AND b.pickup_latitude BETWEEN @minLat AND @maxLat
         AND b.pickup_longitude BETWEEN @minLon AND @maxLon
-        AND NOT EXISTS (SELECT 1 FROM booking_offers o
-          WHERE o.booking_id = b.id AND o.driver_id = @driver_id AND o.outcome IN ${DECLINED_IN})
+        AND NOT ${declinedThisRound('b.id', '@driver_id')}
       ORDER BY b.id LIMIT 50`),
     /**
      * Bookings offered to a driver at or before `before` and not answered yet, oldest first. Read before nearly every
@@ -117,8 +138,7 @@ export function bookingStatements(prepare: Prepare) {
         AND pos.latitude BETWEEN @minLat AND @maxLat AND pos.longitude BETWEEN @minLon AND @maxLon
         AND pos.reported_at >= @fresh_since
         AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.driver_id = a.driver_id AND b.status IN ${CURRENT_IN})
-        AND NOT EXISTS (SELECT 1 FROM booking_offers o
-          WHERE o.booking_id = @booking_id AND o.driver_id = a.driver_id AND o.outcome IN ${DECLINED_IN})`,
+        AND NOT ${declinedThisRound('@booking_id', 'a.driver_id')}`,
     ),
 
     openOffer: prepare.run<BookingId & DriverId & Now>(

@@ -1,18 +1,25 @@
 import { CURRENT_IN } from './bookings.ts';
 import { sqlList, type Prepare } from './prepare.ts';
-import { type MapBookingRow, type MapDriverRow, OPEN_BOOKING_STATUSES } from './rows.ts';
+import type { Box } from './bookings.ts';
+import type { Id } from './prepare.ts';
+import {
+  type InsideRow,
+  type MapBookingRow,
+  type MapClusterRow,
+  type MapDriverDetailsRow,
+  type MapDriverRow,
+  OPEN_BOOKING_STATUSES,
+} from './rows.ts';
 
 const OPEN_IN = sqlList(OPEN_BOOKING_STATUSES);
 
-// The map's driver: the open session's vehicle as this driver typed its plate, and the current booking.
-const DRIVER_SELECT = `SELECT d.id, d.change_seq, d.full_name, d.phone_number, COALESCE(a.is_online, 0) AS is_online,
-      pos.latitude, pos.longitude, pos.reported_at, l.plate_number, v.vehicle_model,
-      b.id AS booking_id, b.status AS booking_status`;
-const DRIVER_JOINS = `LEFT JOIN vehicle_sessions s ON s.driver_id = d.id AND s.closed_at IS NULL
-      LEFT JOIN vehicles v ON v.id = s.vehicle_id
-      LEFT JOIN vehicle_links l ON l.driver_id = d.id AND l.vehicle_id = s.vehicle_id
-      LEFT JOIN bookings b ON b.id = (SELECT c.id FROM bookings c
+// The map's driver: where and in what state, with the current booking; who it is is asked for apart (driverDetails).
+const DRIVER_SELECT = `SELECT d.id, d.change_seq, COALESCE(a.is_online, 0) AS is_online,
+      pos.latitude, pos.longitude, pos.reported_at, b.id AS booking_id, b.status AS booking_status`;
+const DRIVER_JOINS = `LEFT JOIN bookings b ON b.id = (SELECT c.id FROM bookings c
         WHERE c.driver_id = d.id AND c.status IN ${CURRENT_IN} ORDER BY c.id LIMIT 1)`;
+const IN_BOX = (lat: string, lon: string) =>
+  `${lat} BETWEEN @minLat AND @maxLat AND ${lon} BETWEEN @minLon AND @maxLon`;
 
 const BOOKING_COLUMNS = `id, change_seq, status, driver_id, pickup_address, pickup_area, destination_address,
   destination_area, pickup_latitude, pickup_longitude, created_at`;
@@ -46,6 +53,46 @@ export function mapStatements(prepare: Prepare) {
     bookingsChanged: prepare.all<Changed, MapBookingRow>(
       `SELECT ${BOOKING_COLUMNS} FROM bookings INDEXED BY bookings_change_seq
       WHERE change_seq > @since AND change_seq <= @up_to ORDER BY change_seq LIMIT @limit`,
+    ),
+    /** Online drivers with a position inside the box, by id, at most `limit`; from the positions by latitude. */
+    driversIn: prepare.all<Box & { limit: number }, MapDriverRow>(`${DRIVER_SELECT}
+      FROM driver_positions pos INDEXED BY driver_positions_lat
+      JOIN driver_availability a ON a.driver_id = pos.driver_id
+      JOIN drivers d ON d.id = pos.driver_id
+      ${DRIVER_JOINS}
+      WHERE a.is_online = 1 AND ${IN_BOX('pos.latitude', 'pos.longitude')} ORDER BY d.id LIMIT @limit`),
+    /** Online drivers with a position: inside the box, and in all. */
+    countOnlineIn: prepare.one<Box, InsideRow>(
+      `SELECT COALESCE(SUM(${IN_BOX('pos.latitude', 'pos.longitude')}), 0) AS inside, COUNT(*) AS "all"
+      FROM driver_availability a INDEXED BY driver_availability_online
+      JOIN driver_positions pos ON pos.driver_id = a.driver_id WHERE a.is_online = 1`,
+    ),
+    /** Open bookings with a pickup point: inside the box, and in all. */
+    countOpenBookingsIn: prepare.one<Box, InsideRow>(
+      `SELECT COALESCE(SUM(${IN_BOX('pickup_latitude', 'pickup_longitude')}), 0) AS inside, COUNT(*) AS "all"
+      FROM bookings INDEXED BY bookings_status
+      WHERE status IN ${OPEN_IN} AND pickup_latitude IS NOT NULL AND pickup_longitude IS NOT NULL`,
+    ),
+    /**
+     * Online drivers inside the box counted per cell of `cell_lat` × `cell_lon` degrees, at their mean position.
+     * Cells are counted from the box's south-west corner, so the numbers are never negative and CAST floors them.
+     */
+    clusters: prepare.all<Box & { cell_lat: number; cell_lon: number }, MapClusterRow>(
+      `SELECT CAST((pos.latitude - @minLat) / @cell_lat AS INTEGER) AS "row",
+        CAST((pos.longitude - @minLon) / @cell_lon AS INTEGER) AS col,
+        AVG(pos.latitude) AS latitude, AVG(pos.longitude) AS longitude, COUNT(*) AS drivers
+      FROM driver_positions pos INDEXED BY driver_positions_lat
+      JOIN driver_availability a ON a.driver_id = pos.driver_id
+      WHERE a.is_online = 1 AND ${IN_BOX('pos.latitude', 'pos.longitude')}
+      GROUP BY "row", col ORDER BY "row", col`,
+    ),
+    /** Who a driver is: name, phone, and the open session's vehicle as this driver typed its plate. */
+    driverDetails: prepare.one<Id, MapDriverDetailsRow>(
+      `SELECT d.id, d.full_name, d.phone_number, l.plate_number, v.vehicle_model FROM drivers d
+      LEFT JOIN vehicle_sessions s ON s.driver_id = d.id AND s.closed_at IS NULL
+      LEFT JOIN vehicles v ON v.id = s.vehicle_id
+      LEFT JOIN vehicle_links l ON l.driver_id = d.id AND l.vehicle_id = s.vehicle_id
+      WHERE d.id = @id`,
     ),
   };
 }

@@ -269,4 +269,12 @@ export const migrations: readonly string[] = [
   CREATE INDEX vehicles_pending ON vehicles(id) WHERE approval_status = 'pending';
   CREATE INDEX vehicle_documents_pending ON vehicle_documents(vehicle_id) WHERE status = 'pending';
   `,
+  /* 14: the dispatcher's desk: a booking offered round again, and the day's numbers by time */ `
+  ALTER TABLE bookings ADD COLUMN reoffered_at INTEGER;
+  CREATE INDEX bookings_created ON bookings(created_at);
+  CREATE INDEX bookings_cancelled ON bookings(cancelled_at) WHERE cancelled_at IS NOT NULL;
+  CREATE INDEX bookings_boarded ON bookings(boarded_at) WHERE boarded_at IS NOT NULL;
+  CREATE INDEX booking_offers_ended ON booking_offers(outcome, ended_at);
+  CREATE INDEX bookings_waiting_created ON bookings(created_at) WHERE status = 'unassigned';
+  `,
 ];

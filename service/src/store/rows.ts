@@ -197,22 +197,54 @@ export interface CandidateRow {
 }
 
 /**
- * A driver as the console's map draws them: the open session's vehicle, the position and the current booking;
- * is_online 0 or no position for a driver changed off the map.
+ * A driver as the console's map draws them: the position and the current booking; is_online 0 or no position for a
+ * driver changed off the map.
  */
 export interface MapDriverRow {
   id: number;
   change_seq: number;
-  full_name: string | null;
-  phone_number: string;
   is_online: number;
   latitude: number | null;
   longitude: number | null;
   reported_at: number | null;
-  plate_number: string | null;
-  vehicle_model: string | null;
   booking_id: number | null;
   booking_status: string | null;
+}
+
+/** Who a driver on the map is, asked for when the operator looks closer: the open session's vehicle among it. */
+export interface MapDriverDetailsRow {
+  id: number;
+  full_name: string | null;
+  phone_number: string;
+  plate_number: string | null;
+  vehicle_model: string | null;
+}
+
+/** Online drivers counted per cell of a grid: the cell's number and place, and how many stand in it. */
+export interface MapClusterRow {
+  row: number;
+  col: number;
+  latitude: number;
+  longitude: number;
+  drivers: number;
+}
+
+/** What lies inside a box, and in all. */
+export interface InsideRow {
+  inside: number;
+  all: number;
+}
+
+/** The day's numbers as the store counts them: drivers now, bookings since a time. */
+export interface DayCountsRow {
+  online: number;
+  offered: number;
+  on_trip: number;
+  made: number;
+  taken: number;
+  lapsed: number;
+  cancelled: number;
+  boarded: number;
 }
 
 /** A booking as the console's map draws it. */
