@@ -198,7 +198,7 @@ test("the operator signs in with the key, approves a shared car's second driver,
 
   await test.step('approve all approves the driver but leaves the authorisation for the shared car to the operator', async () => {
     await card.getByRole('button', { name: 'اعتماد الكل' }).click();
-    await expect(message).toHaveText(`تم اعتماد ${claimant}؛ تفويضه بمركبة يقودها سائق آخر ينتظر قرارك.`);
+    await expect(message).toHaveText(`تم اعتماد حساب ${claimant}؛ التفويض بمركبة يقودها سائق آخر ينتظر قرارك.`);
     await expect(card.locator('.driver-head .pill')).toHaveText('معتمد');
     await expect(sharedCar.locator('.item', { hasText: 'تفويض السائق' }).locator('.pill')).toHaveText('قيد المراجعة');
     const stored = await operatorDriver(stack, '0786660002');

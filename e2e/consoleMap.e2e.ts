@@ -69,6 +69,8 @@ async function pixelOf(page: Page, point: Point): Promise<{ x: number; y: number
 }
 
 async function clickMapAt(page: Page, point: Point): Promise<void> {
+  // The mouse clicks where the page is on screen: the map first comes into view.
+  await page.locator('.cm-map-canvas').scrollIntoViewIfNeeded();
   const { x, y } = await pixelOf(page, point);
   await page.mouse.click(x, y);
 }
@@ -149,8 +151,8 @@ test('a click on the map starts a booking there, the code is shown once, and the
   await expect(form.getByLabel('إلى أقرب سائق متاح')).toBeChecked();
   // The choice of a driver lists the free ones nearest first.
   await form.getByLabel('إلى سائق أختاره').check();
-  const choices = await form.getByLabel('السائق').locator('option').allTextContents();
-  expect(choices[1]).toContain('هالة البعيدة');
+  // Who each is comes from the service a moment after the list.
+  await expect(form.getByLabel('السائق').locator('option').nth(1)).toContainText('هالة البعيدة');
   await form.getByLabel('إلى أقرب سائق متاح').check();
   await expectAccessible(desk, 'console with a booking started on the map');
   await form.getByRole('button', { name: 'إرسال الطلب' }).click();

@@ -3,10 +3,8 @@
 import L from 'leaflet';
 import { el } from './dom.ts';
 import { MapTexts } from './mapTexts.ts';
-import { BOOKING_RADIUS, type DriverPin, type Palette } from './pinLayer.ts';
-
-/** How the console calls the service: it holds the key and turns every failure into an Arabic sentence. */
-export type ServiceCall = (method: 'GET' | 'POST', path: string, body?: unknown) => Promise<unknown>;
+import { type ServiceCall, nearestFree } from './nearby.ts';
+import { BOOKING_RADIUS, type Palette } from './pinLayer.ts';
 
 /** A created booking as the service answers it: the code is in this answer and nowhere else. */
 interface CreatedBooking {
@@ -15,16 +13,10 @@ interface CreatedBooking {
   boarding_code: string;
 }
 
-/** Drivers offered in the booking's list of choices: the nearest free ones. */
-const CHOICES = 12;
-
-const kmBetween = (a: L.LatLngExpression, b: L.LatLngExpression) => L.latLng(a).distanceTo(L.latLng(b)) / 1000;
-
 export interface BookingFormOptions {
   readonly map: L.Map;
   readonly panel: HTMLElement;
   readonly colours: Palette;
-  readonly drivers: ReadonlyMap<number, DriverPin>;
   readonly call: ServiceCall;
   /** Told once the service has created the booking. */
   readonly onCreated: (bookingId: number) => void;
@@ -33,20 +25,6 @@ export interface BookingFormOptions {
 export interface BookingForm {
   /** Opens the form for a pickup at `at`, sent to `driverId` when given. */
   open(at: L.LatLng, driverId?: number | null): void;
-}
-
-/** The free drivers nearest the point, and the chosen one whatever its state. */
-function nearestChoices(drivers: ReadonlyMap<number, DriverPin>, at: L.LatLng, driverId: number | null) {
-  const nearest = [...drivers.values()]
-    .filter((p) => p.look === 'free' || p.data.id === driverId)
-    .map((p) => ({ pin: p, km: kmBetween(at, p.marker.getLatLng()) }))
-    .sort((a, b) => a.km - b.km)
-    .slice(0, CHOICES);
-  const chosen = driverId === null ? undefined : drivers.get(driverId);
-  if (chosen && !nearest.some((n) => n.pin === chosen)) {
-    nearest.unshift({ pin: chosen, km: kmBetween(at, chosen.marker.getLatLng()) });
-  }
-  return nearest;
 }
 
 function createdNote(created: CreatedBooking): HTMLElement {
@@ -61,8 +39,8 @@ function createdNote(created: CreatedBooking): HTMLElement {
   );
 }
 
-export function createBookingForm(options: BookingFormOptions): BookingForm {
-  const { map, panel, colours } = options;
+export function createBookingForm(setup: BookingFormOptions): BookingForm {
+  const { map, panel, colours } = setup;
   let picked: L.CircleMarker | null = null;
 
   function clearPick(): void {
@@ -88,17 +66,25 @@ export function createBookingForm(options: BookingFormOptions): BookingForm {
     const pickupArea = field('m-pickup-area', MapTexts.pickupArea, 100);
     const destination = field('m-dest', MapTexts.destination, 200);
     const destinationArea = field('m-dest-area', MapTexts.destinationArea, 100);
-    const nearest = nearestChoices(options.drivers, at, driverId);
-    const select = el('select', { id: 'm-driver' });
-    for (const { pin, km } of nearest) {
-      const option = el('option', {
-        value: String(pin.data.id),
-        text: MapTexts.driverChoice(pin.data.full_name ?? MapTexts.unnamed, pin.data.plate_number ?? '—', km),
+    const select = el('select', { id: 'm-driver' }, el('option', { value: '', text: MapTexts.findingDrivers }));
+    // The free drivers nearest the point, asked of the service: the point may lie outside the map's view.
+    void nearestFree(setup.call, at.lat, at.lng, driverId ?? undefined)
+      .then((found) => {
+        select.replaceChildren(
+          ...(found.length
+            ? found.map((f) => el('option', { value: String(f.id), text: f.label }))
+            : [el('option', { value: '', text: MapTexts.noFreeDriver })]),
+        );
+        if (driverId !== null) select.value = String(driverId);
+      })
+      .catch((error: unknown) => {
+        select.replaceChildren(
+          el('option', {
+            value: '',
+            text: error instanceof Error && error.message ? error.message : MapTexts.unexpected,
+          }),
+        );
       });
-      if (pin.data.id === driverId) option.selected = true;
-      select.append(option);
-    }
-    if (nearest.length === 0) select.append(el('option', { value: '', text: MapTexts.noFreeDriver }));
     const radio = (value: string, label: string, checked: boolean) => {
       const input = el('input', { type: 'radio', name: 'm-send-to', value, id: `m-to-${value}` });
       input.checked = checked;
@@ -164,10 +150,10 @@ export function createBookingForm(options: BookingFormOptions): BookingForm {
       }
       submit.disabled = true;
       try {
-        const created = (await options.call('POST', '/v1/operator/bookings', body)) as CreatedBooking;
+        const created = (await setup.call('POST', '/v1/operator/bookings', body)) as CreatedBooking;
         clearPick();
         panel.replaceChildren(createdNote(created));
-        options.onCreated(created.id);
+        setup.onCreated(created.id);
       } catch (error) {
         problem.textContent = error instanceof Error && error.message ? error.message : MapTexts.unexpected;
         submit.disabled = false;

@@ -6,12 +6,15 @@
 import type { OperatorBooking } from '../domain/bookings.ts';
 import type { DriverOverview } from '../domain/operator.ts';
 import { setAfterAction } from './actions.ts';
-import { bookingsRequest, clearBookings, renderBookings, setUpBookings } from './bookings.ts';
+import { clearAttention, loadAttention } from './attention.ts';
+import { bookingsRequest, clearBookings, markUrgent, renderBookings, setUpBookings } from './bookings.ts';
+import { clearDay, loadDay } from './day.ts';
 import { $, show } from './dom.ts';
 import { clearDrivers, driverSearch, driversRequest, openDriverCard, setUpDrivers } from './drivers.ts';
 import { refreshMap, removeMap, showMap } from './mapLoader.ts';
 import { clearReview, loadReview, setUpReview } from './review.ts';
 import { api, failureText, forgetKey, hasKey, request, useKey } from './service.ts';
+import { primeSound, setUpSoundSwitch } from './sound.ts';
 import { setUpViewer } from './viewer.ts';
 
 let refreshTimer = 0;
@@ -20,17 +23,23 @@ function stampUpdated(): void {
   $('updated').textContent = `آخر تحديث: ${new Date().toLocaleTimeString('ar')}`;
 }
 
-/** Loads the drivers (the page shown in full, or only its changes), the review queue and the latest bookings. */
+/**
+ * Loads the drivers (the page shown in full, or only its changes), the review queue, the bookings that need
+ * attention, the day's numbers and the bookings of the list shown.
+ */
 async function load(full: boolean): Promise<void> {
   const drivers = driversRequest(full);
   const asked = bookingsRequest();
-  const [page, bookings] = await Promise.all([
+  const [page, bookings, , urgent] = await Promise.all([
     request<DriverOverview[]>('GET', drivers.path),
-    api<OperatorBooking[]>('GET', asked.path),
+    request<OperatorBooking[]>('GET', asked.path),
     loadReview(drivers.full, driverSearch()),
+    loadAttention(),
+    loadDay(),
   ]);
   if (!drivers.draw(page)) return;
-  renderBookings(bookings, asked.asked);
+  markUrgent(urgent);
+  renderBookings(bookings.json, asked.asked, bookings.headers);
   stampUpdated();
 }
 const loadAll = () => load(true);
@@ -39,7 +48,8 @@ const loadChanges = () => load(false);
 /** The bookings alone, for a change of their filter. */
 async function loadBookings(): Promise<void> {
   const asked = bookingsRequest();
-  renderBookings(await api<OperatorBooking[]>('GET', asked.path), asked.asked);
+  const answer = await request<OperatorBooking[]>('GET', asked.path);
+  renderBookings(answer.json, asked.asked, answer.headers);
 }
 
 async function refresh(quiet: boolean, run: () => Promise<void> = loadChanges): Promise<void> {
@@ -58,6 +68,8 @@ function signOut(): void {
   clearDrivers();
   clearBookings();
   clearReview();
+  clearAttention();
+  clearDay();
   $('workspace').hidden = true;
   $('key-section').hidden = false;
   $<HTMLInputElement>('key-input').value = '';
@@ -86,6 +98,8 @@ document.addEventListener('DOMContentLoaded', () => {
     event.preventDefault();
     const key = $<HTMLInputElement>('key-input').value.trim();
     if (!key) return;
+    // The press that signs in lets the page play the attention sound later.
+    primeSound();
     try {
       await signIn(key);
     } catch (error) {
@@ -106,4 +120,5 @@ document.addEventListener('DOMContentLoaded', () => {
   setUpBookings(() => refresh(false, loadBookings));
   setUpReview(openDriverCard);
   setUpViewer();
+  setUpSoundSwitch($<HTMLInputElement>('attention-sound'));
 });

@@ -37,3 +37,10 @@ export function show(text: string, problem = false): void {
 export function when(isoText: string | null): string {
   return isoText ? new Date(isoText).toLocaleString('ar', { dateStyle: 'medium', timeStyle: 'short' }) : '';
 }
+
+/** A name isolated from the text around it, so that a name in Latin letters (or none) leaves "(#12)" beside it the
+ * right way round. */
+export const isolated = (name: string) => el('bdi', { text: name });
+
+/** The same for plain text (an option of a list): the name between first-strong and pop isolate marks. */
+export const isolatedText = (name: string) => `\u2068${name}\u2069`;

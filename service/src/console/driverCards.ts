@@ -3,7 +3,7 @@
 import type { DriverOverview } from '../domain/operator.ts';
 import { DRIVER_KINDS, type DriverKind, VEHICLE_KINDS, type VehicleKind } from '@sarvel/contract';
 import { actionButton, reviewButtons } from './actions.ts';
-import { el, when } from './dom.ts';
+import { el, isolated, when } from './dom.ts';
 import { BOOKING, KINDS, pill, relationshipText } from './labels.ts';
 import { reviewNote, vehicleNote } from './review.ts';
 import { api } from './service.ts';
@@ -42,9 +42,12 @@ function coDrivers(others: readonly CoDriver[]): HTMLElement {
       el(
         'li',
         {},
-        el('span', {
-          text: `${o.full_name || 'بلا اسم'} (#${o.driver_id}) — ${o.phone_number} — ${relationship} — تفويض: `,
-        }),
+        el(
+          'span',
+          {},
+          isolated(o.full_name || 'بلا اسم'),
+          ` (#${o.driver_id}) — ${o.phone_number} — ${relationship} — تفويض: `,
+        ),
         pill(o.authorization_status),
       ),
     );
@@ -153,15 +156,15 @@ export function driverCard(d: DriverOverview): HTMLElement {
     el(
       'div',
       { class: 'driver-head' },
-      el('h3', { text: `${name} (#${d.id})` }),
+      el('h3', {}, isolated(name), ` (#${d.id})`),
       pill(d.approval_status),
       actionButton(
         'اعتماد الكل',
         () => api<DriverOverview>('POST', `/v1/operator/drivers/${d.id}/approve-all`),
         (after) =>
           after.vehicles.some((v) => v.authorization_status !== 'approved')
-            ? `تم اعتماد ${name}؛ تفويضه بمركبة يقودها سائق آخر ينتظر قرارك.`
-            : `تم اعتماد ${name} وكل وثائقه ومركباته.`,
+            ? `تم اعتماد حساب ${name}؛ التفويض بمركبة يقودها سائق آخر ينتظر قرارك.`
+            : `تم اعتماد حساب ${name} مع كل الوثائق والمركبات.`,
       ),
       ...reviewButtons(`/v1/operator/drivers/${d.id}/approval`, `حساب ${name}`),
     ),

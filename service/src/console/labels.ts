@@ -24,3 +24,10 @@ export function pill(status: string | null | undefined): HTMLSpanElement {
   const known = status ? STATUS[status] : undefined;
   return el('span', { class: `pill ${known ? status : 'none'}`, text: known ?? (status ? status : 'لم يُرفع') });
 }
+
+/** A wait in minutes and seconds, as the dispatcher reads it. */
+export function waitedText(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return minutes ? `${minutes} د ${rest} ث` : `${rest} ث`;
+}

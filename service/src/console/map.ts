@@ -3,8 +3,9 @@
 // script, which the console loads once the operator is in; nothing else loads it.
 import { mapCentre, maximumMapZoom } from '@sarvel/contract';
 import L from 'leaflet';
-import type { MapChanges } from '../domain/liveMap.ts';
-import { type ServiceCall, createBookingForm } from './bookingForm.ts';
+import type { MapChanges, MapDriverDetails } from '../domain/liveMap.ts';
+import { createBookingForm } from './bookingForm.ts';
+import type { ServiceCall } from './nearby.ts';
 import { el } from './dom.ts';
 import { BookingStatusTexts, DriverStateTexts, MapTexts } from './mapTexts.ts';
 import { createPinLayer, palette, timeText } from './pinLayer.ts';
@@ -31,17 +32,41 @@ const CENTRE: L.LatLngTuple = [mapCentre.latitude, mapCentre.longitude];
 const ZOOM = 12;
 const MAX_ZOOM = maximumMapZoom;
 
+/** Each pin's look, named by its colour as it is drawn, and what it stands for. */
+const LEGEND: readonly [look: string, colour: string, meaning: string][] = [
+  ['free', 'أخضر', DriverStateTexts.free],
+  ['offered', 'كهرماني', DriverStateTexts.offered],
+  ['on_trip', 'داكن', DriverStateTexts.on_trip],
+  ['stale', 'رمادي مفرّغ', DriverStateTexts.stale],
+  ['waiting', 'حلقة حمراء', BookingStatusTexts.unassigned!],
+  ['attention', 'أحمر ممتلئ كبير', MapTexts.attentionLegend],
+  ['booking', 'حلقة فيروزية', 'طلب مع سائق'],
+  ['cluster', 'دائرة برقم', 'عدد السائقين في المنطقة'],
+];
+
 function legend(): HTMLUListElement {
-  const dot = (look: string) => el('span', { class: `cm-dot cm-dot-${look}`, 'aria-hidden': 'true' });
   return el(
     'ul',
     { class: 'cm-map-legend' },
-    ...(['free', 'offered', 'on_trip', 'stale'] as const).map((look) =>
-      el('li', {}, dot(look), DriverStateTexts[look]),
+    ...LEGEND.map(([look, colour, meaning]) =>
+      el('li', {}, el('span', { class: `cm-dot cm-dot-${look}`, 'aria-hidden': 'true' }), `${colour}: ${meaning}`),
     ),
-    el('li', {}, dot('waiting'), BookingStatusTexts.unassigned!),
-    el('li', {}, dot('booking'), 'طلب مع سائق'),
   );
+}
+
+/** The view as the service takes it: its edges to a millionth of a degree, and its zoom. */
+function viewQuery(map: L.Map): { query: URLSearchParams; bounds: L.LatLngBounds; zoom: number } {
+  const bounds = map.getBounds();
+  const zoom = Math.round(map.getZoom());
+  const edge = (value: number, limit: number) => Math.min(limit, Math.max(-limit, value)).toFixed(6);
+  const query = new URLSearchParams({
+    south: edge(bounds.getSouth(), 90),
+    west: edge(bounds.getWest(), 180),
+    north: edge(bounds.getNorth(), 90),
+    east: edge(bounds.getEast(), 180),
+    zoom: String(zoom),
+  });
+  return { query, bounds, zoom };
 }
 
 export function mountLiveMap(host: HTMLElement, options: LiveMapOptions): LiveMap {
@@ -61,7 +86,7 @@ export function mountLiveMap(host: HTMLElement, options: LiveMapOptions): LiveMa
     href: options.attributionUrl,
     target: '_blank',
     rel: 'noopener noreferrer',
-    dir: 'ltr',
+    dir: 'rtl',
     text: MapTexts.attribution,
   });
   const centreButton = el('button', { type: 'button', class: 'secondary', text: MapTexts.fromCentre });
@@ -81,10 +106,12 @@ export function mountLiveMap(host: HTMLElement, options: LiveMapOptions): LiveMa
     zoom: ZOOM,
     maxZoom: MAX_ZOOM,
     attributionControl: false,
+    zoomControl: false,
     // One canvas for thousands of pins; a touch finds a pin within a few pixels.
     preferCanvas: true,
     renderer: L.canvas({ tolerance: 6 }),
   });
+  L.control.zoom({ zoomInTitle: MapTexts.zoomIn, zoomOutTitle: MapTexts.zoomOut }).addTo(map);
   // Tests and a curious operator's developer tools find the map here.
   (canvasBox as HTMLElement & { leafletMap?: L.Map }).leafletMap = map;
   const tiles = L.tileLayer(options.tileUrl, {
@@ -95,12 +122,13 @@ export function mountLiveMap(host: HTMLElement, options: LiveMapOptions): LiveMa
   tiles.on('load', () => tilesNote.setAttribute('hidden', ''));
   tiles.addTo(map);
 
-  const pins = createPinLayer(map, colours, (at, driverId) => form.open(at, driverId));
+  const details = (ids: readonly number[]) =>
+    options.call('GET', `/v1/operator/map/drivers?ids=${ids.join(',')}`) as Promise<MapDriverDetails[]>;
+  const pins = createPinLayer(map, colours, details, (at, driverId) => form.open(at, driverId));
   const form = createBookingForm({
     map,
     panel,
     colours,
-    drivers: pins.drivers,
     call: options.call,
     onCreated: (id) => {
       options.onBooked?.(id);
@@ -108,12 +136,26 @@ export function mountLiveMap(host: HTMLElement, options: LiveMapOptions): LiveMa
     },
   });
   let changeNumber: number | null = null;
+  /** The area and zoom the last answer was for: changes since it are asked only while the view stays inside it. */
+  let answered: { area: L.LatLngBounds; zoom: number } | null = null;
   let disposed = false;
   let fitted = false;
+
+  /** Whether the last answer's changes still serve the view: pins, the view inside its area, much the same zoom. */
+  const followsLast = (view: { bounds: L.LatLngBounds; zoom: number }) =>
+    answered !== null &&
+    changeNumber !== null &&
+    !pins.clustered() &&
+    answered.area.contains(view.bounds) &&
+    Math.abs(answered.zoom - view.zoom) <= 1;
 
   function apply(answer: MapChanges, receivedAt: number): void {
     pins.apply(answer, receivedAt);
     changeNumber = answer.change_number;
+    if (answer.area && answer.zoom !== undefined) {
+      const { south, west, north, east } = answer.area;
+      answered = { area: L.latLngBounds([south, west], [north, east]), zoom: answer.zoom };
+    }
     counts.textContent = pins.restyle();
     status.textContent = MapTexts.updatedAt(timeText(pins.serviceNow()));
     status.classList.remove('cm-map-problem');
@@ -126,8 +168,9 @@ export function mountLiveMap(host: HTMLElement, options: LiveMapOptions): LiveMa
 
   async function look(): Promise<void> {
     try {
-      const query = changeNumber === null ? '' : `?changed_since=${changeNumber}`;
-      const answer = (await options.call('GET', `/v1/operator/map${query}`)) as MapChanges;
+      const view = viewQuery(map);
+      if (followsLast(view)) view.query.set('changed_since', String(changeNumber));
+      const answer = (await options.call('GET', `/v1/operator/map?${view.query}`)) as MapChanges;
       if (!disposed) apply(answer, Date.now());
     } catch (error) {
       if (!disposed) {
@@ -139,6 +182,10 @@ export function mountLiveMap(host: HTMLElement, options: LiveMapOptions): LiveMa
   }
 
   map.on('click', (event: L.LeafletMouseEvent) => form.open(event.latlng));
+  // A view moved beyond what was answered, or zoomed, is asked for at once rather than at the next look.
+  map.on('moveend', () => {
+    if (!followsLast(viewQuery(map))) poller.now();
+  });
   centreButton.addEventListener('click', () => form.open(map.getCenter()));
   const poller = startPoller(look, POLL_MS);
 

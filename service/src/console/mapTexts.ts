@@ -1,11 +1,14 @@
 // The live map's words.
 import type { MapDriverState } from '../domain/liveMap.ts';
+import { waitedText } from './labels.ts';
 
 export const MapTexts = {
   title: 'الخريطة الحية',
   canvasLabel: 'خريطة السائقين والطلبات',
   hint: 'انقر على الخريطة لبدء طلب يكون الالتقاط فيه عند تلك النقطة، أو انقر سائقاً لترى بياناته.',
-  attribution: '© OpenStreetMap contributors',
+  attribution: '© المساهمون في OpenStreetMap',
+  zoomIn: 'تكبير',
+  zoomOut: 'تصغير',
   tilesFailed: 'تعذر تحميل بعض أجزاء الخريطة؛ تحقق من الإنترنت وحرّك الخريطة للمحاولة',
   pollFailed: 'تعذر تحديث الخريطة؛ ستُعاد المحاولة بعد قليل.',
   updatedAt: (time: string) => `آخر تحديث للخريطة: ${time}`,
@@ -22,8 +25,8 @@ export const MapTexts = {
   toDispatch: 'إلى أقرب سائق متاح',
   toDriver: 'إلى سائق أختاره',
   driver: 'السائق',
-  noFreeDriver: 'لا يوجد سائق متاح على الخريطة الآن',
-  driverChoice: (name: string, plate: string, km: number) => `${name} — ${plate} — ${km.toFixed(1)} كم`,
+  noFreeDriver: 'لا يوجد سائق متاح قريب من هذه النقطة الآن',
+  findingDrivers: 'جارٍ البحث عن السائقين المتاحين القريبين…',
   send: 'إرسال الطلب',
   cancel: 'إلغاء',
   chooseDriver: 'اختر السائق الذي يُرسل إليه الطلب.',
@@ -36,11 +39,19 @@ export const MapTexts = {
   codeOnce: 'أبلغ الراكب بالرمز الآن؛ لن يُعرض مرة أخرى.',
   unexpected: 'حدث خطأ غير متوقع.',
   unnamed: 'بلا اسم',
+  loading: 'جارٍ التحميل…',
   noVehicle: 'بلا مركبة',
   reportedAt: (time: string) => `آخر موقع: ${time}`,
   bookingLabel: (id: number) => `الطلب #${id}`,
   toArea: (area: string) => `إلى ${area}`,
   withDriver: (id: number) => `السائق #${id}`,
+  needsAttention: (seconds: number) => `يحتاج انتباهاً — ينتظر منذ ${waitedText(seconds)}`,
+  attentionLegend: 'يحتاج انتباهاً',
+  urgentCount: (n: number) => `يحتاج انتباهاً: ${n}`,
+  clusterTitle: (n: number) => `${n} سائقاً هنا؛ انقر للتقريب`,
+  clusteredCounts: (drivers: number, bookings: number) =>
+    `في العرض: ${drivers} سائقاً في مجموعات (قرّب الخريطة لترى كلاً منهم) • طلبات مفتوحة: ${bookings}`,
+  outside: (drivers: number, bookings: number) => `خارج العرض: ${drivers} سائقاً و${bookings} طلباً`,
 } as const;
 
 export const DriverStateTexts: Record<MapDriverState | 'stale', string> = {

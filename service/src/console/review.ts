@@ -1,7 +1,7 @@
 // The console's drivers to review: the drivers waiting for a decision are shown first (the service finds them on
 // its paged list), each with what it has not handed in, and claims on shared vehicles marked.
 import type { DriverOverview } from '../domain/operator.ts';
-import { $, el } from './dom.ts';
+import { $, el, isolated } from './dom.ts';
 import { KINDS, statusText } from './labels.ts';
 import { request } from './service.ts';
 
@@ -77,7 +77,7 @@ function queueEntry(d: DriverOverview): HTMLLIElement {
   return el(
     'li',
     { class: 'item', 'data-driver-id': String(d.id) },
-    el('strong', { class: 'label', text: `${name} (#${d.id})` }),
+    el('strong', { class: 'label' }, isolated(name), ` (#${d.id})`),
     el('span', { class: 'muted', text: d.phone_number }),
     el('span', { text: `الحساب: ${statusText(d.approval_status)}` }),
     d.missing.length ? el('span', { text: `ينقصه: ${missingText(d.missing)}` }) : null,
