@@ -1,6 +1,7 @@
 // The app against a service with the contract's endpoints only, as the taxi company's is: every request of the
 // driver's API outside the contract is answered 404. Each test prints the calls it refused.
 import type { Page } from '@playwright/test';
+import { ENDPOINTS } from '@sarvel/contract';
 import { test } from './support/contractOnly';
 import {
   createBooking,
@@ -18,7 +19,8 @@ import {
   switchOn,
 } from './support/journeys';
 
-const workingState = { method: 'GET', path: '/v1/drivers/me/working-state', extension: 'workingState' };
+/** The one extension the app tries today, as the contract-only service reports its refusal. */
+const refusal = { method: ENDPOINTS.workingState.method, path: ENDPOINTS.workingState.path, extension: 'workingState' };
 const nearby = {
   pickup_address: 'شارع الرينبو 12',
   pickup_area: 'جبل عمان',
@@ -124,7 +126,7 @@ test('a new driver registers, onboards, is approved, takes a booking to the boar
 
   // The sign-in loads after registering and after the approval asked for the working state; nothing else was refused.
   expect(refusedCalls.length).toBeGreaterThan(0);
-  expect(new Set(refusedCalls.map((c) => JSON.stringify(c)))).toEqual(new Set([JSON.stringify(workingState)]));
+  expect(new Set(refusedCalls.map((c) => JSON.stringify(c)))).toEqual(new Set([JSON.stringify(refusal)]));
 });
 
 test('reloaded during the pickup, the driver is back on the dashboard, and going online the poll opens the pickup', async ({
@@ -153,7 +155,7 @@ test('reloaded during the pickup, the driver is back on the dashboard, and going
     await page.reload();
     await expectDashboard(page, false);
     await expect(page.getByRole('alert')).toHaveCount(0);
-    expect(refusedCalls).toContainEqual(workingState);
+    expect(refusedCalls).toContainEqual(refusal);
   });
 
   await test.step('going online, the first check finds the accepted booking and opens the pickup', async () => {
@@ -174,13 +176,13 @@ test('a restored session opens the dashboard; what the service lacks is asked on
   refusedCalls,
 }) => {
   await openAsDemoDriver(page, context, stack);
-  expect(refusedCalls).toEqual([workingState]);
+  expect(refusedCalls).toEqual([refusal]);
   const mark = network.mark();
   await page.reload();
   await expectDashboard(page, false);
   await expect(page.getByText('لم نتمكن من فتح حسابك المحفوظ')).toHaveCount(0);
   await expect(page.getByText('حساب معتمد')).toBeVisible();
   // A new page is a new session: it asks once, hears 404, and goes on without it.
-  expect(network.since(mark).filter((r) => r.path === workingState.path)).toHaveLength(1);
-  expect(refusedCalls).toEqual([workingState, workingState]);
+  expect(network.since(mark).filter((r) => r.path === refusal.path)).toHaveLength(1);
+  expect(refusedCalls).toEqual([refusal, refusal]);
 });

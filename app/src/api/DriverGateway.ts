@@ -1,4 +1,4 @@
-import type { BookingAction } from '@sarvel/contract';
+import type { BookingAction, Relationship, VehicleKind } from '@sarvel/contract';
 import type {
   DriverAccount,
   DriverBooking,
@@ -17,13 +17,13 @@ export interface DriverGateway {
 
   getOnboardingStatus(): Promise<DriverOnboardingStatus>;
   getVehicles(): Promise<DriverVehicle[]>;
-  linkVehicle(plateNumber: string, relationshipType: string, vehicleModel: string): Promise<void>;
+  linkVehicle(plateNumber: string, relationshipType: Relationship, vehicleModel: string): Promise<void>;
   /** Uploads report their progress to `onProgress` while bytes leave the device. */
   uploadDriverPhoto(bytes: Uint8Array, fileName: string, onProgress?: UploadProgress): Promise<void>;
   uploadDriverDocument(bytes: Uint8Array, fileName: string, onProgress?: UploadProgress): Promise<void>;
   uploadVehicleDocument(
     bytes: Uint8Array,
-    documentType: string,
+    documentType: VehicleKind,
     fileName: string,
     vehicleId: number,
     onProgress?: UploadProgress,

@@ -1,7 +1,15 @@
 import { serviceBaseUrlSetting } from '../config';
 import type { TokenStore } from '../device/TokenStore';
 import { ApiException } from './ApiException';
-import { type BookingAction, ENDPOINTS, type Endpoint, type PathParams, pathOf } from '@sarvel/contract';
+import {
+  type BookingAction,
+  ENDPOINTS,
+  type Endpoint,
+  type PathParams,
+  type Relationship,
+  type VehicleKind,
+  pathOf,
+} from '@sarvel/contract';
 import type { DriverGateway, UploadProgress } from './DriverGateway';
 import { type LinkActivity, LinkActivityCounter } from './LinkActivity';
 import { type JsonObject, isJsonObject, jsonTextForm, parseJson } from './json';
@@ -151,7 +159,7 @@ export class HttpDriverGateway implements DriverGateway {
     return answer.map((item) => DriverVehicle.fromJson(item));
   }
 
-  async linkVehicle(plateNumber: string, relationshipType: string, vehicleModel: string): Promise<void> {
+  async linkVehicle(plateNumber: string, relationshipType: Relationship, vehicleModel: string): Promise<void> {
     await this.request(ENDPOINTS.linkVehicle, {
       body: {
         plate_number: plateNumber,
@@ -177,7 +185,7 @@ export class HttpDriverGateway implements DriverGateway {
 
   uploadVehicleDocument(
     bytes: Uint8Array,
-    documentType: string,
+    documentType: VehicleKind,
     fileName: string,
     vehicleId: number,
     onProgress?: UploadProgress,

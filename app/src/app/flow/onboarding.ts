@@ -1,3 +1,4 @@
+import { DOCUMENT_KIND_LABELS } from '@sarvel/contract';
 import type { DriverOnboardingStatus, DriverVehicle } from '../../api/records';
 import type { PickedDocument } from '../../device/DocumentPicker';
 import type { FlowCore } from './FlowCore';
@@ -18,10 +19,6 @@ export const vehicleInputText = 'أدخل رقم المركبة وطرازها �
 export const vehicleAddedText = 'تمت إضافة المركبة؛ ارفع وثائقها الآن';
 
 const photoEndings = ['.jpg', '.jpeg', '.png', '.webp'];
-
-function vehicleDocumentLabel(documentType: VehicleDocumentType): string {
-  return documentType === 'green_plate' ? 'صورة النمرة الخضراء' : 'رخصة المركبة';
-}
 
 function vehicleDocumentFlag(documentType: VehicleDocumentType): Partial<OnboardingState> {
   return documentType === 'green_plate' ? { hasGreenPlate: true } : { hasVehicleRegistration: true };
@@ -180,7 +177,7 @@ export class OnboardingConcern {
 
   private async uploadVehicleDocument(vehicle: DriverVehicle, documentType: VehicleDocumentType): Promise<void> {
     const { core } = this;
-    const label = vehicleDocumentLabel(documentType);
+    const label = DOCUMENT_KIND_LABELS[documentType];
     const onStep = core.state.stage === 'vehicleDocuments';
     const uploaded = await this.pickAndUpload(
       vehicleUploadTarget(vehicle.vehicleId, documentType),

@@ -1,9 +1,10 @@
+import type { Relationship, VehicleKind } from '@sarvel/contract';
 import type { DriverBooking, DriverVehicle } from '../../api/records';
 import type { AppPosition } from '../../device/LocationProvider';
 import type { DriverStage } from './DriverStage';
 
-export type RelationshipType = 'owned' | 'rented' | 'guarantee';
-export type VehicleDocumentType = 'vehicle_registration' | 'green_plate';
+export type RelationshipType = Relationship;
+export type VehicleDocumentType = VehicleKind;
 export type RequestAnswer = 'accept' | 'reject';
 
 /** What every concern reads and sets: the stage shown, an action running, and the one message line. */

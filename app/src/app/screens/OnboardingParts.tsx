@@ -1,5 +1,6 @@
 // Pieces shared by the onboarding steps and the documents screen.
 
+import { RELATIONSHIP_LABELS, RELATIONSHIPS } from '@sarvel/contract';
 import type { VNode } from 'preact';
 import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
@@ -16,11 +17,9 @@ export const onboardingStepCount = 5;
 
 export const relationshipLabel = 'علاقتك بالمركبة';
 
-export const relationshipOptions: ReadonlyArray<{ value: RelationshipType; label: string }> = [
-  { value: 'owned', label: 'ملك السائق' },
-  { value: 'rented', label: 'مستأجرة' },
-  { value: 'guarantee', label: 'بالضمان' },
-];
+export const relationshipOptions: ReadonlyArray<{ value: RelationshipType; label: string }> = RELATIONSHIPS.map(
+  (value) => ({ value, label: RELATIONSHIP_LABELS[value] }),
+);
 
 /** How far the upload of `target` is (0 to 1), or null when that control is not uploading. */
 export function uploadProgressOf(state: Pick<DriverFlowSnapshot, 'upload'>, target: UploadTarget): number | null {

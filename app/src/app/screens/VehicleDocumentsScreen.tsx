@@ -1,3 +1,4 @@
+import { DOCUMENT_KIND_LABELS } from '@sarvel/contract';
 import { AppMessage } from '../../ui/AppMessage';
 import { vehicleUploadTarget } from '../flow/types';
 import { stageScreen } from './StageScreen';
@@ -8,8 +9,8 @@ export const vehicleDocumentsTexts = {
   title: 'وثائق المركبة',
   subtitle: 'ارفع الوثيقتين، وبعدهما يصل الطلب مباشرة إلى برنامج الإدارة.',
   noVehicle: 'لم نجد المركبة. ارجع إلى الخطوة السابقة وأضفها.',
-  registration: 'رخصة المركبة',
-  greenPlate: 'صورة النمرة الخضراء',
+  registration: DOCUMENT_KIND_LABELS.vehicle_registration,
+  greenPlate: DOCUMENT_KIND_LABELS.green_plate,
 } as const;
 
 export const VehicleDocumentsScreen = stageScreen(
