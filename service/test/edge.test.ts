@@ -288,13 +288,13 @@ describe('size limits', () => {
 });
 
 describe('uploads in flight', () => {
-  it('allows two per driver and a bound for all, refusing the rest at once without reading them', async () => {
+  it('allows two per driver, a share per source and a bound for all, refusing the rest at once without reading them', async () => {
     const [first, second, third] = [await register(), await register(), await register()];
     const file = pdfOf(20_000);
     // Uploads held open halfway: their bodies are still on the way.
     const held: RawExchange[] = [];
-    const hold = async (token: string) => {
-      const exchange = await open();
+    const hold = async (token: string, from?: string) => {
+      const exchange = await open(from);
       const { head, open: partOpen } = uploadHead(token, file.length);
       exchange.write(head);
       exchange.write(partOpen);
@@ -302,8 +302,8 @@ describe('uploads in flight', () => {
       held.push(exchange);
       return exchange;
     };
-    const refusedAt = async (token: string) => {
-      const exchange = await open();
+    const refusedAt = async (token: string, from?: string) => {
+      const exchange = await open(from);
       const { head } = uploadHead(token, file.length);
       exchange.write(head);
       await exchange.closed;
@@ -341,6 +341,23 @@ describe('uploads in flight', () => {
     expect(refusals.map((r) => r.status)).toEqual([429, 503]);
     expect(refusals[0]).toMatchObject({ source: '127.0.0.1', driver_id: expect.any(Number) });
     expect(JSON.stringify(records)).not.toContain(first);
+    for (const exchange of held) exchange.socket.destroy();
+
+    // Free accounts of one source hold no more than its share; another source still finds a place.
+    await restartWith({ uploadsInFlight: 4, uploadsPerSource: 2 });
+    const drivers = [await register(), await register(), await register()];
+    await hold(drivers[0]!, '127.0.0.2');
+    await hold(drivers[1]!, '127.0.0.2');
+    await pause(100);
+    const overShare = await refusedAt(drivers[2]!, '127.0.0.2');
+    expect(overShare.status).toBe(429);
+    expect(overShare.detail).toMatch(/من هذا العنوان/);
+    const elsewhere = await hold(drivers[2]!, '127.0.0.3');
+    await pause(100);
+    expect(elsewhere.received()).toBe('');
+    expect(records.filter((r) => r.security === 'upload_refused').map((r) => [r.status, r.source])).toEqual([
+      [429, '127.0.0.2'],
+    ]);
     for (const exchange of held) exchange.socket.destroy();
   });
 });

@@ -2,7 +2,9 @@ import { isIP, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, SettingError, Texts } from '../errors.ts';
 import { DEFAULT_CONNECTIONS_PER_SOURCE, defaultConnectionLimit } from './connections.ts';
+import { sourceGroup } from '../domain/throttle.ts';
 import { cancelStream } from './http2.ts';
+import { sourceOf } from './source.ts';
 import { UploadTexts } from './upload.ts';
 import { RAW_ANSWER_HEADERS } from './hardening.ts';
 
@@ -30,6 +32,11 @@ export interface EdgeLimits {
   readonly lingerMs: number;
   /** Uploads one driver may have in flight (per driver, not per address: carriers put many behind one). */
   readonly uploadsPerDriver: number;
+  /**
+   * Uploads in flight from one source (an IPv4 address, an IPv6 /48), whatever the drivers: accounts cost nothing
+   * to make, and one source's free accounts must not take every place.
+   */
+  readonly uploadsPerSource: number;
   /** Uploads in flight for everyone together; each may hold 5 MB in memory. */
   readonly uploadsInFlight: number;
   /** The largest upload body taken: the file and the multipart framing around it. */
@@ -62,6 +69,7 @@ export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
   checkEveryMs: 1_000,
   lingerMs: 2_000,
   uploadsPerDriver: 2,
+  uploadsPerSource: 8,
   uploadsInFlight: 32,
   maxUploadBytes: 5_242_880 + 64 * 1024,
   bodyFloorBytesPerSecond: 1000,
@@ -77,6 +85,7 @@ export const EdgeTexts = {
   timedOut: 'انتهت مهلة الطلب قبل وصوله كاملاً؛ حاول مجددًا.',
   headersTooLarge: 'ترويسات الطلب أكبر من المسموح.',
   tooManyUploads: 'يُرفع ملفان على الأكثر في الوقت نفسه؛ انتظر اكتمال الرفع الجاري ثم حاول مجددًا.',
+  sourceUploadsBusy: 'تُرفع ملفات كثيرة من هذا العنوان الآن؛ انتظر اكتمال بعضها ثم حاول مجددًا.',
   uploadsBusy: 'الخدمة مشغولة برفع ملفات كثيرة الآن؛ حاول مجددًا بعد قليل.',
 } as const;
 
@@ -300,24 +309,42 @@ function streamDeadline(request: FastifyRequest, reply: FastifyReply, ms: number
  * upload of one driver, and any beyond the bound for all, before a byte of the body is read.
  */
 export function uploadGate(limits: EdgeLimits) {
-  const perDriver = new Map<number, number>();
+  const perDriver = new Counts<number>();
+  const perSource = new Counts<string>();
   let inFlight = 0;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     // These refusals are logged with every other refused upload, by the error handler.
     const declared = Number(request.headers['content-length']);
     if (declared > limits.maxUploadBytes) throw new HttpError(413, UploadTexts.tooLarge);
     const driverId = request.driverId;
-    const mine = perDriver.get(driverId) ?? 0;
-    if (mine >= limits.uploadsPerDriver) throw new HttpError(429, EdgeTexts.tooManyUploads);
+    const source = sourceGroup(sourceOf(request.ip));
+    if (perDriver.of(driverId) >= limits.uploadsPerDriver) throw new HttpError(429, EdgeTexts.tooManyUploads);
+    if (perSource.of(source) >= limits.uploadsPerSource) throw new HttpError(429, EdgeTexts.sourceUploadsBusy);
     if (inFlight >= limits.uploadsInFlight) throw new HttpError(503, EdgeTexts.uploadsBusy);
-    perDriver.set(driverId, mine + 1);
+    perDriver.add(driverId);
+    perSource.add(source);
     inFlight++;
     // 'close' comes once for every request, answered or cut off.
     reply.raw.once('close', () => {
       inFlight--;
-      const left = (perDriver.get(driverId) ?? 1) - 1;
-      if (left > 0) perDriver.set(driverId, left);
-      else perDriver.delete(driverId);
+      perDriver.remove(driverId);
+      perSource.remove(source);
     });
   };
+}
+
+/** Counts by key that forget a key at zero. */
+class Counts<K> {
+  private readonly counts = new Map<K, number>();
+  of(key: K): number {
+    return this.counts.get(key) ?? 0;
+  }
+  add(key: K): void {
+    this.counts.set(key, this.of(key) + 1);
+  }
+  remove(key: K): void {
+    const left = this.of(key) - 1;
+    if (left > 0) this.counts.set(key, left);
+    else this.counts.delete(key);
+  }
 }
