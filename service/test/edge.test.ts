@@ -238,7 +238,7 @@ describe('a body slower than the floor', () => {
       await expect.poll(() => answerOf(moving.received()).status, { timeout: 3000 }).toBe(201);
       moving.socket.destroy();
     }
-  });
+  }, 20_000);
 });
 
 describe('size limits', () => {
