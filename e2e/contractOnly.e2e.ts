@@ -8,8 +8,10 @@ import {
   expect,
   expectDashboard,
   expectLoginForm,
+  fillRegistration,
   makePdf,
   makePng,
+  nearbyBooking,
   openAsDemoDriver,
   operatorDriver,
   PausedClock,
@@ -21,14 +23,6 @@ import {
 
 /** The one extension the app tries today, as the contract-only service reports its refusal. */
 const refusal = { method: ENDPOINTS.workingState.method, path: ENDPOINTS.workingState.path, extension: 'workingState' };
-const nearby = {
-  pickup_address: 'شارع الرينبو 12',
-  pickup_area: 'جبل عمان',
-  destination_address: 'مجمع الشميساني التجاري',
-  destination_area: 'الشميساني',
-  pickup_latitude: 31.956,
-  pickup_longitude: 35.913,
-};
 
 /** On the pickup screen at `step` (0: set off, 1: arrive, 2: the code). */
 async function expectPickupStep(page: Page, step: 0 | 1 | 2): Promise<void> {
@@ -55,10 +49,7 @@ test('a new driver registers, onboards, is approved, takes a booking to the boar
   await test.step('registering opens step 1, and the saved name step 2', async () => {
     await page.goto(stack.url);
     await expectLoginForm(page);
-    await page.getByLabel('رقم الهاتف').fill(phone);
-    await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
-    await page.getByLabel('تأكيد كلمة المرور').fill(password);
-    await page.getByRole('button', { name: 'إنشاء الحساب والمتابعة' }).click();
+    await fillRegistration(page, phone, password);
     await expect(page.getByText('الخطوة 1 من 5 • بيانات السائق')).toBeVisible();
     await page.getByLabel('الاسم الكامل').fill('ريم العقد');
     await page.getByRole('button', { name: 'التالي: صورة السائق' }).click();
@@ -97,7 +88,7 @@ test('a new driver registers, onboards, is approved, takes a booking to the boar
   await test.step('online, a booking nearby comes as a request within one poll', async () => {
     await switchOn(page);
     await clock.pause();
-    booking = await createBooking(stack, nearby);
+    booking = await createBooking(stack, nearbyBooking);
     expect(booking.driver_id).toBe((await operatorDriver(stack, phone)).id);
     await clock.advance(5_000);
     await expect(page.getByText('طلب حجز جديد', { exact: true })).toBeVisible();
@@ -143,7 +134,7 @@ test('reloaded during the pickup, the driver is back on the dashboard, and going
     await openAsDemoDriver(page, context, stack, { clock: true });
     await switchOn(page);
     await clock.pause();
-    await createBooking(stack, nearby);
+    await createBooking(stack, nearbyBooking);
     await clock.advance(5_000);
     await expect(page.getByText('طلب حجز جديد', { exact: true })).toBeVisible();
     await clock.tap(page.getByRole('button', { name: 'قبول الطلب' }));

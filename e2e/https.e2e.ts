@@ -11,6 +11,7 @@ import {
   expect,
   expectDashboard,
   expectLoginForm,
+  nearbyBooking,
   operatorDriver,
   serveTilesLocally,
   shownMessage,
@@ -88,14 +89,7 @@ test('accepted once as an exception, the certificate carries the whole trip over
   });
 
   await test.step('a booking arrives with a check, is accepted, driven to and boarded', async () => {
-    const booking = await createBooking(stack, {
-      pickup_address: 'شارع الرينبو 12',
-      pickup_area: 'جبل عمان',
-      destination_address: 'مجمع الشميساني التجاري',
-      destination_area: 'الشميساني',
-      pickup_latitude: 31.956,
-      pickup_longitude: 35.913,
-    });
+    const booking = await createBooking(stack, nearbyBooking);
     expect(booking.driver_id).toBe(driver.id);
     await expect(page.getByText('لديك طلب حجز جديد', { exact: true })).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: 'قبول الطلب' }).click();

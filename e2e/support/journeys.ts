@@ -340,6 +340,14 @@ export async function expectLoginForm(page: Page): Promise<void> {
   await expect(page.getByText('حساب سائق تكسي سارفيل')).toBeVisible();
 }
 
+/** Registers a new account on the login form, as it opens (in register mode). */
+export async function fillRegistration(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByLabel('رقم الهاتف').fill(phone);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await page.getByLabel('تأكيد كلمة المرور').fill(password);
+  await page.getByRole('button', { name: 'إنشاء الحساب والمتابعة' }).click();
+}
+
 export async function fillLogin(page: Page, phone: string, password: string): Promise<void> {
   await page.getByRole('radio', { name: 'تسجيل الدخول' }).check();
   await page.getByLabel('رقم الهاتف').fill(phone);
@@ -362,6 +370,16 @@ export async function expectDashboard(page: Page, online: boolean): Promise<void
 
 /** Where the demo driver's phone stands when a shift journey begins. */
 export const shiftStart = { latitude: 31.9539, longitude: 35.9106 };
+
+/** A booking whose pickup is a few hundred metres from `shiftStart`: the driver online there is offered it. */
+export const nearbyBooking = {
+  pickup_address: 'شارع الرينبو 12',
+  pickup_area: 'جبل عمان',
+  destination_address: 'مجمع الشميساني التجاري',
+  destination_area: 'الشميساني',
+  pickup_latitude: 31.956,
+  pickup_longitude: 35.913,
+} as const;
 
 /** The demo driver signed in at `shiftStart` with location granted; the page clock installed (running) when asked. */
 export async function openAsDemoDriver(
