@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import { contentSecurityPolicy } from './build/contentSecurityPolicy.js';
 import { firstFrame } from './build/firstFrame.js';
 import { inlineEntryScript, workerShell } from './build/inlineEntryScript.js';
+import { cssPreloadsOnly, lazyImports } from './build/lazyImports.js';
 import { precompress } from './build/precompress.js';
 import { pwa } from './build/pwa.js';
 import { inlineEntryCss } from './build/inlineEntryCss.js';
@@ -23,6 +24,8 @@ export default defineConfig({
     // The entry's stylesheet into the page (late index.html transform), then the entry's code into the page: the
     // inliner rewrites index.html and the entry chunk and adds the worker's shell page (generateBundle, post).
     inlineEntryCss(),
+    // Every lazy import through the app's own loader, before the entry (its dynamic imports included) is inlined.
+    lazyImports(),
     inlineEntryScript(),
     // After every plugin that writes into the pages.
     contentSecurityPolicy(),
@@ -39,6 +42,7 @@ export default defineConfig({
     target: 'es2022',
     // Every browser of the target's age but the oldest Safari preloads modules itself; there the polyfill would only
     // fetch ahead what the import fetches anyway, at the price of its code in the login's.
-    modulePreload: { polyfill: false },
+    // The files a lazily loaded chunk imports are fetched by the app's loader instead (build/lazyImports.ts).
+    modulePreload: { polyfill: false, resolveDependencies: cssPreloadsOnly },
   },
 });

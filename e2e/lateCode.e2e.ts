@@ -78,3 +78,62 @@ test("a pick whose picker's code cannot arrive says so, and the next pick goes t
   await pickFile(page, () => choose.click(), { name: 'me.png', mimeType: 'image/png', buffer: makePng(4, 4) });
   await expect(page.getByText('الخطوة 3 من 5 • رخصة القيادة')).toBeVisible();
 });
+
+/**
+ * Stands in for an engine that keeps a failed `import()` of an address, and every module it would have brought, for
+ * the page's whole life: once a script request of an address has failed, every later one fails too. A plain fetch
+ * of the file is not kept. `outage` drops every request for the app's code while it is set.
+ */
+async function engineKeepingFailedScripts(page: Page, dropFirstScriptOf?: RegExp) {
+  const state = { outage: false, kept: new Set<string>(), scripts: [] as string[] };
+  await page.route(/\/assets\/[^/?]+\.js(\?.*)?$/, (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    const address = url.pathname + url.search;
+    const isScript = request.resourceType() === 'script';
+    if (isScript) state.scripts.push(address);
+    const dropped =
+      state.outage || (isScript && (state.kept.has(address) || (dropFirstScriptOf?.test(address) ?? false)));
+    if (!dropped) return route.continue();
+    if (isScript) state.kept.add(address);
+    if (dropFirstScriptOf?.test(address)) dropFirstScriptOf = undefined;
+    return route.abort('internetdisconnected');
+  });
+  return state;
+}
+
+test('on an engine that keeps a failed import, the next sign-in asks for the code at a new address and gets there', async ({
+  page,
+  stack,
+}) => {
+  const engine = await engineKeepingFailedScripts(page, /\/signedIn-[^/?]*\.js$/);
+  await page.goto(stack.url);
+  await expectLoginForm(page);
+  await fillLogin(page, demoPhone, demoPassword);
+  await expect(page.getByRole('alert').filter({ hasText: codeLoadFailed })).toBeVisible();
+
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await expectDashboard(page, false);
+  const signedInScripts = engine.scripts.filter((address) => address.includes('/signedIn-'));
+  expect(signedInScripts).toHaveLength(2);
+  expect(signedInScripts[1]).toBe(`${signedInScripts[0]}?retry=1`);
+});
+
+test('through a tunnel on such an engine, nothing of the code is asked of the engine before it can come', async ({
+  page,
+  stack,
+}) => {
+  const engine = await engineKeepingFailedScripts(page);
+  await page.goto(stack.url);
+  await expectLoginForm(page);
+  engine.outage = true;
+  await fillLogin(page, demoPhone, demoPassword);
+  await expect(page.getByRole('alert').filter({ hasText: codeLoadFailed })).toBeVisible();
+  expect([...engine.kept]).toEqual([]);
+
+  engine.outage = false;
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await expectDashboard(page, false);
+  // The map, a chunk of its own loaded by a lazily loaded one, comes too.
+  await expect(page.locator('.leaflet-container')).toBeVisible();
+});

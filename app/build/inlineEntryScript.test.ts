@@ -97,7 +97,6 @@ describe('inlineEntryModule', () => {
     ['a reassigned function', 'function c(){}function f(){c=null}export{c as a,f as b};', 'assigns later: c'],
     ['such text in code', 'const a=1</script/.source.length;export{a};', 'outside a string'],
     ['such text in a tagged template', 'const a=String.raw`</script>`;export{a};', 'outside a string'],
-    ['a computed dynamic import', 'const a=(n)=>import(n);export{a};', 'computed'],
     ['a static import', 'import{x}from"./other.js";export{x};', 'statically'],
     ['an export with its declaration', 'export const a=1;', 'export form'],
     ['another use of import.meta', 'const a=import.meta.env;export{a};', 'import.meta.env'],
@@ -108,6 +107,11 @@ describe('inlineEntryModule', () => {
 
   it('refuses a relative base, against which the page would resolve the paths wrongly', () => {
     expect(() => inlineEntryModule('export{};', 'assets/index.js', './')).toThrow('absolute base');
+  });
+
+  it('resolves a computed dynamic import against the entry’s own address, as the module did', () => {
+    const { script } = inlineEntryModule('const a=(n)=>import(n+"</script>");export{a};', 'assets/index.js', '/');
+    expect(script).toContain('import(new URL(n+"\\x3C/script>",new URL("/assets/index.js",document.baseURI)).href)');
   });
 
   it('keeps offsets right after text outside ASCII', () => {

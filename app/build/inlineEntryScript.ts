@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { type Plugin, parseAst } from 'vite';
+import { children, literalText, type Node } from './ast.js';
 
 // On a first visit over a weak network every round trip costs about as much as the login form's whole code takes to
 // arrive. The page therefore carries the entry's code itself: the HTML and the code the login form needs come in one
@@ -17,21 +18,6 @@ export const entryGlobal = '__sarvelEntry';
 
 /** The page's watcher for a script that cannot be fetched; with the entry inline there is none left to watch. */
 const loadWatch = /<script\b[^>]*\bdata-load-watch\b[^>]*>[\s\S]*?<\/script>\s*/;
-
-type Node = { type: string; start: number; end: number; [key: string]: unknown };
-
-const isNode = (value: unknown): value is Node =>
-  typeof value === 'object' && value !== null && typeof (value as Node).type === 'string';
-
-function children(node: Node): Node[] {
-  const found: Node[] = [];
-  for (const [key, value] of Object.entries(node)) {
-    if (key === 'type' || key === 'start' || key === 'end') continue;
-    if (Array.isArray(value)) for (const item of value) isNode(item) && found.push(item);
-    else if (isNode(value)) found.push(value);
-  }
-  return found;
-}
 
 /** The names a binding pattern (identifier, destructuring, default, rest) declares. */
 function patternNames(pattern: Node | null | undefined, into: Set<string>): Set<string> {
@@ -188,7 +174,10 @@ const exportName = (name: string) => (identifierName.test(name) ? name : JSON.st
 const closesScript = /<(?=\/?script|!--)/gi;
 
 export interface InlinedEntry {
-  /** The entry's code as a classic script: exports handed over through the global, dynamic imports absolute. */
+  /**
+   * The entry's code as a classic script: exports handed over through the global, dynamic imports absolute (a
+   * computed one resolved against the entry's own address).
+   */
   readonly script: string;
   /** The code of the entry's own file from now on: the same exports, read from the running copy. */
   readonly bridge: string;
@@ -226,14 +215,18 @@ export function inlineEntryModule(code: string, fileName: string, base: string):
   const visit = (node: Node, escapable: boolean): void => {
     if (node.type === 'ImportExpression') {
       const source = node.source as Node;
-      const quasis = source.type === 'TemplateLiteral' ? (source.quasis as Node[]) : null;
-      const specifier =
-        source.type === 'Literal' && typeof source.value === 'string'
-          ? source.value
-          : quasis?.length === 1 && quasis[0]
-            ? ((quasis[0].value as { cooked: string | null }).cooked ?? null)
-            : null;
-      if (specifier === null) throw new Error('the entry has a dynamic import whose target is computed');
+      const specifier = literalText(source);
+      if (specifier === null) {
+        // A target known only when it runs resolves against the module's own address, as it would in the module.
+        edits.push({ start: source.start, end: source.start, text: 'new URL(' });
+        edits.push({
+          start: source.end,
+          end: source.end,
+          text: `,new URL(${JSON.stringify(base + fileName)},document.baseURI)).href`,
+        });
+        visit(source, escapable);
+        return;
+      }
       if (specifier.startsWith('./') || specifier.startsWith('../')) {
         const target = base + path.posix.normalize(path.posix.join(dir, specifier));
         edits.push({ start: source.start, end: source.end, text: JSON.stringify(target) });
@@ -270,7 +263,8 @@ export function inlineEntryModule(code: string, fileName: string, base: string):
 
   const handOver = [...exported].map(([outer, local]) => `${JSON.stringify(outer)}:${local}`).join(',');
   let script = code;
-  for (const edit of edits.sort((a, b) => b.start - a.start))
+  // From the end backwards; where a change and an insertion start together, the change first.
+  for (const edit of edits.sort((a, b) => b.start - a.start || b.end - a.end))
     script = script.slice(0, edit.start) + edit.text + script.slice(edit.end);
   script =
     `(function(){"use strict";\n${script.trimEnd()}\n` +

@@ -51,3 +51,61 @@ export function lazyPart<T>(load: () => Promise<T>): LazyPart<T> {
     },
   };
 }
+
+/** How the page brings code: the engine's own `import()` of an address, and a plain fetch of a file. */
+export interface CodeFetching {
+  importModule(url: string): Promise<unknown>;
+  /** Resolves once the whole file has arrived, true when the server answered it. */
+  fetchFile(url: string): Promise<boolean>;
+}
+
+/** The query that gives a file a new address for the engine, the same file for the server. */
+export const retryQuery = 'retry';
+
+/**
+ * The one way the built app imports a module lazily (the build routes every `import()` here: `app/build/
+ * lazyImports.ts`), so that code whose load failed arrives once the link is back, on every engine. Some engines
+ * keep a failed `import()` of an address, and so every module that address would have brought, for the page's
+ * whole life: the files (`files`, the module and the code it imports) are fetched and checked first, and imported
+ * only once they have all arrived, so that the engine never sees a failure on a dead link. Should an import fail
+ * all the same, the next one asks for the module under a new address of the same file.
+ */
+export function codeLoader({ importModule, fetchFile }: CodeFetching) {
+  const arrived = new Set<string>();
+  const failedImports = new Map<string, number>();
+  const fetched = (file: string) =>
+    fetchFile(file).then(
+      (ok) => ok,
+      () => false,
+    );
+  return async (url: string, files: readonly string[]): Promise<unknown> => {
+    const due = files.filter((file) => !arrived.has(file));
+    const checks = await Promise.all(due.map(fetched));
+    if (checks.includes(false)) throw new CodeLoadError();
+    const failures = failedImports.get(url) ?? 0;
+    const address = failures === 0 ? url : `${url}${url.includes('?') ? '&' : '?'}${retryQuery}=${failures}`;
+    let module: unknown;
+    try {
+      module = await importModule(address);
+    } catch (error) {
+      failedImports.set(url, failures + 1);
+      throw new CodeLoadError(error);
+    }
+    for (const file of files) arrived.add(file);
+    return module;
+  };
+}
+
+/** What the built code calls in place of `import()`; set once the entry has run, before any lazy load. */
+export const lazyImportGlobal = '__sarvelImport';
+
+(globalThis as Record<string, unknown>)[lazyImportGlobal] = codeLoader({
+  importModule: (url) => import(/* @vite-ignore */ url),
+  fetchFile: async (url) => {
+    const answer = await fetch(url);
+    if (!answer.ok) return false;
+    // The whole file, so that the import after it finds it in the browser's cache rather than on the link.
+    await answer.arrayBuffer();
+    return true;
+  },
+});

@@ -1,0 +1,104 @@
+import path from 'node:path';
+import { type Plugin, parseAst } from 'vite';
+import { children, literalText, type Node } from './ast.js';
+
+// Some engines keep a failed `import()` of an address for the page's whole life, the modules it would have brought
+// with it included: after one failed load on a weak link, that part of the app would never come without a reload.
+// The built app therefore imports lazily through one loader of its own (`codeLoader` in `src/lazyCode.ts`), which
+// fetches and checks every file a module needs before the engine is asked for it, and asks again under a new address
+// should an import fail all the same. This plugin sends every `import()` of a chunk there, with the chunk's files.
+//
+// The engine's own preloads of the files a lazily loaded chunk imports would fetch them before that check, and a
+// failed preload is kept like a failed import: the build's preload lists keep their stylesheets only
+// (`cssPreloadsOnly`), and the loader's check fetches the rest, all at once as the preloads did.
+
+/** The global the entry sets to the app's loader (`lazyImportGlobal` in `src/lazyCode.ts`). */
+export const lazyImportGlobal = '__sarvelImport';
+
+function walk(node: Node, visit: (node: Node) => void): void {
+  visit(node);
+  for (const child of children(node)) walk(child, visit);
+}
+
+/** A chunk of the bundle as far as this plugin reads it. */
+export interface BundleChunk {
+  readonly fileName: string;
+  readonly code: string;
+  /** The chunks it imports statically. */
+  readonly imports: readonly string[];
+}
+
+/** `fileName` and every chunk it imports statically, directly or through others: what its import fetches. */
+export function chunkFiles(fileName: string, chunks: ReadonlyMap<string, BundleChunk>): string[] {
+  const files: string[] = [];
+  const pending = [fileName];
+  while (pending.length > 0) {
+    const file = pending.shift() as string;
+    if (files.includes(file)) continue;
+    files.push(file);
+    pending.push(...(chunks.get(file)?.imports ?? []));
+  }
+  return files;
+}
+
+/**
+ * The code of `chunk` with each `import()` of another chunk of the bundle made a call of the loader, with the
+ * chunk's address and its files, all as absolute paths under `base`. Any other dynamic import is left as it is.
+ */
+export function routeLazyImports(chunk: BundleChunk, chunks: ReadonlyMap<string, BundleChunk>, base: string): string {
+  if (!base.startsWith('/')) throw new Error(`lazy imports need an absolute base, not "${base}"`);
+  const edits: { start: number; end: number; text: string }[] = [];
+  const dir = path.posix.dirname(chunk.fileName);
+  walk(parseAst(chunk.code) as unknown as Node, (node) => {
+    if (node.type !== 'ImportExpression') return;
+    const specifier = literalText(node.source as Node);
+    if (specifier === null || (!specifier.startsWith('./') && !specifier.startsWith('../'))) return;
+    const target = path.posix.normalize(path.posix.join(dir, specifier));
+    if (!chunks.has(target)) return;
+    const files = chunkFiles(target, chunks).map((file) => base + file);
+    edits.push({
+      start: node.start,
+      end: node.end,
+      text: `${lazyImportGlobal}(${JSON.stringify(base + target)},${JSON.stringify(files)})`,
+    });
+  });
+  let code = chunk.code;
+  for (const edit of edits.sort((a, b) => b.start - a.start))
+    code = code.slice(0, edit.start) + edit.text + code.slice(edit.end);
+  return code;
+}
+
+/** The build's preload lists for lazily loaded chunks, stylesheets only (see above). */
+export function cssPreloadsOnly(_fileName: string, dependencies: string[]): string[] {
+  return dependencies.filter((dependency) => dependency.endsWith('.css'));
+}
+
+/**
+ * Build plugin: every lazy `import()` of a chunk goes through the app's loader. It works on the finished bundle and
+ * must come before the plugin that carries the entry into the page.
+ */
+export function lazyImports(): Plugin {
+  let base = '/';
+  return {
+    name: 'sarvel-lazy-imports',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map<string, BundleChunk>();
+        for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
+        const routed = new Map(
+          [...chunks.values()].map((chunk) => [chunk.fileName, routeLazyImports(chunk, chunks, base)]),
+        );
+        for (const [fileName, code] of routed) {
+          const output = bundle[fileName];
+          if (output?.type === 'chunk') output.code = code;
+        }
+      },
+    },
+  };
+}
