@@ -82,11 +82,12 @@ test("a pick whose picker's code cannot arrive says so, and the next pick goes t
 /**
  * Stands in for an engine that keeps a failed `import()` of an address, and every module it would have brought, for
  * the page's whole life: once a script request of an address has failed, every later one fails too. A plain fetch
- * of the file is not kept. `outage` drops every request for the app's code while it is set.
+ * of the file, and a style sheet, are not kept. `outage` drops every request for the app's code and style while it is
+ * set.
  */
 async function engineKeepingFailedScripts(page: Page, dropFirstScriptOf?: RegExp) {
   const state = { outage: false, kept: new Set<string>(), scripts: [] as string[] };
-  await page.route(/\/assets\/[^/?]+\.js(\?.*)?$/, (route) => {
+  await page.route(/\/assets\/[^/?]+\.(js|css)(\?.*)?$/, (route) => {
     const request = route.request();
     const url = new URL(request.url());
     const address = url.pathname + url.search;
@@ -134,6 +135,7 @@ test('through a tunnel on such an engine, nothing of the code is asked of the en
   engine.outage = false;
   await page.getByRole('button', { name: 'دخول', exact: true }).click();
   await expectDashboard(page, false);
-  // The map, a chunk of its own loaded by a lazily loaded one, comes too.
+  // The screen's own style sheet came with it, and the map, a chunk of its own loaded by a lazily loaded one.
+  await expect(page.locator('.dashboard__header')).toHaveCSS('display', 'flex');
   await expect(page.locator('.leaflet-container')).toBeVisible();
 });
