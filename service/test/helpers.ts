@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { afterEach, expect } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
+import type { Services } from '../src/domain/context.ts';
 import { buildServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+import { Store } from '../src/store/Store.ts';
 import { migrations } from '../src/store/migrations.ts';
 
 export const OPERATOR_KEY = 'test-operator-key-0123456789abcdef';
@@ -274,4 +276,44 @@ export function scratch(prefix: string): { servers: RunningServer[]; tempDir(): 
       return dir;
     },
   };
+}
+
+/** A store on a real SQLite file, the domain's services over it with a clock the test moves, and a fleet written
+ * straight into it; made afresh for each test of the file that calls this (once, at the top). */
+export function storeFleet(prefix: string) {
+  let dir = '';
+  let phones = 0;
+  const fleet = {
+    store: undefined as unknown as Store,
+    services: undefined as unknown as Services,
+    now: Date.UTC(2026, 0, 10, 8, 0, 0),
+    moveTo(id: number, latitude: number, longitude: number): void {
+      fleet.store.shifts.putPosition({ driver_id: id, latitude, longitude, now: fleet.now });
+    },
+    /** A driver online at a position. */
+    driverAt(latitude: number, longitude: number): number {
+      const phone_number = `0791${String(phones++).padStart(6, '0')}`;
+      const id = fleet.store.drivers.insert({ phone_number, password_hash: 'x', now: fleet.now });
+      const me = { driver_id: id, now: fleet.now };
+      fleet.store.shifts.putAvailability({ ...me, is_online: 1, service_area: 'sarvel', service_radius_km: 15 });
+      fleet.moveTo(id, latitude, longitude);
+      return id;
+    },
+  };
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+    fleet.store = new Store(dir);
+    fleet.services = {
+      store: fleet.store,
+      files: undefined as never,
+      now: () => fleet.now,
+      codeKey: Buffer.alloc(32, 1),
+      rules: { offerMs: 30_000, positionStaleMs: 90_000, offlineAfterMs: 300_000, attentionMs: 120_000 },
+    };
+  });
+  afterEach(() => {
+    fleet.store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return fleet;
 }

@@ -1,47 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Services } from '../src/domain/context.ts';
 import { FEW_PINS, MAX_PINS, type MapChanges, type MapView, mapChangesJson } from '../src/domain/liveMap.ts';
-import { Store } from '../src/store/Store.ts';
-import { type TestService, call, startService } from './helpers.ts';
+import { type TestService, call, startService, storeFleet } from './helpers.ts';
 
 // The console's map asks for what lies in its view: a service on a real SQLite file with a clock of the test's own,
 // the fleet written straight into the store.
-let dataDir: string;
-let store: Store;
-let services: Services;
-let now = Date.UTC(2026, 0, 10, 8, 0, 0);
-let phones = 0;
-beforeEach(() => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-view-'));
-  store = new Store(dataDir);
-  services = {
-    store,
-    files: undefined as never,
-    now: () => now,
-    codeKey: Buffer.alloc(32, 1),
-    rules: { offerMs: 30_000, positionStaleMs: 90_000, offlineAfterMs: 300_000, attentionMs: 120_000 },
-  };
-});
-afterEach(() => {
-  store.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-const moveTo = (id: number, latitude: number, longitude: number) =>
-  store.shifts.putPosition({ driver_id: id, latitude, longitude, now });
-function driverAt(lat: number, lon: number): number {
-  const id = store.drivers.insert({
-    phone_number: `0791${String(phones++).padStart(6, '0')}`,
-    password_hash: 'x',
-    now,
-  });
-  store.shifts.putAvailability({ driver_id: id, is_online: 1, service_area: 'sarvel', service_radius_km: 15, now });
-  moveTo(id, lat, lon);
-  return id;
-}
+const fleet = storeFleet('sarvel-view-');
+const { driverAt, moveTo } = fleet;
 function bookingAt(lat: number, lon: number): number {
   const fields = {
     pickup_address: 'أ',
@@ -52,13 +16,13 @@ function bookingAt(lat: number, lon: number): number {
     pickup_longitude: lon,
     boarding_code: 'sealed',
   };
-  return store.bookings.insert({ ...fields, driver_id: null, status: 'unassigned', now });
+  return fleet.store.bookings.insert({ ...fields, driver_id: null, status: 'unassigned', now: fleet.now });
 }
 
 // A district: 0.02° square around (31.95, 35.91); its margin reaches 0.005° beyond each edge.
 const DISTRICT: MapView = { south: 31.94, west: 35.9, north: 31.96, east: 35.92, zoom: 15 };
 const read = async (view: MapView | undefined, since = 0) =>
-  JSON.parse(await mapChangesJson(services, { changedSince: since, view }, async () => {})) as MapChanges;
+  JSON.parse(await mapChangesJson(fleet.services, { changedSince: since, view }, async () => {})) as MapChanges;
 const ids = (list: readonly { id: number }[]) => list.map((x) => x.id).sort((a, b) => a - b);
 
 describe('the map of a view', () => {
@@ -67,7 +31,7 @@ describe('the map of a view', () => {
     const inMargin = driverAt(31.964, 35.897);
     const beyond = [driverAt(31.966, 35.91), driverAt(31.95, 35.93), driverAt(32.5, 36.5)];
     const offline = driverAt(31.95, 35.91);
-    store.shifts.setOffline({ driver_id: offline, now });
+    fleet.store.shifts.setOffline({ driver_id: offline, now: fleet.now });
     const nearBooking = bookingAt(31.941, 35.919);
     bookingAt(31.9, 35.91);
 
@@ -90,7 +54,7 @@ describe('the map of a view', () => {
     const first = await read(DISTRICT);
     expect(ids(first.drivers)).toEqual([staying, leaving]);
 
-    now += 20_000;
+    fleet.now += 20_000;
     moveTo(staying, 31.952, 35.912);
     moveTo(leaving, 32.1, 35.9);
     moveTo(arriving, 31.945, 35.905);
@@ -103,7 +67,7 @@ describe('the map of a view', () => {
     expect(changes.outside).toEqual({ drivers: 2, bookings: 0 });
 
     const quiet = await mapChangesJson(
-      services,
+      fleet.services,
       { changedSince: changes.change_number, view: DISTRICT },
       async () => {},
     );

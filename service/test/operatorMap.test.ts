@@ -1,10 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Services } from '../src/domain/context.ts';
 import { type MapChanges, mapChangesJson } from '../src/domain/liveMap.ts';
-import { Store } from '../src/store/Store.ts';
 import {
   PICKUP,
   type TestService,
@@ -15,6 +10,7 @@ import {
   newDriver,
   olderDatabase,
   startService,
+  storeFleet,
 } from './helpers.ts';
 
 let s: TestService;
@@ -290,42 +286,12 @@ describe('a database from before bookings had change numbers', () => {
 });
 
 describe('an answer read a few rows at a time', () => {
-  let dataDir: string;
-  let store: Store;
-  let services: Services;
-  let now = Date.UTC(2026, 0, 10, 8, 0, 0);
-  beforeEach(() => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-map-'));
-    store = new Store(dataDir);
-    services = {
-      store,
-      files: undefined as never,
-      now: () => now,
-      codeKey: Buffer.alloc(32, 1),
-      rules: { offerMs: 30_000, positionStaleMs: 90_000, offlineAfterMs: 300_000, attentionMs: 120_000 },
-    };
-  });
-  afterEach(() => {
-    store.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  const online = (count: number) =>
-    Array.from({ length: count }, (_, n) => {
-      const id = store.drivers.insert({
-        phone_number: `07910000${String(n).padStart(2, '0')}`,
-        password_hash: 'x',
-        now,
-      });
-      const me = { driver_id: id, now };
-      store.shifts.putAvailability({ ...me, is_online: 1, service_area: 'sarvel', service_radius_km: 15 });
-      store.shifts.putPosition({ ...me, latitude: 31.9 + n / 1000, longitude: 35.9 });
-      return id;
-    });
+  const fleet = storeFleet('sarvel-map-');
+  const online = (count: number) => Array.from({ length: count }, (_, n) => fleet.driverAt(31.9 + n / 1000, 35.9));
   const read = async (since: number, pause: () => void = () => {}) =>
     JSON.parse(
       await mapChangesJson(
-        services,
+        fleet.services,
         { changedSince: since },
         async () => {
           pause();
@@ -341,17 +307,16 @@ describe('an answer read a few rows at a time', () => {
 
     // All five move; between the first two pages of the answer one already read moves again, one not yet read moves
     // again, and one goes offline.
-    now += 20_000;
-    const moveTo = (id: number, latitude: number, longitude: number) =>
-      store.shifts.putPosition({ driver_id: id, latitude, longitude, now });
+    fleet.now += 20_000;
+    const { moveTo } = fleet;
     for (const id of ids) moveTo(id, 32, 36);
     let pauses = 0;
     const changes = await read(whole.change_number, () => {
       if (pauses++ > 0) return;
-      now += 1_000;
+      fleet.now += 1_000;
       moveTo(ids[0]!, 32.5, 36.5);
       moveTo(ids[3]!, 32.6, 36.6);
-      store.shifts.setOffline({ driver_id: ids[4]!, now });
+      fleet.store.shifts.setOffline({ driver_id: ids[4]!, now: fleet.now });
     });
     expect(pauses).toBeGreaterThan(1);
     // The first page went out as it was read; those changed again meanwhile wait for the next answer.
