@@ -33,6 +33,7 @@ import {
 import { boundedJsonParser, JSON_BODY_LIMIT } from './http/json.ts';
 import { addHardeningHeaders, appFileHeaders, readAppPolicies } from './http/hardening.ts';
 import { installSecurityLog, securityLog } from './http/securityLog.ts';
+import { DEFAULT_SHED_LIMITS, type ShedLimits, shedLoad } from './http/shedding.ts';
 import { UploadTexts } from './http/upload.ts';
 import { apiRoutes } from './routes/api.ts';
 import { consoleRoutes } from './routes/console.ts';
@@ -66,6 +67,10 @@ export interface ServerOptions {
   trustProxy?: string;
   /** Time and size limits at the edge (tests shorten them); DEFAULT_EDGE_LIMITS by default. */
   edgeLimits?: Partial<EdgeLimits>;
+  /** When the service sheds load (tests shorten them); DEFAULT_SHED_LIMITS by default. */
+  shedLimits?: Partial<ShedLimits>;
+  /** The event loop's delay as the shedder sees it (tests set it); measured by default. */
+  eventLoopLag?: () => number;
   /** How sign-in waits out a delay (tests record the waits instead); default a timer. */
   sleep?: (ms: number) => Promise<void>;
   /** How long a driver has to answer an offered booking before it goes to the next driver (default 30). */
@@ -185,6 +190,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.tls,
     limits,
   );
+  // First of every request's hooks: a request turned away costs nothing more.
+  shedLoad(app, { ...DEFAULT_SHED_LIMITS, ...options.shedLimits }, options.eventLoopLag);
   installSecurityLog(app, services.now);
   if (options.tls) {
     guardHttp2Sessions(app.server as unknown as Http2SecureServer, limits, (ip) =>
