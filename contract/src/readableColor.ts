@@ -17,16 +17,22 @@ export function contrastOf(a: Rgb, b: Rgb): number {
 }
 
 /**
- * `color` itself when small text in it reads at `minimum` on `background`, otherwise the same hue darkened in
- * steps of 2 % until it does (black when no step does).
+ * `color` itself when small text in it reads at `minimum` on `background`, otherwise the same hue moved in steps of
+ * 2 % away from the background's lightness until it does: darkened on a light ground, lightened towards white on a
+ * dark one (black or white when no step does).
  */
 export function readableRgb(color: Rgb, background: Rgb, minimum = 4.5): Rgb {
   if (contrastOf(color, background) >= minimum) return color;
+  // A ground reads better under white than under black when it is dark: the night scheme's grounds.
+  const onDark = contrastOf([255, 255, 255], background) > contrastOf([0, 0, 0], background);
+  const step = onDark
+    ? (c: number, t: number) => Math.round(c + (255 - c) * (1 - t))
+    : (c: number, t: number) => Math.round(c * t);
   for (let keep = 1 - 0.02; keep > 0; keep -= 0.02) {
-    const candidate: Rgb = [Math.round(color[0] * keep), Math.round(color[1] * keep), Math.round(color[2] * keep)];
+    const candidate: Rgb = [step(color[0], keep), step(color[1], keep), step(color[2], keep)];
     if (contrastOf(candidate, background) >= minimum) return candidate;
   }
-  return [0, 0, 0];
+  return onDark ? [255, 255, 255] : [0, 0, 0];
 }
 
 function parseHex(color: string): Rgb | null {

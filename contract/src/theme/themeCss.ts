@@ -1,5 +1,5 @@
 import { contrastOf, type Rgb, readableRgb } from '../readableColor.js';
-import type { Argb, SarvelTheme, TextStyleName } from './tokens.js';
+import type { Argb, NightColours, SarvelTheme, TextStyleName } from './tokens.js';
 
 /** `#RRGGBB`, or `#RRGGBBAA` when not opaque. */
 export function cssColor(argb: Argb): string {
@@ -17,7 +17,7 @@ export function contrast(a: Argb, b: Argb): number {
   return contrastOf(rgbOf(a), rgbOf(b));
 }
 
-/** `color` darkened just enough for small text in it to read at 4.5:1 on `background` (the app's one rule). */
+/** `color` moved just enough for small text in it to read at 4.5:1 on `background` (the app's one rule). */
 export function readableOn(color: Argb, background: Argb): Argb {
   return argbOf(readableRgb(rgbOf(color), rgbOf(background)));
 }
@@ -59,18 +59,43 @@ export function fontFaceCss(family: string, faces: readonly FontFace[]): string 
     .join('\n');
 }
 
-/** The theme as custom properties, text-style classes and the base styles of the page. */
+/** The colour properties of one scheme, in the order the stylesheet declares them. */
+function colourProperties({ palette, scheme, page, divider, mapTiles }: NightColours): [string, string][] {
+  return [
+    ...Object.entries(palette).map(([name, value]): [string, string] => [`--sv-${kebab(name)}`, cssColor(value)]),
+    ...Object.entries(scheme).map(([role, value]): [string, string] => [`--sv-scheme-${kebab(role)}`, cssColor(value)]),
+    // The grey of small texts that sit on the page rather than on white (helper lines, the subtitle).
+    ['--sv-grey-on-page', cssColor(readableOn(palette.grey, page))],
+    // Small red texts on the page (field errors), and the message banner's texts on its 9 % tint.
+    ['--sv-red-on-page', cssColor(readableOn(palette.red, page))],
+    ['--sv-red-on-tint', cssColor(readableOn(palette.red, over(palette.red, 0.09, page)))],
+    ['--sv-green-on-tint', cssColor(readableOn(palette.green, over(palette.green, 0.09, page)))],
+    ['--sv-divider', cssColor(divider)],
+    ['--sv-map-tiles', mapTiles],
+  ];
+}
+
+const declarations = (properties: readonly (readonly [string, string])[]) =>
+  properties.map(([name, value]) => `${name}:${value}`).join(';');
+
+/**
+ * The theme as custom properties, text-style classes and the base styles of the page. The night scheme is one
+ * media query that declares only the properties whose value differs by night, so the first page carries little
+ * more for it; everything else reads the properties and follows by itself.
+ */
 export function themeCss(theme: SarvelTheme): string {
   const { palette, scheme, elements: e, textStyles } = theme;
+  const day = colourProperties({
+    palette,
+    scheme,
+    page: e.page.background,
+    divider: e.divider.color,
+    mapTiles: e.map.tiles,
+  });
+  const dayValues = new Map(day);
+  const night = colourProperties(theme.night).filter(([name, value]) => dayValues.get(name) !== value);
   const vars = [
-    ...Object.entries(palette).map(([name, value]) => `--sv-${kebab(name)}:${cssColor(value)}`),
-    ...Object.entries(scheme).map(([role, value]) => `--sv-scheme-${kebab(role)}:${cssColor(value)}`),
-    // The grey of small texts that sit on the page rather than on white (helper lines, the subtitle).
-    `--sv-grey-on-page:${cssColor(readableOn(palette.grey, e.page.background))}`,
-    // Small red texts on the page (field errors), and the message banner's texts on its 9 % tint.
-    `--sv-red-on-page:${cssColor(readableOn(palette.red, e.page.background))}`,
-    `--sv-red-on-tint:${cssColor(readableOn(palette.red, over(palette.red, 0.09, e.page.background)))}`,
-    `--sv-green-on-tint:${cssColor(readableOn(palette.green, over(palette.green, 0.09, e.page.background)))}`,
+    ...day.filter(([name]) => name !== '--sv-divider' && name !== '--sv-map-tiles').map(([n, v]) => `${n}:${v}`),
     `--sv-font:"${theme.fontFamily}",system-ui,sans-serif`,
     `--sv-card-radius:${e.card.radius}px`,
     `--sv-field-radius:${e.textField.radius}px`,
@@ -79,22 +104,26 @@ export function themeCss(theme: SarvelTheme): string {
     `--sv-tile-radius:${e.tile.radius}px`,
     `--sv-map-radius:${e.map.radius}px`,
     `--sv-pin-radius:${e.map.pinRadius}px`,
-    `--sv-divider:${cssColor(e.divider.color)}`,
+    `--sv-divider:${dayValues.get('--sv-divider')}`,
     `--sv-selection:${cssColor(e.selection.highlight)}`,
+    `--sv-map-tiles:${dayValues.get('--sv-map-tiles')}`,
   ];
+  // What sits on amber (the brand mark, the request's card) keeps the day's dark ink and white at night.
+  const onAmber = `--sv-ink:${cssColor(palette.ink)};--sv-white:${cssColor(palette.white)};color:var(--sv-ink)`;
   const styles = (Object.keys(styleClasses) as TextStyleName[]).map((name) => {
     const s = textStyles[name];
-    return `.${styleClasses[name]}{font-size:${s.size}px;font-weight:${s.weight};line-height:${round(s.lineHeight)};color:${cssColor(s.color)}}`;
+    return `.${styleClasses[name]}{font-size:${s.size}px;font-weight:${s.weight};line-height:${round(s.lineHeight)};color:${textColour(s.color, palette.ink)}}`;
   });
   return [
-    `:root{${vars.join(';')}}`,
+    `:root{color-scheme:light dark;${vars.join(';')}}`,
+    `@media (prefers-color-scheme:dark){:root{${declarations(night)}}.sv-on-amber{${onAmber}}}`,
     '*,*::before,*::after{box-sizing:border-box}',
-    `html{background:${cssColor(e.page.background)};color:${cssColor(palette.ink)};font-family:var(--sv-font);` +
+    'html{background:var(--sv-page);color:var(--sv-ink);font-family:var(--sv-font);' +
       '-webkit-text-size-adjust:100%;text-size-adjust:100%}',
-    `body{margin:0;min-block-size:100dvh;background:${cssColor(e.page.background)};font-size:14px;line-height:1.45}`,
+    'body{margin:0;min-block-size:100dvh;background:var(--sv-page);font-size:14px;line-height:1.45}',
     'button,input,select,textarea{font-family:inherit}',
-    `::selection{background:${cssColor(e.selection.highlight)};color:inherit}`,
-    `input,textarea{caret-color:${cssColor(e.selection.cursor)}}`,
+    '::selection{background:var(--sv-selection);color:inherit}',
+    `input,textarea{caret-color:${textColour(e.selection.cursor, palette.ink)}}`,
     ...styles,
     // Small grey text is drawn in the grey darkened just enough to read on the page (it reads on white too).
     `.sv-muted{color:var(--sv-grey-on-page)}`,
@@ -103,6 +132,11 @@ export function themeCss(theme: SarvelTheme): string {
       'text-align:center;font-size:16px;line-height:1.55}',
     '',
   ].join('\n');
+}
+
+/** The ink as its property, so that it follows the scheme; any other colour as it is. */
+function textColour(color: Argb, ink: Argb): string {
+  return color === ink ? 'var(--sv-ink)' : cssColor(color);
 }
 
 function round(value: number): number {

@@ -19,13 +19,22 @@ export const sarvelPalette = {
   amberTint: 0xfffff4c7,
   amberInk: 0xffc57c00,
   black: 0xff000000,
-  // The map: the box behind the tiles, and the pins of the driver and of the passenger's point.
+  // The map: the box behind the tiles, the text of its own labels, and the pins of the driver and of the passenger's
+  // point.
   mapBackdrop: 0xffe8ecef,
+  mapInk: 0xff000000,
   mapDriver: 0xffef6c00,
   mapPoint: 0xff009688,
+  // The one strong card (the dashboard's status, the transient message) and its text; ink and white by day.
+  hero: 0xff171a1f,
+  onHero: 0xffffffff,
+  // The switch when on: an ink track and an amber knob by day.
+  switchTrack: 0xff171a1f,
+  switchThumb: 0xffffc928,
 } as const satisfies Record<string, Argb>;
 
 export type PaletteName = keyof typeof sarvelPalette;
+export type Palette = Readonly<Record<PaletteName, Argb>>;
 
 export const schemeRoles = [
   'primary',
@@ -94,6 +103,19 @@ export interface FieldState {
   readonly borderColor: Argb;
 }
 
+/**
+ * The colours of the night scheme, chosen by the phone's dark setting: every palette name and scheme role again,
+ * so that a view written against the custom properties needs nothing of its own at night.
+ */
+export interface NightColours {
+  readonly palette: Palette;
+  readonly scheme: Readonly<Record<SchemeRole, Argb>>;
+  readonly page: Argb;
+  readonly divider: Argb;
+  /** CSS filter over the map's tiles. */
+  readonly mapTiles: string;
+}
+
 export interface SarvelTheme {
   readonly palette: typeof sarvelPalette;
   readonly seed: Argb;
@@ -136,8 +158,10 @@ export interface SarvelTheme {
     readonly chip: { readonly radius: number };
     /** Small tiles: the message banner, the icon boxes of the pickup steps. */
     readonly tile: { readonly radius: number };
-    readonly map: { readonly radius: number; readonly pinRadius: number };
+    /** `tiles`: the CSS filter laid over the map's tiles. */
+    readonly map: { readonly radius: number; readonly pinRadius: number; readonly tiles: string };
     readonly selection: { readonly cursor: Argb; readonly highlight: Argb; readonly handles: Argb };
     readonly divider: { readonly color: Argb };
   };
+  readonly night: NightColours;
 }
