@@ -19,7 +19,7 @@ export function helmetGlyph(): string {
 export function restoringChromeHtml(glyph: string = helmetGlyph()): string {
   return (
     '<div class="driver-app" dir="rtl"><div class="sv-shell"><header class="sv-shell__header">' +
-    '<div class="sv-shell__leading"><span class="sv-brand-mark" style="width: 46px; height: 46px; border-radius: 14.72px;" aria-hidden="true">' +
+    '<div class="sv-shell__leading"><span class="sv-brand-mark sv-on-amber" style="width: 46px; height: 46px; border-radius: 14.72px;" aria-hidden="true">' +
     `<span class="sv-icon" style="width: 25.3px; height: 25.3px; color: var(--sv-ink);" aria-hidden="true">${glyph}</span></span></div>` +
     `<div class="sv-shell__titles"><h1 class="sv-shell__title sv-title-large">${title}</h1>` +
     `<p class="sv-shell__subtitle">${restoring}</p></div></header>` +

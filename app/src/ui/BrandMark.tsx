@@ -12,7 +12,7 @@ export interface BrandMarkProps {
 export function BrandMark({ isDriver, size }: BrandMarkProps) {
   return (
     <span
-      class="sv-brand-mark"
+      class="sv-brand-mark sv-on-amber"
       style={{ width: `${size}px`, height: `${size}px`, borderRadius: `${round(size * 0.32)}px` }}
       aria-hidden="true"
     >

@@ -1,3 +1,4 @@
+import { usePrefersDark } from './colourScheme';
 import { Icon } from './Icon';
 import type { IconGlyph } from './icons';
 import { readableOn } from '@sarvel/contract';
@@ -19,7 +20,9 @@ function colourValue(colour: string): string {
 }
 
 export function StatusPill({ label, icon, foreground, background }: StatusPillProps) {
-  // The 11 px caption must stay readable: a pale pair is darkened just enough.
+  // The theme's values change with the phone's scheme: judge them again when it turns.
+  usePrefersDark();
+  // The 11 px caption must stay readable: a pair that does not read is moved apart just enough.
   const shownForeground = colourValue(foreground);
   const ink = readableOn(shownForeground, colourValue(background));
   return (

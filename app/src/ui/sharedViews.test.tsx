@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { render, screen } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
 import { AppMessage } from './AppMessage';
 import { AppShell } from './AppShell';
 import { BrandMark } from './BrandMark';
@@ -112,6 +112,39 @@ describe('StatusPill', () => {
     // The border keeps the colour the screen chose.
     const chosen = foreground.match(/[0-9A-F]{2}/g)!.map((hex) => Number.parseInt(hex, 16));
     expect(pill.style.borderColor).toContain(`rgb(${chosen.join(', ')}) 13%`);
+  });
+
+  it('judges the theme colours again when the phone turns dark with the pill on screen', () => {
+    // The day's green does not read on its tint and is corrected; the night's reads as it is.
+    const listeners = new Set<() => void>();
+    const media = {
+      matches: false,
+      addEventListener: (_: string, f: () => void) => listeners.add(f),
+      removeEventListener: (_: string, f: () => void) => listeners.delete(f),
+    };
+    vi.stubGlobal('matchMedia', () => media);
+    const root = document.documentElement.style;
+    root.setProperty('--sv-green', '#16865C');
+    root.setProperty('--sv-green-tint', '#E7F6F0');
+    try {
+      render(
+        <StatusPill label="معتمد" icon={verified} foreground="var(--sv-green)" background="var(--sv-green-tint)" />,
+      );
+      const pill = screen.getByText('معتمد').parentElement!;
+      expect(pill.style.color).toMatch(/^rgb\(/);
+
+      root.setProperty('--sv-green', '#5ABD8F');
+      root.setProperty('--sv-green-tint', '#2B3528');
+      media.matches = true;
+      act(() => {
+        for (const listener of listeners) listener();
+      });
+      expect(pill.style.color).toBe('var(--sv-green)');
+    } finally {
+      root.removeProperty('--sv-green');
+      root.removeProperty('--sv-green-tint');
+      vi.unstubAllGlobals();
+    }
   });
 
   it('judges theme colours by the values the page defines for them', () => {

@@ -84,6 +84,7 @@ const workLooks = {
     badge: sensors,
     badgeBackground: green,
     badgeColour: 'var(--sv-white)',
+    badgeClass: 'dashboard__status-badge',
     switchTitle: dashboardTexts.switchOnTitle,
     switchLine: dashboardTexts.switchOnLine,
     switchIcon: radar,
@@ -96,6 +97,8 @@ const workLooks = {
     badge: power,
     badgeBackground: 'var(--sv-amber)',
     badgeColour: 'var(--sv-ink)',
+    // On amber the glyph keeps the day's dark ink at night too.
+    badgeClass: 'dashboard__status-badge sv-on-amber',
     switchTitle: dashboardTexts.switchOffTitle,
     switchLine: dashboardTexts.switchOffLine,
     switchIcon: pauseCircle,
@@ -134,12 +137,12 @@ function Greeting({ driverName, approved }: { driverName: string; approved: bool
 
 function WorkStatusCard({ look }: { look: WorkLook }) {
   return (
-    <Card color="var(--sv-ink)" className="dashboard__status">
+    <Card color="var(--sv-hero)" className="dashboard__status">
       <div class="dashboard__status-text">
         <p class="dashboard__status-title sv-title-large">{look.title}</p>
         <p class="dashboard__status-line sv-body-medium">{look.line}</p>
       </div>
-      <span class="dashboard__status-badge" style={{ background: look.badgeBackground, color: look.badgeColour }}>
+      <span class={look.badgeClass} style={{ background: look.badgeBackground, color: look.badgeColour }}>
         <Icon glyph={look.badge} size={28} />
       </span>
     </Card>

@@ -27,7 +27,7 @@ export const RequestScreen = stageScreen(['busy', 'booking', 'message'], functio
   const { booking, busy, message } = state;
   return (
     <div class="stage-screen request">
-      <Card color="var(--sv-amber)" className="request__header">
+      <Card color="var(--sv-amber)" className="request__header sv-on-amber">
         <span class="request__bell">
           <Icon glyph={notifications} size={26} color="var(--sv-ink)" />
         </span>
