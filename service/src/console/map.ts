@@ -189,10 +189,19 @@ export function mountLiveMap(host: HTMLElement, options: LiveMapOptions): LiveMa
   centreButton.addEventListener('click', () => form.open(map.getCenter()));
   const poller = startPoller(look, POLL_MS);
 
+  // The canvas cannot read the theme's properties: read them again when the screen turns dark or light.
+  const scheme = matchMedia('(prefers-color-scheme: dark)');
+  const recolour = () => {
+    Object.assign(colours, palette(host));
+    pins.recolour();
+  };
+  scheme.addEventListener('change', recolour);
+
   return {
     refresh: () => poller.now(),
     dispose() {
       disposed = true;
+      scheme.removeEventListener('change', recolour);
       poller.stop();
       map.remove();
       pins.clear();

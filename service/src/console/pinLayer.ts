@@ -64,6 +64,8 @@ export interface PinLayer {
   restyle(): string;
   /** Whether the drivers are shown as counts per cell. */
   clustered(): boolean;
+  /** Draws every pin again in the palette's present colours (the screen turned dark or light). */
+  recolour(): void;
   /** The service's time now, as this page's clock and the last answer tell it. */
   serviceNow(): number;
   /** Where the pins and the counted cells are, to fit the view to them. */
@@ -297,6 +299,11 @@ export function createPinLayer(
       .join(' • ');
   }
 
+  function recolour(): void {
+    for (const pin of drivers.values()) pin.marker.setStyle(driverStyle(pin.look));
+    for (const pin of bookings.values()) pin.marker.setStyle(bookingStyle(pin.data, pin.urgent));
+  }
+
   function apply(answer: MapChanges, receivedAt: number): void {
     clockOffset = Date.parse(answer.server_time) - receivedAt;
     staleMs = answer.position_stale_seconds * 1000;
@@ -325,6 +332,7 @@ export function createPinLayer(
     apply,
     restyle,
     clustered: () => clusters.length > 0,
+    recolour,
     serviceNow,
     points: () => [
       ...[...drivers.values(), ...bookings.values()].map((p) => p.marker.getLatLng()),
