@@ -78,10 +78,9 @@ async function clickMapAt(page: Page, point: Point): Promise<void> {
 const near = (a: Point, b: Point) =>
   Math.abs(a.latitude - b.latitude) < 1e-6 && Math.abs(a.longitude - b.longitude) < 1e-6;
 
-test('a driver online through the API appears on the map, shows who it is on a tap, and moves when it reports', async ({
-  page,
-  stack,
-}) => {
+test('a driver online through the API appears on the map, shows who it is on a tap, and moves when it reports', {
+  tag: '@night',
+}, async ({ page, stack }) => {
   const first = { latitude: 31.96, longitude: 35.92 };
   const moved = { latitude: 31.965, longitude: 35.93 };
   const driver = await onlineDriver(stack, '0787770001', 'سامي الخريطة', 'ab-4521', first);
@@ -103,6 +102,36 @@ test('a driver online through the API appears on the map, shows who it is on a t
   await expect.poll(() => pins(page, 'driver'), { timeout: 12_000 }).toEqual([moved]);
   const popupAt = await popup.evaluate((el) => el.getBoundingClientRect().left);
   expect(popupAt).toBeGreaterThan(0);
+});
+
+test('the map turns with the operator’s screen from day to night: dimmed tiles, pins in the night’s colours', async ({
+  page,
+  stack,
+}) => {
+  await onlineDriver(stack, '0787770003', 'سهى الليل', 'ab-4523', { latitude: 31.96, longitude: 35.92 });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await openConsoleWithMap(page, stack);
+  await expect.poll(() => pins(page, 'driver')).toHaveLength(1);
+  // The canvas draws from colours read off the theme, not from the stylesheet: they must be read again.
+  const driverFill = () =>
+    page.evaluate(() => {
+      const map = (document.querySelector('.cm-map-canvas') as HTMLElement & { leafletMap: import('leaflet').Map })
+        .leafletMap;
+      let fill: string | undefined;
+      map.eachLayer((layer) => {
+        const circle = layer as import('leaflet').CircleMarker;
+        if (typeof circle.getRadius === 'function' && circle.getRadius() === 7) fill = circle.options.fillColor;
+      });
+      return fill?.toUpperCase();
+    });
+  const tiles = page.locator('.cm-map-canvas .leaflet-tile-pane');
+  expect(await driverFill()).toBe('#16865C');
+  await expect(tiles).toHaveCSS('filter', 'none');
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(driverFill).toBe('#5ABD8F');
+  await expect(tiles).toHaveCSS('filter', /invert\(1\)/);
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(22, 19, 11)');
 });
 
 test('a click on the map starts a booking there, the code is shown once, and the nearest driver receives it', async ({

@@ -125,10 +125,9 @@ test('with no script run at all, the page already shows the restoring chrome in 
   }
 });
 
-test('the page that loads its code as a file shows the restoring chrome until the code arrives', async ({
-  page,
-  stack,
-}) => {
+test('the page that loads its code as a file shows the restoring chrome until the code arrives', {
+  tag: '@night',
+}, async ({ page, stack }) => {
   // The service worker's page: hold its script, and what shows is the page's own HTML and CSS.
   let release!: () => void;
   const held = new Promise<void>((resolve) => {
@@ -152,10 +151,9 @@ test('the page that loads its code as a file shows the restoring chrome until th
   await page.close();
 });
 
-test('a script that cannot be fetched ends in an Arabic notice with a retry, not an endless spinner', async ({
-  page,
-  stack,
-}) => {
+test('a script that cannot be fetched ends in an Arabic notice with a retry, not an endless spinner', {
+  tag: '@night',
+}, async ({ page, stack }) => {
   let failing = true;
   await page.route('**/assets/*.js', (route) => (failing ? route.abort() : route.continue()));
   await page.goto(`${stack.url}/shell.html`);

@@ -346,7 +346,7 @@ test.describe('controls and links', () => {
     });
   }
 
-  test('is accessible with pins, directions and the tile note', async ({ page }) => {
+  test('is accessible with pins, directions and the tile note', { tag: '@night' }, async ({ page }) => {
     await openHarness(page, { pins: [driver, passenger], destination: passenger.point }, 'fail');
     await expect(page.getByText(tilesNote)).toBeVisible();
     await expectAccessible(page, 'map');

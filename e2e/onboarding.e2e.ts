@@ -26,10 +26,9 @@ async function expectStep(page: Page, step: number, subtitle: string, heading: s
   await expect(page.getByText(`${step} من 5`, { exact: true })).toBeVisible();
 }
 
-test('a new driver registers, onboards with real files, waits for approval and reaches the dashboard', async ({
-  page,
-  stack,
-}) => {
+test('a new driver registers, onboards with real files, waits for approval and reaches the dashboard', {
+  tag: '@night',
+}, async ({ page, stack }) => {
   test.setTimeout(150_000);
 
   await test.step('the app opens on the login form in register mode', async () => {

@@ -22,4 +22,10 @@ export default defineConfig({
     serviceWorkers: 'block',
     trace: 'off',
   },
+  projects: [
+    { name: 'day' },
+    // The phone's dark setting: the journeys tagged @night walk their screens once more in the night scheme, so
+    // that each screen is checked in both schemes without a copy of every journey.
+    { name: 'night', grep: /@night/, use: { colorScheme: 'dark' } },
+  ],
 });

@@ -37,12 +37,9 @@ async function serviceLastPosition(stack: Stack, driver: OperatorDriver) {
   return (await operatorDriver(stack, driver.phone_number)).last_position;
 }
 
-test('the demo driver takes a booking from the request to the boarding, and tracking then stops', async ({
-  page,
-  context,
-  stack,
-  network,
-}) => {
+test('the demo driver takes a booking from the request to the boarding, and tracking then stops', {
+  tag: '@night',
+}, async ({ page, context, stack, network }) => {
   test.setTimeout(180_000);
   const clock = new PausedClock(page, network);
   let driver!: OperatorDriver;
