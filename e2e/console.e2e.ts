@@ -84,6 +84,11 @@ test('the console shows a driver PDF as pictures in a sandboxed frame, and the P
       await expect(frame).toHaveAttribute('sandbox', '');
       await expect(pictures).toHaveCount(1);
       await expect(pictures).toHaveAccessibleName(pageName);
+      // On the theme's page, so that the frame follows the console's scheme.
+      await expect(page.frameLocator('#viewer iframe').locator('body')).toHaveCSS(
+        'background-color',
+        'rgb(243, 245, 247)',
+      );
       // The document has really been drawn.
       await expect
         .poll(() =>

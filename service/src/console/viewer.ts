@@ -91,6 +91,8 @@ function documentFrame(images: readonly string[], title: string, note = ''): HTM
   const frame = el('iframe', { title, sandbox: '' });
   frame.srcdoc =
     '<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">' +
+    // The theme's properties, so that the frame follows the console's scheme.
+    '<link rel="stylesheet" href="/operator/theme.css">' +
     `<link rel="stylesheet" href="/operator/viewer.css"></head><body>${body}` +
     (note ? `<p>${escapeHtml(note)}</p>` : '') +
     '</body></html>';
