@@ -1,7 +1,7 @@
 // Fakes of the three seams the flow controller talks to, with small record builders. Every operation is a vi.fn:
 // script it with mockResolvedValueOnce / mockRejectedValueOnce, or `hold` it to answer later.
 
-import { type Mock, vi } from 'vitest';
+import { afterEach, beforeEach, type Mock, vi } from 'vitest';
 import { ApiException } from '../api/ApiException';
 import type { DriverGateway } from '../api/DriverGateway';
 import {
@@ -34,6 +34,16 @@ export function deferred<T>(): Deferred<T> {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** Every test of the calling file runs on a fake clock, which the flow's timers and waits use. */
+export function onFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }
 
 /** Lets every pending promise chain run; works under fake timers (no timer involved). */

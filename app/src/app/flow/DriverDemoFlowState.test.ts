@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CodeLoadError, codeLoadFailedText } from '../../lazyCode';
 import {
   account,
@@ -8,18 +8,14 @@ import {
   flushPromises,
   startOnDashboard,
   startOnline,
+  onFakeClock,
 } from '../../test/fakes';
 import { DriverDemoFlowState } from './DriverDemoFlowState';
 import type { DriverStage } from './DriverStage';
 import { errorText } from './errorText';
 import * as signedInConcerns from './signedIn';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 describe('the controller', () => {
   it('replaces the snapshot once per change and notifies once; unsubscribed listeners hear nothing', async () => {

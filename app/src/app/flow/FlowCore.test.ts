@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiError, FakeGateway, fakeDevices } from '../../test/fakes';
+import { describe, expect, it, vi } from 'vitest';
+import { apiError, FakeGateway, fakeDevices, onFakeClock } from '../../test/fakes';
 import { initialSnapshot } from './DriverDemoFlowState';
 import { FlowStore } from './FlowCore';
 
@@ -10,12 +10,7 @@ function makeStore() {
   return { store, seen };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 describe('the flow store', () => {
   it('announces a batch once, nested batches included, and even when the batch throws', () => {

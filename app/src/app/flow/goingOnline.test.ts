@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocationException } from '../../device/LocationProvider';
 import {
   apiError,
@@ -8,14 +8,10 @@ import {
   startOnline,
   type TestFlow,
   vehicle,
+  onFakeClock,
 } from '../../test/fakes';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 describe('going online', () => {
   it.each([

@@ -1,13 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocationException } from '../../device/LocationProvider';
-import { apiError, booking, flushPromises, position, startOnDashboard, startOnline } from '../../test/fakes';
+import {
+  apiError,
+  booking,
+  flushPromises,
+  position,
+  startOnDashboard,
+  startOnline,
+  onFakeClock,
+} from '../../test/fakes';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 describe('location pulses', () => {
   it('the first report comes 20 s after going online, then every 20 s however long each takes', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, type vi } from 'vitest';
 import { ApiException } from '../../api/ApiException';
 import { DocumentPickerException } from '../../device/DocumentPicker';
 import {
@@ -11,15 +11,11 @@ import {
   startFlow,
   type TestFlow,
   vehicle,
+  onFakeClock,
 } from '../../test/fakes';
 import type { DriverStage } from './DriverStage';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 /** A restored driver whose onboarding status puts them on `stage`. */
 function startAt(stage: DriverStage, prepare?: (fakes: TestFlow) => void): Promise<TestFlow> {

@@ -1,12 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiError, booking, flushPromises, startOnline, type TestFlow } from '../../test/fakes';
+import { describe, expect, it, vi } from 'vitest';
+import { apiError, booking, flushPromises, startOnline, type TestFlow, onFakeClock } from '../../test/fakes';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 /** Online, with booking 41 found by the poll in `status`. */
 async function startOnPickup(status = 'accepted'): Promise<TestFlow> {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   account,
   apiError,
@@ -8,16 +8,12 @@ import {
   startFlow,
   startOnline,
   vehicle,
+  onFakeClock,
 } from '../../test/fakes';
 import { unexpectedFailureText, unreadableAnswerText } from './errorText';
 import { stageFor } from './session';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 describe('stageFor', () => {
   it.each([

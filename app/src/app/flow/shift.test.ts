@@ -1,6 +1,6 @@
 // A real shift: resuming what the service holds, being taken offline by it, holding a booking the service lets go,
 // stale failure sentences, the page coming back in front, and the phone's wake lock and request alert.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/ApiException';
 import { DriverWorkingState } from '../../api/records';
 import {
@@ -13,16 +13,12 @@ import {
   startOnline,
   type TestFlow,
   vehicle,
+  onFakeClock,
 } from '../../test/fakes';
 import { requestGoneText, tripCancelledText } from './trip';
 import { pulseFailedPrefix } from './working';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+onFakeClock();
 
 const offlineSentence = 'الخدمة تعدّك غير متاح الآن، فلن تصلك طلبات؛ فعّل الاتصال من جديد لمتابعة العمل.';
 const takenOffline = () => new ApiException(offlineSentence, 409, 'driver_offline');

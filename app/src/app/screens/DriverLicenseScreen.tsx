@@ -1,7 +1,5 @@
 import { badge, uploadFile } from '../../ui/icons';
-import { stageScreen } from './StageScreen';
-import { uploadProgressOf } from './OnboardingParts';
-import { UploadStep } from './UploadStep';
+import { uploadStepScreen } from './UploadStep';
 
 export const driverLicenseTexts = {
   title: 'رخصة القيادة',
@@ -11,22 +9,11 @@ export const driverLicenseTexts = {
   button: 'اختيار الرخصة ثم التالي',
 } as const;
 
-export const DriverLicenseScreen = stageScreen(
-  ['busy', 'message', 'upload'],
-  function DriverLicenseScreen({ state, actions }) {
-    return (
-      <UploadStep
-        step={3}
-        title={driverLicenseTexts.title}
-        subtitle={driverLicenseTexts.subtitle}
-        hint={{ icon: badge, title: driverLicenseTexts.hintTitle, subtitle: driverLicenseTexts.hintSubtitle }}
-        buttonIcon={uploadFile}
-        buttonLabel={driverLicenseTexts.button}
-        busy={state.busy}
-        message={state.message}
-        progress={uploadProgressOf(state, 'driverLicense')}
-        onPick={() => void actions.uploadDriverLicense()}
-      />
-    );
-  },
-);
+export const DriverLicenseScreen = uploadStepScreen({
+  step: 3,
+  texts: driverLicenseTexts,
+  hintIcon: badge,
+  buttonIcon: uploadFile,
+  target: 'driverLicense',
+  pick: (actions) => actions.uploadDriverLicense(),
+});

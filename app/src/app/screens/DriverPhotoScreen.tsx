@@ -1,7 +1,5 @@
 import { addAPhoto, person } from '../../ui/icons';
-import { stageScreen } from './StageScreen';
-import { uploadProgressOf } from './OnboardingParts';
-import { UploadStep } from './UploadStep';
+import { uploadStepScreen } from './UploadStep';
 
 export const driverPhotoTexts = {
   title: 'صورة السائق',
@@ -11,22 +9,11 @@ export const driverPhotoTexts = {
   button: 'اختيار الصورة ثم التالي',
 } as const;
 
-export const DriverPhotoScreen = stageScreen(
-  ['busy', 'message', 'upload'],
-  function DriverPhotoScreen({ state, actions }) {
-    return (
-      <UploadStep
-        step={2}
-        title={driverPhotoTexts.title}
-        subtitle={driverPhotoTexts.subtitle}
-        hint={{ icon: person, title: driverPhotoTexts.hintTitle, subtitle: driverPhotoTexts.hintSubtitle }}
-        buttonIcon={addAPhoto}
-        buttonLabel={driverPhotoTexts.button}
-        busy={state.busy}
-        message={state.message}
-        progress={uploadProgressOf(state, 'driverPhoto')}
-        onPick={() => void actions.uploadDriverPhoto()}
-      />
-    );
-  },
-);
+export const DriverPhotoScreen = uploadStepScreen({
+  step: 2,
+  texts: driverPhotoTexts,
+  hintIcon: person,
+  buttonIcon: addAPhoto,
+  target: 'driverPhoto',
+  pick: (actions) => actions.uploadDriverPhoto(),
+});
