@@ -39,6 +39,7 @@ import { apiRoutes } from './routes/api.ts';
 import { consoleRoutes } from './routes/console.ts';
 import { consolePolicy } from './routes/consoleLook.ts';
 import { openServices } from './startup.ts';
+import type { TimeSource } from './steadyClock.ts';
 import { TLS_CIPHERS, TLS_MIN_VERSION, type TlsIdentity } from './tls.ts';
 
 export interface ServerOptions {
@@ -54,8 +55,13 @@ export interface ServerOptions {
   seedDemo?: boolean;
   /** Where start-up notes (demo credentials, key file) are written; default console.log. */
   log?: (line: string) => void;
-  /** The clock in milliseconds (tests move it); default Date.now. */
+  /**
+   * The service's time in milliseconds, taken as it is (tests and journeys move it). By default the service keeps
+   * a time of its own that never jumps (steadyClock.ts), from `time`.
+   */
   now?: () => number;
+  /** The machine's clocks the service's own time is made from (tests step them); the system's by default. */
+  time?: TimeSource;
   /**
    * Where the structured log goes (security events, unexpected errors), one JSON line each; default stdout.
    */
@@ -175,7 +181,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     attributionUrl: options.attributionUrl || defaultAttributionUrl,
   };
   const consoleCsp = consolePolicy(mapSettings);
-  const { services, store, operatorKey } = await openServices(options, rules, log);
+  const { services, store, operatorKey, clock } = await openServices(options, rules, log);
 
   const limits: EdgeLimits = { ...DEFAULT_EDGE_LIMITS, ...options.edgeLimits };
   const app = createFastify(
@@ -205,7 +211,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitServer(app, limits);
   edgeHooks(app, limits);
   app.decorateRequest('driverId', 0);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    clock?.stop();
+    store.close();
+  });
   if (options.contractOnly) app.addHook('onRequest', contractOnlyGate(options.contractOnly));
 
   // The app sends the JSON text null (or nothing) for operations without data.

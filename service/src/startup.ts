@@ -8,6 +8,7 @@ import { DocumentFiles } from './domain/files.ts';
 import { ensurePlan } from './domain/subscriptions.ts';
 import { resolveBoardingCodeKey, resolveOperatorKey } from './operatorKey.ts';
 import type { ServerOptions } from './server.ts';
+import { SteadyClock } from './steadyClock.ts';
 import { Store } from './store/Store.ts';
 
 // What a start does before the server is put together: the data folder, the keys, the store and its upkeep, and
@@ -17,9 +18,11 @@ export interface OpenedServices {
   readonly services: Services;
   readonly store: Store;
   readonly operatorKey: string;
+  /** The service's time, kept in the data folder; none when a test gave its own `now`. */
+  readonly clock: SteadyClock | undefined;
 }
 
-type StartOptions = Pick<ServerOptions, 'dataDir' | 'operatorKey' | 'demoPassword' | 'seedDemo' | 'now'>;
+type StartOptions = Pick<ServerOptions, 'dataDir' | 'operatorKey' | 'demoPassword' | 'seedDemo' | 'now' | 'time'>;
 
 export async function openServices(
   options: StartOptions,
@@ -29,10 +32,11 @@ export async function openServices(
   prepareDataDir(options.dataDir);
   const operator = resolveOperatorKey(options.dataDir, options.operatorKey);
   const store = new Store(options.dataDir);
+  const clock = options.now ? undefined : SteadyClock.inDataDir(options.dataDir, options.time);
   const services: Services = {
     store,
     files: new DocumentFiles(path.join(options.dataDir, 'documents')),
-    now: options.now ?? Date.now,
+    now: options.now ?? clock!.now,
     codeKey: resolveBoardingCodeKey(options.dataDir),
     rules,
   };
@@ -50,7 +54,7 @@ export async function openServices(
     // The one time the password is shown; only its hash is kept.
     log(`Demo driver created: phone ${phone}, password ${password}`);
   }
-  return { services, store, operatorKey: operator.key };
+  return { services, store, operatorKey: operator.key, clock };
 }
 
 /** Brings stored data up to what this release expects, and forgets what can no longer be used. */

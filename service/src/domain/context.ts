@@ -17,6 +17,10 @@ export interface ShiftRules {
 export interface Services {
   readonly store: Store;
   readonly files: DocumentFiles;
+  /**
+   * The service's time in milliseconds, on the wall clock's scale but never jumping when the machine's clock is
+   * stepped: every deadline (offers, positions, offline-after, sign-in locks, tokens) is measured on it.
+   */
   readonly now: () => number;
   /** Seals boarding codes at rest. */
   readonly codeKey: Buffer;
