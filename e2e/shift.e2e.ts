@@ -345,7 +345,7 @@ test.describe('with a short time to answer', () => {
 test.describe('with a short wait before a silent driver is taken offline', () => {
   // The service's clock: real time, plus what the test moves it on by instead of waiting.
   let serviceAhead = 0;
-  test.use({ serviceSettings: { offlineAfterSeconds: 4, now: () => Date.now() + serviceAhead } });
+  test.use({ serviceSettings: { offlineAfterSeconds: 60, now: () => Date.now() + serviceAhead } });
 
   test('the phone locked longer than the service waits: back in front, the app hears it is offline and says so', async ({
     page,
@@ -361,7 +361,7 @@ test.describe('with a short wait before a silent driver is taken offline', () =>
 
     // Hidden, the page's timers stand still (the paused clock) while the service's time runs on.
     await setPageVisible(page, false);
-    serviceAhead += 5_000;
+    serviceAhead += 61_000;
     await setPageVisible(page, true);
     await network.settle();
 
@@ -369,5 +369,29 @@ test.describe('with a short wait before a silent driver is taken offline', () =>
     await expectDashboard(page, false);
     expect((await deviceLog(page)).wakeLock.at(-1)).toBe('release');
     expect((await operatorDriver(stack, driver.phone_number)).is_online).toBe(false);
+  });
+
+  test('the app in front stays online on its booking checks alone, its position reports far apart', async ({
+    page,
+    context,
+    stack,
+    network,
+  }) => {
+    const clock = new PausedClock(page, network);
+    const driver = await openAsDemoDriver(page, context, stack, { clock: true });
+    await switchOn(page);
+    await clock.pause();
+
+    // Three checks 5 s apart on the page while the service's time runs 25 s between them: 75 s after the last
+    // position (going online), but never more than 25 s after the driver's last request.
+    const mark = network.mark();
+    for (let check = 0; check < 3; check += 1) {
+      serviceAhead += 25_000;
+      await clock.advance(5_000);
+    }
+    expect(calls(network, mark, bookingCheck)).toBe(3);
+    expect(calls(network, mark, locationReport)).toBe(0);
+    expect((await operatorDriver(stack, driver.phone_number)).is_online).toBe(true);
+    await expectDashboard(page, true);
   });
 });

@@ -66,3 +66,6 @@ export const BOOKING_STEPS = {
   arrive: { from: 'driver_en_route', to: 'arrived' },
 } as const satisfies Record<Exclude<BookingAction, 'reject'>, { from: BookingStatus; to: BookingStatus }>;
 export type BookingStep = keyof typeof BOOKING_STEPS;
+
+/** How often an online app reports its position, in seconds. */
+export const POSITION_REPORT_SECONDS = 20;

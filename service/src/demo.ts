@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Services } from './domain/context.ts';
 import { storeDriverDocument, storeVehicleDocument, linkVehicle, saveProfile } from './domain/onboarding.ts';
-import { hashPassword } from './domain/secrets.ts';
+import { hashPassword, verifyPassword } from './domain/secrets.ts';
 import { grantSubscription } from './domain/subscriptions.ts';
 
 export const DEMO_PHONE = '0791234567';
@@ -67,4 +67,22 @@ export async function seedDemo(services: Services, password: string): Promise<{ 
     grantSubscription(services, driverId, 12);
   });
   return { phone: DEMO_PHONE };
+}
+
+/**
+ * Gives the demo driver of an existing data folder this password, when it has another one (only its hash is kept,
+ * so a forgotten one cannot be shown again): the demo driver is signed out everywhere. True when it was replaced;
+ * the same password again changes nothing, so the setting may stay set.
+ */
+export async function replaceDemoPassword(services: Services, password: string): Promise<boolean> {
+  const { store } = services;
+  const driver = store.drivers.byPhone({ phone_number: DEMO_PHONE });
+  if (!driver || (await verifyPassword(password, driver.password_hash))) return false;
+  const hash = await hashPassword(password);
+  store.transaction(() => {
+    const now = services.now();
+    store.drivers.setPasswordHash({ id: driver.id, password_hash: hash, now });
+    store.tokens.revokeAllOf({ driver_id: driver.id, now });
+  });
+  return true;
 }

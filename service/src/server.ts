@@ -12,13 +12,13 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { defaultAttributionUrl, defaultTileUrlTemplate } from '@sarvel/contract';
+import { POSITION_REPORT_SECONDS, defaultAttributionUrl, defaultTileUrlTemplate } from '@sarvel/contract';
 import { type ContractOnly, contractOnlyGate } from './contractOnly.ts';
 import type { ShiftRules } from './domain/context.ts';
 import { hasUnsafeCharacters } from './domain/normalize.ts';
 import { signInGuard } from './domain/signIn.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
-import { HttpError, Texts } from './errors.ts';
+import { HttpError, SettingError, Texts } from './errors.ts';
 import { limitConnections } from './http/connections.ts';
 import { guardHttp2Sessions, http2Settings } from './http/http2.ts';
 import { redirectPlainHttp } from './http/httpsRedirect.ts';
@@ -106,18 +106,29 @@ export const DEFAULT_RULES = {
   attentionSeconds: 120,
 } as const;
 
+/** The shortest offline-after limit: three periods of the app's position reports. */
+export const MIN_OFFLINE_AFTER_SECONDS = 3 * POSITION_REPORT_SECONDS;
+
 function rulesOf(options: ServerOptions): ShiftRules {
   const seconds = (name: keyof typeof DEFAULT_RULES): number => {
     const value = options[name] ?? DEFAULT_RULES[name];
     if (!Number.isFinite(value) || value <= 0) throw new RangeError(`${name} must be a positive number of seconds`);
     return Math.round(value * 1000);
   };
-  return {
+  const rules = {
     offerMs: seconds('offerSeconds'),
     positionStaleMs: seconds('positionStaleSeconds'),
     offlineAfterMs: seconds('offlineAfterSeconds'),
     attentionMs: seconds('attentionSeconds'),
   };
+  // Shorter, one report late on a weak uplink or in a tunnel would take a working driver offline.
+  if (rules.offlineAfterMs < MIN_OFFLINE_AFTER_SECONDS * 1000) {
+    throw new SettingError(
+      `SARVEL_OFFLINE_AFTER_SECONDS must be at least ${MIN_OFFLINE_AFTER_SECONDS} (three position reports, ` +
+        `one every ${POSITION_REPORT_SECONDS} s), not ${options.offlineAfterSeconds}.`,
+    );
+  }
+  return rules;
 }
 
 type ErrorAnswer = { status: number; detail: string; code?: string };

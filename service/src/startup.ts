@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { prepareDataDir } from './dataDir.ts';
-import { generatedDemoPassword, seedDemo } from './demo.ts';
+import { DEMO_PHONE, generatedDemoPassword, replaceDemoPassword, seedDemo } from './demo.ts';
 import { LOGIN_WINDOW_MS } from './domain/accounts.ts';
 import { sealStoredBoardingCodes } from './domain/bookings.ts';
 import type { Services, ShiftRules } from './domain/context.ts';
@@ -53,6 +53,8 @@ export async function openServices(
     const { phone } = await seedDemo(services, password);
     // The one time the password is shown; only its hash is kept.
     log(`Demo driver created: phone ${phone}, password ${password}`);
+  } else if (options.demoPassword !== undefined && (await replaceDemoPassword(services, options.demoPassword))) {
+    log(`Demo driver ${DEMO_PHONE}: password replaced by SARVEL_DEMO_PASSWORD, signed out everywhere.`);
   }
   return { services, store, operatorKey: operator.key, clock };
 }

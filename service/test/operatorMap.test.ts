@@ -238,6 +238,17 @@ describe('what changed since an answer', () => {
     expect((await map()).body.drivers).toEqual([]);
   });
 
+  it("is not moved by a driver's booking checks, which only keep them online", async () => {
+    const driver = await approvedDriver(s.app);
+    await goOnline(s.app, driver.token, driver.vehicleId, PICKUP.lat, PICKUP.lon);
+    const since = (await map()).body.change_number;
+    s.clock.advance(5_000);
+    await call(s.app, 'GET', '/v1/drivers/me/bookings/current', { token: driver.token });
+    const changed = await call(s.app, 'GET', `/v1/operator/drivers?changed_since=${since}`, { operator: true });
+    expect(changed.body).toEqual([]);
+    expect((await map()).body.change_number).toBe(since);
+  });
+
   it('is the same change number as the driver list, which still sees a driver whose booking moved', async () => {
     const driver = await approvedDriver(s.app);
     await goOnline(s.app, driver.token, driver.vehicleId, PICKUP.lat, PICKUP.lon);

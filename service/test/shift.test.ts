@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SettingError } from '../src/errors.ts';
 import { buildServer } from '../src/server.ts';
 import {
   OPERATOR_KEY,
@@ -534,6 +535,20 @@ describe('the offer time limit setting', () => {
   );
 });
 
+describe('the offline-after setting', () => {
+  it('refuses to start below three position periods, naming the setting, and takes 60 s', async () => {
+    const build = (offlineAfterSeconds: number) =>
+      buildServer({ dataDir: s.dataDir, operatorKey: OPERATOR_KEY, seedDemo: false, offlineAfterSeconds });
+    await expect(build(59.5)).rejects.toThrow(
+      new SettingError(
+        'SARVEL_OFFLINE_AFTER_SECONDS must be at least 60 (three position reports, one every 20 s), not 59.5.',
+      ),
+    );
+    await expect(build(20)).rejects.toBeInstanceOf(SettingError);
+    await (await build(60)).close();
+  });
+});
+
 describe('fresh positions', () => {
   it('offers a new booking past a driver whose last position is older than the stale limit', async () => {
     const [stale, fresh] = await driversAt(s.app, 1, 6);
@@ -592,6 +607,32 @@ describe('the offline-after rule', () => {
     }
     expect((await view(d.id)).is_online).toBe(true);
   }, 60_000);
+
+  // The app in front checks for bookings every 5 s, while its position may not come (no fix in a tunnel).
+  it.each<[string, (d: D) => Promise<unknown>]>([
+    ['booking checks', (d) => current(d.token)],
+    ['working-state reads', (d) => workingState(d.token)],
+    ['profile reads', (d) => call(s.app, 'GET', '/v1/drivers/me/profile', { token: d.token })],
+  ])('counts every request of the driver as a sign of life, not only reports: %s', async (_label, request) => {
+    const d = await onlineDriver();
+    for (let t = 0; t < 3600; t += 250) {
+      s.clock.advance(250_000);
+      await request(d);
+    }
+    expect((await view(d.id)).is_online).toBe(true);
+    // Silent from then on: offline once the limit has passed since the last of them.
+    s.clock.advance(299_999);
+    expect((await view(d.id)).is_online).toBe(true);
+    s.clock.advance(1);
+    expect((await view(d.id)).is_online).toBe(false);
+  });
+
+  it('takes a driver offline whose first request comes after the limit, before counting it', async () => {
+    const d = await onlineDriver();
+    s.clock.advance(300_000);
+    expect((await current(d.token)).body.code).toBe('driver_offline');
+    expect((await view(d.id)).is_online).toBe(false);
+  });
 
   it('counts from going online for a driver who never reports', async () => {
     const d = await approvedDriver(s.app);

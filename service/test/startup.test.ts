@@ -70,7 +70,7 @@ describe('first start and restart', () => {
 
     await first.server.close();
     servers.length = 0;
-    const second = await start(dataDir, { demoPassword: 'Another-pass-2026' });
+    const second = await start(dataDir);
     expect(second.logs.join('\n')).not.toContain(password);
     expect(second.logs.some((l) => l.startsWith('Demo driver created'))).toBe(false);
     // The token and the data outlived the restart.
@@ -81,6 +81,36 @@ describe('first start and restart', () => {
 
     const file = readFileSync(path.join(dataDir, 'sarvel.sqlite'));
     expect(file.includes(Buffer.from(password!))).toBe(false);
+  });
+
+  it('gives the demo driver of an existing data folder the password set, once, signing it out', async () => {
+    const dataDir = tempDir();
+    const first = await start(dataDir, { demoPassword: 'First-pass-2026' });
+    const signIn = async (base: string, password: string) =>
+      http(`${base}/v1/auth/preview/login`, {
+        method: 'POST',
+        body: JSON.stringify({ phone_number: '0791234567', password, role: 'driver' }),
+      });
+    const token = (await signIn(first.server.url, 'First-pass-2026')).json.access_token as string;
+    await first.server.close();
+    servers.length = 0;
+
+    const second = await start(dataDir, { demoPassword: 'Second-pass-2026' });
+    const base = second.server.url;
+    expect(second.logs).toContain(
+      'Demo driver 0791234567: password replaced by SARVEL_DEMO_PASSWORD, signed out everywhere.',
+    );
+    expect(second.logs.join('\n')).not.toContain('Second-pass-2026');
+    expect((await http(`${base}/v1/auth/me`, { token })).status).toBe(401);
+    expect((await signIn(base, 'First-pass-2026')).status).toBe(401);
+    const newToken = (await signIn(base, 'Second-pass-2026')).json.access_token as string;
+    await second.server.close();
+    servers.length = 0;
+
+    // Left set, the same password changes nothing more.
+    const third = await start(dataDir, { demoPassword: 'Second-pass-2026' });
+    expect(third.logs.some((l) => l.includes('password replaced'))).toBe(false);
+    expect((await http(`${third.server.url}/v1/auth/me`, { token: newToken })).status).toBe(200);
   });
 
   it('generates an operator key file readable by its owner only, prints its path, and reuses it', async () => {

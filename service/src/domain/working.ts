@@ -99,6 +99,14 @@ export function openVehicleSession(services: Services, driverId: number, vehicle
 }
 
 /**
+ * A request of a signed-in driver: their phone is alive, so the offline-after rule counts from now. The app in front
+ * checks for bookings every 5 s; its position reports may fail or stop (no fix in a tunnel) while it works on.
+ */
+export function noteSignOfLife(services: Services, driverId: number): void {
+  services.store.shifts.touchReport({ driver_id: driverId, now: services.now() });
+}
+
+/**
  * Applies the shift's time limits that have come due. Run before every request of the API, so that what a request
  * sees and changes never depends on which request happened to come first.
  */
@@ -108,7 +116,7 @@ export function settleDue(services: Services): void {
 }
 
 /**
- * A driver online without a report for the offline-after limit (a phone that died, an app the browser killed) is
+ * A driver online without a sign of life for the offline-after limit (a phone that died, an app the browser killed) is
  * taken offline and their vehicle session closed; a booking only offered to them moves on, one they accepted stays
  * theirs.
  */

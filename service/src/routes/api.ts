@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../domain/context.ts';
 import type { SignInGuard } from '../domain/signIn.ts';
-import { settleDue } from '../domain/working.ts';
+import { noteSignOfLife, settleDue } from '../domain/working.ts';
 import { Texts } from '../errors.ts';
 import type { EdgeLimits } from '../http/edge.ts';
 import { authRoutes } from './auth.ts';
@@ -25,8 +25,12 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { services,
   api.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
   });
-  // The time limits of offers and positions are applied where they are due: before any request of the API.
-  api.addHook('preHandler', async () => settleDue(services));
+  // The time limits of offers and positions are applied where they are due: before any request of the API. Then
+  // a signed-in driver's request, of whatever kind, shows that their phone is still working.
+  api.addHook('preHandler', async (request) => {
+    settleDue(services);
+    if (request.driverId) noteSignOfLife(services, request.driverId);
+  });
 
   await api.register(authRoutes, { services, signIn });
   await api.register(driverRoutes, { services, limits });

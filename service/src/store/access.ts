@@ -17,6 +17,10 @@ export function tokenStatements(prepare: Prepare) {
     revoke: prepare.run<{ token_hash: string } & Now>(
       'UPDATE access_tokens SET revoked_at = @now WHERE token_hash = @token_hash AND revoked_at IS NULL',
     ),
+    /** Signs the driver out everywhere. */
+    revokeAllOf: prepare.run<DriverId & Now>(
+      'UPDATE access_tokens SET revoked_at = @now WHERE driver_id = @driver_id AND revoked_at IS NULL',
+    ),
     /** Forgets tokens that can no longer be used. */
     prune: prepare.run<Now>('DELETE FROM access_tokens WHERE expires_at <= @now OR revoked_at <= @now'),
   };

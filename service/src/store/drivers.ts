@@ -82,6 +82,9 @@ export function driverStatements(prepare: Prepare) {
     setApproval: prepare.run<Id & { status: string } & Now>(
       'UPDATE drivers SET approval_status = @status, updated_at = @now WHERE id = @id',
     ),
+    setPasswordHash: prepare.run<Id & { password_hash: string } & Now>(
+      'UPDATE drivers SET password_hash = @password_hash, updated_at = @now WHERE id = @id',
+    ),
     /** A page of the drivers that match the filter, by id. */
     page: (page: DriverPage): DriverRow[] =>
       parts[reviewSet(page)].page({

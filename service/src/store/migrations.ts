@@ -277,4 +277,12 @@ export const migrations: readonly string[] = [
   CREATE INDEX booking_offers_ended ON booking_offers(outcome, ended_at);
   CREATE INDEX bookings_waiting_created ON bookings(created_at) WHERE status = 'unassigned';
   `,
+  /* 15: a driver's sign of life (any request, every few seconds) is no change the operator sees */ `
+  DROP TRIGGER driver_availability_update_stamps_drivers;
+  ${stampDrivers(
+    'driver_availability',
+    ['UPDATE OF driver_id, is_online, service_area, service_radius_km, updated_at'],
+    ownDriver('driver_id'),
+  )}
+  `,
 ];

@@ -119,7 +119,7 @@ export interface AvailabilityRow {
   service_area: string;
   service_radius_km: number;
   updated_at: number;
-  /** The last position report, or going online if later: what the offline-after rule counts from. */
+  /** The last request of the driver while online, or going online: what the offline-after rule counts from. */
   last_report_at: number;
 }
 

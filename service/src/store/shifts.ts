@@ -31,7 +31,7 @@ export function shiftStatements(prepare: Prepare) {
     availability: prepare.one<DriverId, AvailabilityRow>(
       'SELECT * FROM driver_availability WHERE driver_id = @driver_id',
     ),
-    /** Going online counts as a report, for the offline-after rule. */
+    /** Going online counts as a sign of life, for the offline-after rule. */
     putAvailability: prepare.run<
       DriverId & { is_online: 0 | 1; service_area: string; service_radius_km: number } & Now
     >(
@@ -42,11 +42,11 @@ export function shiftStatements(prepare: Prepare) {
         service_radius_km = excluded.service_radius_km, updated_at = excluded.updated_at,
         last_report_at = excluded.last_report_at`,
     ),
-    /** Notes a report of a driver who is online: that is all the offline-after rule reads. */
+    /** Notes a sign of life (any request) of a driver who is online: that is all the offline-after rule reads. */
     touchReport: prepare.run<DriverId & Now>(
       'UPDATE driver_availability SET last_report_at = @now WHERE driver_id = @driver_id AND is_online = 1',
     ),
-    /** Online drivers whose last report was at or before `before`. */
+    /** Online drivers whose last sign of life was at or before `before`. */
     silentDrivers: prepare.column<{ before: number }, number>(
       `SELECT driver_id FROM driver_availability INDEXED BY driver_availability_silent
       WHERE is_online = 1 AND last_report_at <= @before ORDER BY driver_id`,

@@ -1,4 +1,4 @@
-import { REFUSALS } from '@sarvel/contract';
+import { POSITION_REPORT_SECONDS, REFUSALS } from '@sarvel/contract';
 import type { DriverVehicle, DriverWorkingState } from '../../api/records';
 import { errorText, refusalCode } from './errorText';
 import { type FlowCore, OwnedSentence, type PeriodicWork } from './FlowCore';
@@ -7,7 +7,7 @@ import type { DriverFlowActions, WorkingState } from './types';
 export const onlineRequirementsText = 'يلزم اشتراك فعال ومركبة معتمدة للاتصال';
 export const wentOnlineText = 'أصبحت متصلاً بهذه المركبة';
 export const wentOfflineText = 'أصبحت غير متصل';
-export const locationPeriodMs = 20_000;
+export const locationPeriodMs = POSITION_REPORT_SECONDS * 1000;
 export const pulseFailedPrefix = 'تعذر تحديث الموقع: ';
 
 type WorkingActions = Pick<
