@@ -17,7 +17,48 @@ export interface FleetOptions {
   readonly consoleEveryMs: number;
   /** How often each console's map asks for what changed since its last answer. */
   readonly mapEveryMs: number;
+  /** The service process's CPU time so far (user and system), in milliseconds, when it can be read. */
+  readonly serviceCpuMs?: () => number | null;
 }
+
+/** A map view as a console sends it: its edges and zoom. */
+interface MapView {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+  readonly zoom: number;
+}
+
+/** The city the fleet works in: about 28 km across, as the capital's built-up area. */
+const CITY = { south: 31.85, west: 35.79, span: 0.25 };
+
+/** A view of `width` × `height` pixels at `zoom` centred on a point (Web Mercator, 256-pixel tiles). */
+function viewAround(latitude: number, longitude: number, zoom: number, width: number, height: number): MapView {
+  const lonPerPixel = 360 / (256 * 2 ** zoom);
+  const latPerPixel = lonPerPixel * Math.cos((latitude * Math.PI) / 180);
+  return {
+    south: latitude - (height / 2) * latPerPixel,
+    north: latitude + (height / 2) * latPerPixel,
+    west: longitude - (width / 2) * lonPerPixel,
+    east: longitude + (width / 2) * lonPerPixel,
+    zoom,
+  };
+}
+
+const middle = { latitude: CITY.south + CITY.span / 2, longitude: CITY.west + CITY.span / 2 };
+/** A dispatcher's desktop map over one district of the city, and over the whole city. */
+export const DISTRICT_VIEW = viewAround(middle.latitude, middle.longitude, 15, 900, 600);
+export const CITY_VIEW = viewAround(middle.latitude, middle.longitude, 11, 900, 600);
+
+const viewQuery = (view: MapView) =>
+  new URLSearchParams({
+    south: view.south.toFixed(6),
+    west: view.west.toFixed(6),
+    north: view.north.toFixed(6),
+    east: view.east.toFixed(6),
+    zoom: String(view.zoom),
+  });
 
 export interface EndpointFigures {
   readonly sent: number;
@@ -38,19 +79,27 @@ export interface FleetResult {
   readonly booking: EndpointFigures;
   readonly location: EndpointFigures;
   readonly floor: EndpointFigures;
-  /** One console refresh: its driver list, its review queue and its bookings, asked together. */
+  /** One console refresh: its driver list, review queue, bookings, bookings needing attention and the day's numbers. */
   readonly console: EndpointFigures;
   /** The largest driver list a console was answered, in bytes. */
   readonly consoleListBytes: number;
-  /** A console map's first answer (the whole map), each console once, warm-up or not. */
+  /** A console map's first answer (its whole view), each console once, warm-up or not. */
   readonly mapWhole: EndpointFigures;
-  /** A console map's later answers (what changed since the last). */
+  /** A console map's later answers (what changed since the last, or the counts of a whole-city view). */
   readonly mapChanges: EndpointFigures;
-  /** The largest whole map and the largest answer of changes, in bytes. */
+  /** The largest first answer, in bytes. */
   readonly mapWholeBytes: number;
-  readonly mapChangesBytes: number;
-  /** Drivers on the largest whole map. */
-  readonly mapDrivers: number;
+  /** The largest later answer of a district view (pins: what changed since) and of a whole-city view (counts). */
+  readonly mapDistrictBytes: number;
+  readonly mapCityBytes: number;
+  /** Drivers drawn as pins in the district view's first answer; whether every district answer was pins. */
+  readonly mapDistrictPins: number;
+  readonly mapDistrictAllPins: boolean;
+  /** Drivers counted in the whole-city view's cells, and the cells. */
+  readonly mapCityDrivers: number;
+  readonly mapCityCells: number;
+  /** The service's CPU time over the measured window, in milliseconds; null where it cannot be read. */
+  readonly serviceCpuMs: number | null;
 }
 
 const requestTimeoutMs = 10_000;
@@ -179,10 +228,10 @@ async function registerDrivers(agent: http.Agent, base: URL, count: number, budg
   return tokens;
 }
 
-/** Where driver `index` stands: spread over a few kilometres, as its reports will be. */
+/** Where driver `index` stands: spread over the city, as its reports will be. */
 const positionOf = (index: number) => ({
-  latitude: 31.95 + (index % 100) / 1000,
-  longitude: 35.91 + (index % 97) / 1000,
+  latitude: CITY.south + ((index % 100) / 100) * CITY.span,
+  longitude: CITY.west + ((index % 97) / 97) * CITY.span,
 });
 
 /**
@@ -329,38 +378,61 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
 
     const samples: Record<Kind, Sample[]> = { booking: [], location: [], floor: [], console: [], map: [] };
     const sent: Record<Kind, number> = { booking: 0, location: 0, floor: 0, console: 0, map: 0 };
-    const consoles = Array.from({ length: options.consoles }, () => ({
+    // Half the consoles look at one district, half at the whole city.
+    const consoles = Array.from({ length: options.consoles }, (_, n) => ({
       changeNumber: '',
       queueChange: '',
       refreshes: 0,
+      view: n % 2 === 0 ? DISTRICT_VIEW : CITY_VIEW,
       mapChangeNumber: null as number | null,
+      counted: false,
     }));
     let consoleListBytes = 0;
     const whole: Sample[] = [];
     let mapWholeBytes = 0;
-    let mapChangesBytes = 0;
-    let mapDrivers = 0;
+    let mapDistrictBytes = 0;
+    let mapCityBytes = 0;
+    let mapDistrictPins = 0;
+    let mapDistrictAllPins = true;
+    let mapCityDrivers = 0;
+    let mapCityCells = 0;
     /**
-     * What a console's map does every few seconds: the whole map once, then only what changed since its last
-     * answer. The first answer is timed apart (a console opens once a day; it is not a refresh).
+     * What a console's map does every few seconds: its view once, then, while it shows pins, only what changed since
+     * its last answer (counts per cell come whole). The first answer is timed apart (a console opens once a day).
      */
     const refreshMap = async (index: number, dueAt: number): Promise<Answer> => {
       const state = consoles[index]!;
       const first = state.mapChangeNumber === null;
-      const query = first ? '' : `?changed_since=${state.mapChangeNumber}`;
-      const answer = await send(agent, base, 'GET', `/v1/operator/map${query}`, options.operatorKey);
+      const query = viewQuery(state.view);
+      if (!first && !state.counted) query.set('changed_since', String(state.mapChangeNumber));
+      const answer = await send(agent, base, 'GET', `/v1/operator/map?${query}`, options.operatorKey);
       const bytes = Buffer.byteLength(answer.body);
+      const district = state.view === DISTRICT_VIEW;
       if (answer.status === 200) {
-        const body = JSON.parse(answer.body) as { change_number: number; drivers: unknown[] };
+        const body = JSON.parse(answer.body) as {
+          change_number: number;
+          drivers: unknown[];
+          clusters?: { drivers: number }[];
+        };
         state.mapChangeNumber = body.change_number;
-        if (first) mapDrivers = Math.max(mapDrivers, body.drivers.length);
+        state.counted = body.clusters !== undefined;
+        if (district && state.counted) mapDistrictAllPins = false;
+        if (first && district) mapDistrictPins = Math.max(mapDistrictPins, body.drivers.length);
+        if (!district && body.clusters) {
+          mapCityCells = Math.max(mapCityCells, body.clusters.length);
+          mapCityDrivers = Math.max(
+            mapCityDrivers,
+            body.clusters.reduce((sum, c) => sum + c.drivers, 0),
+          );
+        }
       }
       if (first) {
         mapWholeBytes = Math.max(mapWholeBytes, bytes);
         whole.push({ latency: performance.now() - dueAt, status: answer.status, counted: true });
         throw new WholeMap();
       }
-      mapChangesBytes = Math.max(mapChangesBytes, bytes);
+      if (district) mapDistrictBytes = Math.max(mapDistrictBytes, bytes);
+      else mapCityBytes = Math.max(mapCityBytes, bytes);
       return answer;
     };
     /**
@@ -375,17 +447,19 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
       // The review queue: in full the first time, then only its drivers changed since and how many wait.
       const queue = new URLSearchParams({ awaiting_review: 'true', limit: '50' });
       if (state.queueChange) queue.set('changed_since', state.queueChange);
-      const [list, bookings, waiting] = await Promise.all([
+      const [list, bookings, waiting, attention, day] = await Promise.all([
         send(agent, base, 'GET', `/v1/operator/drivers?${query}`, options.operatorKey),
         send(agent, base, 'GET', '/v1/operator/bookings', options.operatorKey),
         send(agent, base, 'GET', `/v1/operator/drivers?${queue}`, options.operatorKey),
+        send(agent, base, 'GET', '/v1/operator/bookings/attention', options.operatorKey),
+        send(agent, base, 'GET', '/v1/operator/day', options.operatorKey),
       ]);
       const change = list.headers['x-change-number'];
       if (typeof change === 'string' && !query.has('q')) state.changeNumber = change;
       const queueChange = waiting.headers['x-change-number'];
       if (typeof queueChange === 'string') state.queueChange = queueChange;
       consoleListBytes = Math.max(consoleListBytes, Buffer.byteLength(list.body));
-      return list.status !== 200 ? list : waiting.status !== 200 ? waiting : bookings;
+      return [list, waiting, attention, day].find((a) => a.status !== 200) ?? bookings;
     };
     const inFlight = new Set<Promise<void>>();
     const start = performance.now();
@@ -421,9 +495,16 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
     };
 
     let index = 0;
+    let cpuAtWindow: number | null = null;
+    let cpuTaken = false;
     await new Promise<void>((resolve) => {
       const tick = (): void => {
         const now = performance.now() - start;
+        // The service's CPU time is counted from the end of the warm-up.
+        if (!cpuTaken && now >= warmupMs) {
+          cpuTaken = true;
+          cpuAtWindow = options.serviceCpuMs?.() ?? null;
+        }
         while (index < due.length && (due[index] as Due).at <= now) fire(due[index++] as Due);
         if (index < due.length) setTimeout(tick, 1);
         else resolve();
@@ -432,6 +513,8 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
     });
     // Bounded drain: every request has its own time limit, so this ends.
     await Promise.all([...inFlight]);
+    const cpuAfter = options.serviceCpuMs?.() ?? null;
+    const serviceCpuMs = cpuAtWindow !== null && cpuAfter !== null ? cpuAfter - cpuAtWindow : null;
 
     return {
       accounts: tokens.length,
@@ -446,8 +529,13 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
       mapWhole: summarise(whole, whole.length, options.seconds),
       mapChanges: summarise(samples.map, sent.map, options.seconds),
       mapWholeBytes,
-      mapChangesBytes,
-      mapDrivers,
+      mapDistrictBytes,
+      mapCityBytes,
+      mapDistrictPins,
+      mapDistrictAllPins,
+      mapCityDrivers,
+      mapCityCells,
+      serviceCpuMs,
     };
   } finally {
     agent.destroy();

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
       // A service of its own, without the app's files, so that the no-op route is a plain 404.
       const loaded = await startBenchService();
       try {
-        await reportLoad(loaded.url, loaded.operatorKey);
+        await reportLoad(loaded.url, loaded.operatorKey, loaded.cpuMs);
       } finally {
         await loaded.close();
       }
@@ -322,7 +322,11 @@ function reportIdle(): void {
   } else unmeasured('8-hour shift', reason, '2 timers, heap < 2 MB');
 }
 
-async function reportLoad(baseUrl: string, operatorKey: string): Promise<void> {
+/** The drivers' requests and a console refresh, against the no-op route's p99 in the same run. */
+const LATENCY_RATIO = 2.5;
+const LATENCY_GOAL = `p99 ≤ ${LATENCY_RATIO}× no-op (20 ms at its quiet 8 ms)`;
+
+async function reportLoad(baseUrl: string, operatorKey: string, serviceCpuMs: () => number | null): Promise<void> {
   section(
     `Service on loopback — ${fleetDrivers} drivers, checks every 5 s, reports every 20 s, ` +
       `${consoles} operator console(s) refreshing every 10 s, their maps every 5 s, ${loadSeconds} s measured`,
@@ -339,6 +343,7 @@ async function reportLoad(baseUrl: string, operatorKey: string): Promise<void> {
       consoles,
       consoleEveryMs: 10_000,
       mapEveryMs: 5_000,
+      serviceCpuMs,
     });
     figure(
       'drivers registered',
@@ -353,6 +358,9 @@ async function reportLoad(baseUrl: string, operatorKey: string): Promise<void> {
       result.online === result.accounts,
     );
     const floorP99 = result.floor.p99;
+    // 20 ms on a quiet machine, where the no-op route's p99 is about 8 ms: held as a ratio to that route, timed in
+    // the same run, so that other work on the machine moves both.
+    const withinFloor = (p99: number) => p99 / floorP99 <= LATENCY_RATIO;
     for (const [name, endpoint] of [
       ['current-booking', result.booking],
       ['location', result.location],
@@ -367,33 +375,54 @@ async function reportLoad(baseUrl: string, operatorKey: string): Promise<void> {
       figure(
         `${name}: p50 / p99 latency`,
         `${endpoint.p50.toFixed(1)} / ${endpoint.p99.toFixed(1)} ms; p99 = ${ratio(endpoint.p99 / floorP99)} no-op route`,
-        'p99 < 20 ms',
-        endpoint.p99 < 20,
+        LATENCY_GOAL,
+        withinFloor(endpoint.p99),
       );
     }
     // The service answers one request at a time: a console refresh holds the drivers' requests at most this long.
     figure(
-      'console refresh (driver list, review queue and bookings): p50 / p99',
-      `${result.console.p50.toFixed(1)} / ${result.console.p99.toFixed(1)} ms; ${result.console.answered} of ${result.console.sent} answered`,
-      'p99 < 20 ms',
-      result.console.p99 < 20 && result.console.answered === result.console.sent,
+      'console refresh (driver list, review queue, bookings, those needing attention, the day): p50 / p99',
+      `${result.console.p50.toFixed(1)} / ${result.console.p99.toFixed(1)} ms; p99 = ${ratio(result.console.p99 / floorP99)} no-op route; ${result.console.answered} of ${result.console.sent} answered`,
+      LATENCY_GOAL,
+      withinFloor(result.console.p99) && result.console.answered === result.console.sent,
     );
     figure('largest driver list a console was sent', `${(result.consoleListBytes / 1000).toFixed(1)} kB`, '—', null);
-    // The map asks only for what changed since its last answer; at 5 000 drivers reporting every 20 s that is
-    // about a quarter of the fleet each time. The service reads and writes it a few hundred rows a turn, letting the
-    // drivers' requests through in between, so its own time is long and what it costs the drivers is in their p99.
+    // Each map asks for its view: half the consoles over one district (pins, and then only what changed since), half
+    // over the whole city (the drivers counted per cell, whole each time).
     figure(
-      "console map's changes since its last answer: p50 / p99",
-      `${result.mapChanges.p50.toFixed(1)} / ${result.mapChanges.p99.toFixed(1)} ms; ${result.mapChanges.answered} of ${result.mapChanges.sent} answered; ${(result.mapChangesBytes / 1000).toFixed(1)} kB at most`,
+      "console map's poll at a district view (900 × 600 px at zoom 15), largest",
+      `${kB(result.mapDistrictBytes)}; ${result.mapDistrictPins} drivers in view as pins${result.mapDistrictAllPins ? '' : ', some answers counted per cell'}`,
+      '≤ 30 kB',
+      result.mapDistrictBytes <= 30_000 && result.mapDistrictPins > 0 && result.mapDistrictAllPins,
+    );
+    figure(
+      "console map's poll at the whole-city view (zoom 11), largest",
+      `${kB(result.mapCityBytes)}; ${result.mapCityDrivers} drivers counted in ${result.mapCityCells} cells`,
+      '≤ 5 kB',
+      result.mapCityBytes <= 5_000 && result.mapCityDrivers > 0,
+    );
+    figure(
+      "console map's first answer, largest of both views",
+      `${kB(result.mapWholeBytes)}; p50 / p99 ${result.mapWhole.p50.toFixed(1)} / ${result.mapWhole.p99.toFixed(1)} ms`,
+      '≤ 150 kB',
+      result.mapWholeBytes <= 150_000,
+    );
+    figure(
+      "console map's polls: p50 / p99",
+      `${result.mapChanges.p50.toFixed(1)} / ${result.mapChanges.p99.toFixed(1)} ms; p99 = ${ratio(result.mapChanges.p99 / floorP99)} no-op route; ${result.mapChanges.answered} of ${result.mapChanges.sent} answered`,
       'all answered',
       result.mapChanges.answered === result.mapChanges.sent,
     );
-    figure(
-      "console map's first answer (the whole map, once per console opened)",
-      `${result.mapWhole.p50.toFixed(1)} / ${result.mapWhole.p99.toFixed(1)} ms; ${result.mapDrivers} drivers, ${(result.mapWholeBytes / 1000).toFixed(1)} kB`,
-      '—',
-      null,
-    );
+    if (result.serviceCpuMs !== null) {
+      // All the service did in the window (the fleet's checks and reports, the consoles and their maps), per driver.
+      const perDriverHour = result.serviceCpuMs / result.online / (loadSeconds / 3600);
+      figure(
+        "the service's CPU per online driver (consoles included)",
+        `${perDriverHour.toFixed(0)} ms per hour (${(result.serviceCpuMs / 1000).toFixed(1)} s over ${loadSeconds} s)`,
+        '—',
+        null,
+      );
+    } else unmeasured("the service's CPU per online driver", 'its process times cannot be read here', '—');
     figure(
       'no-op route (404): p50 / p99 latency',
       `${result.floor.p50.toFixed(1)} / ${floorP99.toFixed(1)} ms`,
@@ -401,7 +430,7 @@ async function reportLoad(baseUrl: string, operatorKey: string): Promise<void> {
       null,
     );
   } catch (error) {
-    unmeasured('service under load', error instanceof Error ? error.message : String(error), 'p99 < 20 ms');
+    unmeasured('service under load', error instanceof Error ? error.message : String(error), LATENCY_GOAL);
   }
 }
 

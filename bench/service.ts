@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot } from './build.ts';
@@ -8,7 +8,24 @@ import { repoRoot } from './build.ts';
 export interface BenchService {
   readonly url: string;
   readonly operatorKey: string;
+  /** The service process's CPU time so far (user and system), in milliseconds; null where /proc cannot be read. */
+  cpuMs(): number | null;
   close(): Promise<void>;
+}
+
+/** Clock ticks per second of /proc's CPU times: 100 on Linux, whose getconf says so. */
+const TICKS_PER_SECOND = 100;
+
+function processCpuMs(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    // Fields after the command's name (which may hold spaces, inside brackets): utime and stime are the 12th and 13th.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+  } catch {
+    return null;
+  }
 }
 
 /** Starts the service (serving `appDir`, if given) on 127.0.0.1 with a fresh data folder. */
@@ -43,6 +60,7 @@ export async function startBenchService(appDir?: string): Promise<BenchService> 
   return {
     url,
     operatorKey,
+    cpuMs: () => processCpuMs(child.pid),
     async close() {
       if (child.exitCode === null) {
         const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

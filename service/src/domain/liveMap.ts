@@ -126,6 +126,44 @@ const inside = (box: Box, lat: number, lon: number) =>
 const round5 = (value: number) => Math.round(value * 1e5) / 1e5;
 
 /**
+ * The online drivers inside the area, counted, and counted per cell of the grid from the area's south-west corner at
+ * their mean position. Read a page at a time in the order of the positions' index, `next` letting the drivers' own
+ * requests through between pages: a whole city is thousands of rows.
+ */
+async function countIn(
+  store: Services['store'],
+  area: Box,
+  cell: { lat: number; lon: number },
+  rowsPerTurn: number,
+  next: () => Promise<void>,
+): Promise<{ inside: number; clusters: MapCluster[] }> {
+  const cells = new Map<string, { lat: number; lon: number; drivers: number }>();
+  let inside = 0;
+  for (let after = { lat: -91, id: 0 }, more = true; more; ) {
+    await next();
+    const rows = store.map.positionsIn({ ...area, after_lat: after.lat, after_id: after.id, limit: rowsPerTurn });
+    for (const row of rows) {
+      const key = `${Math.floor((row.latitude - area.minLat) / cell.lat)}:${Math.floor((row.longitude - area.minLon) / cell.lon)}`;
+      const sum = cells.get(key) ?? { lat: 0, lon: 0, drivers: 0 };
+      sum.lat += row.latitude;
+      sum.lon += row.longitude;
+      sum.drivers++;
+      cells.set(key, sum);
+    }
+    inside += rows.length;
+    more = rows.length === rowsPerTurn;
+    const last = rows.at(-1);
+    if (last) after = { lat: last.latitude, id: last.id };
+  }
+  const clusters = [...cells.values()].map((c) => ({
+    latitude: round5(c.lat / c.drivers),
+    longitude: round5(c.lon / c.drivers),
+    drivers: c.drivers,
+  }));
+  return { inside, clusters };
+}
+
+/**
  * What the console's map draws: the online drivers with a position and the open bookings with a pickup point. Asked
  * with the change number of an earlier answer, only what changed since: the drivers and bookings to draw anew, and
  * the ids of those to take off (offline, finished, cancelled, or gone out of the area). Whether a position has gone
@@ -173,33 +211,30 @@ export async function mapChangesJson(
   ): row is MapBookingRow & { pickup_latitude: number; pickup_longitude: number } =>
     placed(row) && (!area || inside(area, row.pickup_latitude, row.pickup_longitude));
 
-  let clustered = false;
-  if (view && area) {
-    const online = store.map.countOnlineIn(area)!;
-    const open = store.map.countOpenBookingsIn(area)!;
-    head.area = { south: area.minLat, west: area.minLon, north: area.maxLat, east: area.maxLon };
-    head.zoom = view.zoom;
-    head.outside = { drivers: online.all - online.inside, bookings: open.all - open.inside };
-    clustered = online.inside > (view.zoom < CLUSTER_BELOW_ZOOM ? FEW_PINS : MAX_PINS);
-    if (clustered) {
-      const cell = cellOf(view.zoom, area);
-      head.clusters = store.map.clusters({ ...area, cell_lat: cell.lat, cell_lon: cell.lon }).map((c) => ({
-        latitude: round5(c.latitude),
-        longitude: round5(c.longitude),
-        drivers: c.drivers,
-      }));
-      // Counts are whole every time: the console asks a clustered map without a change number.
-      head.complete = true;
-    }
-  }
-  if (!head.complete && changedSince === changeNumber) return answer();
+  // Nothing changed since: nothing to read, and the counts are as they were.
+  if (!complete && changedSince === changeNumber) return answer();
 
   let turns = 0;
   const next = async () => {
     if (turns++ > 0) await pause();
   };
+  let clustered = false;
+  if (view && area) {
+    const counted = await countIn(store, area, cellOf(view.zoom, area), rowsPerTurn * 2, next);
+    const open = store.map.countOpenBookingsIn(area)!;
+    head.area = { south: area.minLat, west: area.minLon, north: area.maxLat, east: area.maxLon };
+    head.zoom = view.zoom;
+    head.outside = { drivers: Math.max(0, store.map.countOnline() - counted.inside), bookings: open.all - open.inside };
+    clustered = counted.inside > (view.zoom < CLUSTER_BELOW_ZOOM ? FEW_PINS : MAX_PINS);
+    if (clustered) {
+      head.clusters = counted.clusters;
+      // Counts are whole every time: the console asks a clustered map without a change number.
+      head.complete = true;
+    }
+  }
   if (!clustered) {
     if (head.complete && area) {
+      await next();
       for (const row of store.map.driversIn({ ...area, limit: MAX_PINS }))
         if (keepsDriver(row)) drivers.push(JSON.stringify(driverView(row)));
     } else {

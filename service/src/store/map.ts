@@ -5,10 +5,10 @@ import type { Id } from './prepare.ts';
 import {
   type InsideRow,
   type MapBookingRow,
-  type MapClusterRow,
   type MapDriverDetailsRow,
   type MapDriverRow,
   OPEN_BOOKING_STATUSES,
+  type PositionInBox,
 } from './rows.ts';
 
 const OPEN_IN = sqlList(OPEN_BOOKING_STATUSES);
@@ -61,30 +61,27 @@ export function mapStatements(prepare: Prepare) {
       JOIN drivers d ON d.id = pos.driver_id
       ${DRIVER_JOINS}
       WHERE a.is_online = 1 AND ${IN_BOX('pos.latitude', 'pos.longitude')} ORDER BY d.id LIMIT @limit`),
-    /** Online drivers with a position: inside the box, and in all. */
-    countOnlineIn: prepare.one<Box, InsideRow>(
-      `SELECT COALESCE(SUM(${IN_BOX('pos.latitude', 'pos.longitude')}), 0) AS inside, COUNT(*) AS "all"
-      FROM driver_availability a INDEXED BY driver_availability_online
-      JOIN driver_positions pos ON pos.driver_id = a.driver_id WHERE a.is_online = 1`,
+    /**
+     * Where the online drivers inside the box stand, a page at a time in the order of the positions' index (by
+     * latitude, then id), after the position (`after_lat`, `after_id`) that ended the page before.
+     */
+    positionsIn: prepare.all<Box & { after_lat: number; after_id: number; limit: number }, PositionInBox>(
+      `SELECT pos.driver_id AS id, pos.latitude, pos.longitude
+      FROM driver_positions pos INDEXED BY driver_positions_lat
+      JOIN driver_availability a ON a.driver_id = pos.driver_id
+      WHERE (pos.latitude, pos.driver_id) > (@after_lat, @after_id) AND pos.latitude <= @maxLat
+        AND pos.latitude >= @minLat AND pos.longitude BETWEEN @minLon AND @maxLon AND a.is_online = 1
+      ORDER BY pos.latitude, pos.driver_id LIMIT @limit`,
+    ),
+    /** How many drivers are online, from the index of those online alone. */
+    countOnline: prepare.number<void>(
+      'SELECT COUNT(*) FROM driver_availability INDEXED BY driver_availability_online WHERE is_online = 1',
     ),
     /** Open bookings with a pickup point: inside the box, and in all. */
     countOpenBookingsIn: prepare.one<Box, InsideRow>(
       `SELECT COALESCE(SUM(${IN_BOX('pickup_latitude', 'pickup_longitude')}), 0) AS inside, COUNT(*) AS "all"
       FROM bookings INDEXED BY bookings_status
       WHERE status IN ${OPEN_IN} AND pickup_latitude IS NOT NULL AND pickup_longitude IS NOT NULL`,
-    ),
-    /**
-     * Online drivers inside the box counted per cell of `cell_lat` × `cell_lon` degrees, at their mean position.
-     * Cells are counted from the box's south-west corner, so the numbers are never negative and CAST floors them.
-     */
-    clusters: prepare.all<Box & { cell_lat: number; cell_lon: number }, MapClusterRow>(
-      `SELECT CAST((pos.latitude - @minLat) / @cell_lat AS INTEGER) AS "row",
-        CAST((pos.longitude - @minLon) / @cell_lon AS INTEGER) AS col,
-        AVG(pos.latitude) AS latitude, AVG(pos.longitude) AS longitude, COUNT(*) AS drivers
-      FROM driver_positions pos INDEXED BY driver_positions_lat
-      JOIN driver_availability a ON a.driver_id = pos.driver_id
-      WHERE a.is_online = 1 AND ${IN_BOX('pos.latitude', 'pos.longitude')}
-      GROUP BY "row", col ORDER BY "row", col`,
     ),
     /** Who a driver is: name, phone, and the open session's vehicle as this driver typed its plate. */
     driverDetails: prepare.one<Id, MapDriverDetailsRow>(

@@ -220,13 +220,11 @@ export interface MapDriverDetailsRow {
   vehicle_model: string | null;
 }
 
-/** Online drivers counted per cell of a grid: the cell's number and place, and how many stand in it. */
-export interface MapClusterRow {
-  row: number;
-  col: number;
+/** Where an online driver stands, as the map counts them per cell. */
+export interface PositionInBox {
+  id: number;
   latitude: number;
   longitude: number;
-  drivers: number;
 }
 
 /** What lies inside a box, and in all. */
