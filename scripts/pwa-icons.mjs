@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium } from './chromium.mjs';
+import { findChromium } from './browsers.mjs';
 
 const iconsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../app/public/icons');
 const icons = [

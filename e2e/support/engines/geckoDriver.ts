@@ -1,0 +1,200 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+import { type ClosedNetwork, startClosedNetwork } from './closedNetwork';
+import {
+  defaultWaitMs,
+  describeTarget,
+  type EngineDriver,
+  type FileToSend,
+  findInPage,
+  holdFilePanel,
+  pageSource,
+  recordPolicyViolations,
+  type Position,
+  type Target,
+  waitingFileInput,
+  waitUntil,
+} from './driver';
+
+export const firefoxPath = '/usr/bin/firefox-esr';
+
+/**
+ * Firefox ESR over WebDriver BiDi (puppeteer-core), headless. The position comes the browser's own way: its
+ * network location provider answers with `position`, and its settings grant the permission.
+ */
+export async function launchGecko(options: { position: Position }): Promise<EngineDriver> {
+  const { latitude, longitude } = options.position;
+  const network = await startClosedNetwork();
+  let browser: Browser | undefined;
+  try {
+    browser = await puppeteer.launch({
+      browser: 'firefox',
+      executablePath: firefoxPath,
+      headless: true,
+      defaultViewport: { width: 390, height: 844 },
+      // The tiles' certificate is the proxy's own.
+      acceptInsecureCerts: true,
+      extraPrefsFirefox: {
+        'geo.provider.network.url': `data:application/json,${JSON.stringify({ location: { lat: latitude, lng: longitude }, accuracy: 5 })}`,
+        'geo.provider.use_geoclue': false,
+        'geo.provider.use_gpsd': false,
+        'permissions.default.geo': 1,
+        'intl.accept_languages': 'ar',
+        // Everything but this machine goes through the proxy, which answers the tiles and refuses the rest.
+        'network.proxy.type': 1,
+        'network.proxy.http': '127.0.0.1',
+        'network.proxy.http_port': network.port,
+        'network.proxy.ssl': '127.0.0.1',
+        'network.proxy.ssl_port': network.port,
+        'network.proxy.no_proxies_on': '127.0.0.1, localhost',
+        'network.dns.disablePrefetch': true,
+        // The browser's own settings service: nothing to fetch on a closed network.
+        'services.settings.server': 'data:,#remote-settings-dummy/v1',
+        'security.remote_settings.crlite_filters.enabled': false,
+        'security.remote_settings.intermediates.enabled': false,
+      },
+    });
+    const page = (await browser.pages())[0] ?? (await browser.newPage());
+    await page.evaluateOnNewDocument(`${pageSource(recordPolicyViolations)}(); ${pageSource(holdFilePanel)}();`);
+    return new GeckoDriver(browser, page, `Firefox ${(await browser.version()).replace(/^firefox\//i, '')}`, network);
+  } catch (error) {
+    await browser?.close();
+    await network.close();
+    throw error;
+  }
+}
+
+class GeckoDriver implements EngineDriver {
+  readonly engine = 'gecko';
+  readonly location =
+    "the browser's own location provider set to a fixed answer, the permission granted in its settings";
+  private readonly files = mkdtempSync(path.join(os.tmpdir(), 'sarvel-gecko-files-'));
+  /** Reports of pages already left behind. */
+  private readonly earlierViolations: string[] = [];
+
+  constructor(
+    private readonly browserInstance: Browser,
+    private readonly page: Page,
+    readonly browser: string,
+    private readonly network: ClosedNetwork,
+  ) {}
+
+  async open(url: string): Promise<void> {
+    await this.keepViolations();
+    await this.page.goto(url);
+  }
+
+  async reload(): Promise<void> {
+    await this.keepViolations();
+    await this.page.reload();
+  }
+
+  private async keepViolations(): Promise<void> {
+    this.earlierViolations.push(...(await this.pageViolations()));
+  }
+
+  private async pageViolations(): Promise<string[]> {
+    return this.page.evaluate(
+      () => (window as unknown as { __sarvelPolicyViolations?: string[] }).__sarvelPolicyViolations ?? [],
+    );
+  }
+
+  private async element(target: Target, timeoutMs = defaultWaitMs): Promise<ElementHandle<Element>> {
+    return waitUntil(
+      describeTarget(target),
+      async () => {
+        const handle = await this.page.evaluateHandle(`(${pageSource(findInPage)})(${JSON.stringify(target)})`);
+        const element = handle.asElement() as ElementHandle<Element> | null;
+        if (!element) await handle.dispose();
+        return element ?? undefined;
+      },
+      timeoutMs,
+    );
+  }
+
+  async see(target: Target, timeoutMs?: number): Promise<void> {
+    await (await this.element(target, timeoutMs)).dispose();
+  }
+
+  async notSee(target: Target, timeoutMs?: number): Promise<void> {
+    await waitUntil(
+      `${describeTarget(target)} to go`,
+      async () =>
+        (await this.page.evaluate(`(${pageSource(findInPage)})(${JSON.stringify(target)}) === null`))
+          ? true
+          : undefined,
+      timeoutMs,
+    );
+  }
+
+  async click(target: Target): Promise<void> {
+    const element = await this.element(target);
+    await element.click();
+    await element.dispose();
+  }
+
+  async fill(label: string, value: string): Promise<void> {
+    const field = (await this.element({ label })) as ElementHandle<HTMLInputElement>;
+    await field.click({ count: 3 });
+    await field.press('Backspace');
+    await field.type(value);
+    await waitUntil(`field "${label}" to hold "${value}"`, async () =>
+      (await field.evaluate((input) => input.value)) === value ? true : undefined,
+    );
+    await field.dispose();
+  }
+
+  async choose(label: string, option: string): Promise<void> {
+    const select = (await this.element({ label })) as ElementHandle<HTMLSelectElement>;
+    const value = await select.evaluate(
+      (element, text) => Array.from(element.options).find((o) => o.textContent?.trim() === text)?.value,
+      option,
+    );
+    if (value === undefined) throw new Error(`no option "${option}" in "${label}"`);
+    await select.select(value);
+    await select.dispose();
+  }
+
+  async isChecked(target: Target): Promise<boolean> {
+    const element = await this.element(target);
+    const checked = await element.evaluate(
+      (e) => ((e instanceof HTMLLabelElement ? e.control : e) as HTMLInputElement).checked,
+    );
+    await element.dispose();
+    return checked;
+  }
+
+  async pickFile(opener: Target, file: FileToSend): Promise<void> {
+    const filePath = path.join(this.files, file.name);
+    writeFileSync(filePath, file.bytes);
+    await this.click(opener);
+    const input = await waitUntil('the document picker to open', async () => {
+      const handle = await this.page.evaluateHandle(`(${pageSource(waitingFileInput)})()`);
+      const element = handle.asElement() as ElementHandle<HTMLInputElement> | null;
+      if (!element) await handle.dispose();
+      return element ?? undefined;
+    });
+    await input.uploadFile(filePath);
+    await input.dispose();
+  }
+
+  async evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    return (await this.page.evaluate(`(${pageSource(fn)})(${JSON.stringify(arg)})`)) as R;
+  }
+
+  outsideHosts(): string[] {
+    return [...this.network.refused];
+  }
+
+  async policyViolations(): Promise<string[]> {
+    return [...this.earlierViolations, ...(await this.pageViolations())];
+  }
+
+  async close(): Promise<void> {
+    await this.browserInstance.close();
+    await this.network.close();
+    rmSync(this.files, { recursive: true, force: true });
+  }
+}
