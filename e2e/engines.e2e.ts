@@ -13,7 +13,8 @@ import { operatorKey, type Stack, startStack } from './support/stack';
 const phone = '0785550123';
 const password = 'Sarvel2026pass';
 const fullName = 'سامر الخطيب';
-const photo = { name: 'driver.png', bytes: makePng(3, 2, [40, 90, 160]) };
+// A photo large enough to be scaled down in the browser (2200 × 1300, noisy, 4.3 MB): sent as a 2000-pixel JPEG.
+const photo = { name: 'driver.png', bytes: makePng(2200, 1300, [120, 140, 160], 4) };
 const licence = { name: 'licence.pdf', bytes: makePdf() };
 const greenPlate = { name: 'plate.png', bytes: makePng(4, 1) };
 const pickup = { latitude: 31.956, longitude: 35.913 };
@@ -33,6 +34,20 @@ function mapTiles(): { drawn: number; failedNote: boolean } {
     (image) => image.complete && image.naturalWidth > 0,
   ).length;
   return { drawn, failedNote: (document.body.textContent ?? '').includes('تعذر تحميل بعض أجزاء الخريطة') };
+}
+
+/** A JPEG's size from its frame header; null for anything else. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1]!;
+    // Start-of-frame markers; C4, C8 and CC share the range but are not frames.
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+  }
+  return null;
 }
 
 /** The file the operator sees for a driver's document, byte for byte. */
@@ -84,10 +99,14 @@ async function wholeTrip(driver: EngineDriver, stack: Stack, position: Position)
     const sent = await operatorDriver(stack, phone);
     expect(sent.full_name).toBe(fullName);
     expect(sent.vehicles[0]).toMatchObject({ normalized_plate: '4567890', relationship_type: 'owned' });
+    expect(sent.documents.driver_photo).toMatchObject({ file_name: 'driver.jpg' });
     expect(sent.vehicles[0]?.documents.green_plate).toMatchObject({ file_name: 'plate.png' });
-    // The bytes the engine read from the file input are the ones the service keeps.
+    // The bytes the engine read from the file input are the ones the service keeps; the photo as this engine's
+    // canvas scaled it.
     expect(await storedFile(stack, sent.id, 'driving_license')).toEqual(licence.bytes);
-    expect(await storedFile(stack, sent.id, 'driver_photo')).toEqual(photo.bytes);
+    const sentPhoto = await storedFile(stack, sent.id, 'driver_photo');
+    expect(jpegSize(sentPhoto)).toEqual({ width: 2000, height: 1182 });
+    console.log(`[${driver.engine}] photo: ${photo.bytes.length} bytes picked, ${sentPhoto.length} sent as JPEG`);
   });
 
   await stepWith(driver, 'approved by the operator, a refresh opens the dashboard', async () => {

@@ -115,36 +115,42 @@ async function buildSqlite(node) {
 }
 
 /**
- * Installs Node 24 and its better-sqlite3 when not kept from an earlier run, then runs the service's tests on it.
- * Resolves with whether they passed and what they printed; never rejects.
+ * Node 24 and a better-sqlite3 built for it, installed when not kept from an earlier run. Resolves with what
+ * `serviceTestsOnNode24` needs, or with why it could not; never rejects.
  */
-export async function serviceTestsOnNode24() {
-  const started = Date.now();
+export async function prepareNode24() {
   try {
     const node = await installNode();
-    const addon = await buildSqlite(node);
-    const hook = pathToFileURL(path.join(import.meta.dirname, 'node24-sqlite.mjs')).href;
-    const { code, output } = await run(
-      node.binary,
-      [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--project', 'service'],
-      {
-        cwd: root,
-        env: { ...process.env, NODE_OPTIONS: `--import=${hook}`, SARVEL_SQLITE_ADDON: addon },
-      },
-    );
-    const seconds = Math.round((Date.now() - started) / 1000);
-    return {
-      ok: code === 0,
-      title: `The service's tests on Node ${node.version} (${seconds} s, the install included)`,
-      output,
-    };
+    return { node, addon: await buildSqlite(node) };
   } catch (error) {
-    return { ok: false, title: "The service's tests on Node 24 could not run", output: `${error.message}\n` };
+    return { error: error.message };
   }
 }
 
+/** Runs the service's tests on the prepared Node 24, printing as they go; resolves with whether they passed. */
+export async function serviceTestsOnNode24(prepared) {
+  if (prepared.error) {
+    console.error(`The service's tests could not run on Node 24: ${prepared.error}`);
+    return false;
+  }
+  console.log(`\nThe service's tests once more, on Node ${prepared.node.version}:`);
+  const hook = pathToFileURL(path.join(import.meta.dirname, 'node24-sqlite.mjs')).href;
+  const code = await new Promise((resolve) => {
+    const child = spawn(
+      prepared.node.binary,
+      [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--project', 'service'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, NODE_OPTIONS: `--import=${hook}`, SARVEL_SQLITE_ADDON: prepared.addon },
+      },
+    );
+    child.on('error', () => resolve(1));
+    child.on('close', (exit) => resolve(exit ?? 1));
+  });
+  return code === 0;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const result = await serviceTestsOnNode24();
-  console.log(`${result.title}:\n${result.output}`);
-  process.exit(result.ok ? 0 : 1);
+  process.exit((await serviceTestsOnNode24(await prepareNode24())) ? 0 : 1);
 }

@@ -1,8 +1,8 @@
-// `npm test`: unit, component and service tests, then the browser tests on Chromium, WebKit and Firefox, while the
-// service's tests run once more on Node 24.
+// `npm test`: unit, component and service tests, then the browser tests on Chromium, WebKit and Firefox, then the
+// service's tests once more on Node 24.
 import { spawn } from 'node:child_process';
 import { ensureBrowsers } from './browsers.mjs';
-import { serviceTestsOnNode24 } from './node24.mjs';
+import { prepareNode24, serviceTestsOnNode24 } from './node24.mjs';
 
 const chrome = ensureBrowsers();
 const env = { ...process.env, CHROME_PATH: chrome };
@@ -15,14 +15,13 @@ function run(command, args) {
   });
 }
 
-// Node 24 and its SQLite build take a couple of minutes the first time: they come meanwhile.
-const onNode24 = serviceTestsOnNode24();
+// Node 24 and its SQLite build take a couple of minutes the first time (one long compile): they come meanwhile.
+// Its tests wait for the browser tests, whose processes would otherwise slow the services they start.
+const node24 = prepareNode24();
 
 const unit = await run('npx', ['vitest', 'run']);
 const browsers = unit === 0 ? await run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts']) : 1;
-const node24 = await onNode24;
-console.log(`\n${node24.title}:\n${node24.output}`);
-
+const prepared = await node24;
 if (unit !== 0) process.exit(unit);
 if (browsers !== 0) process.exit(browsers);
-if (!node24.ok) process.exit(1);
+if (!(await serviceTestsOnNode24(prepared))) process.exit(1);

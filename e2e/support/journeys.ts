@@ -66,8 +66,11 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-/** A real PNG of one colour (8-bit RGB), decodable by any image reader. */
-export function makePng(width = 2, height = 2, rgb: [number, number, number] = [255, 201, 40]): Buffer {
+/**
+ * A real PNG of one colour (8-bit RGB), decodable by any image reader. With `noise`, every channel of every pixel
+ * is off by up to that much, as in a camera's photo, so that the file does not shrink to nothing.
+ */
+export function makePng(width = 2, height = 2, rgb: [number, number, number] = [255, 201, 40], noise = 0): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -75,6 +78,14 @@ export function makePng(width = 2, height = 2, rgb: [number, number, number] = [
   header[9] = 2; // colour type: RGB
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
   const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  if (noise > 0) {
+    let seed = 12345;
+    for (let i = 0; i < pixels.length; i++) {
+      if (i % (width * 3 + 1) === 0) continue; // each row's filter byte
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      pixels[i] = Math.max(0, Math.min(255, pixels[i]! + ((seed >>> 24) % (2 * noise + 1)) - noise));
+    }
+  }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', header),

@@ -184,3 +184,38 @@ export function holdFilePanel(): void {
 export function waitingFileInput(): HTMLInputElement | null {
   return document.querySelector('input[type="file"]');
 }
+
+/** What the page shows, squeezed, for a failed wait's message (runs in the page). */
+export function shownText(): string {
+  // biome-ignore lint/performance/useDomNodeTextContent: what is shown, not every text node
+  return (document.body.innerText ?? '').replace(/\s+/g, ' ').trim().slice(0, 800);
+}
+
+/** `wait`'s failure, with what the page showed then. */
+export async function withPageText<T>(wait: Promise<T>, pageText: () => Promise<string>): Promise<T> {
+  try {
+    return await wait;
+  } catch (error) {
+    const shown = await pageText().catch(() => '(the page could not be read)');
+    throw new Error(`${(error as Error).message}; the page shows: ${shown}`);
+  }
+}
+
+/**
+ * Where a real click on `element` lands on it: its centre, once the element holds still (the same box as at the
+ * previous call) and nothing covers it there (a screen still fading out on top, say); null until then (runs in the
+ * page).
+ */
+export function pressPoint(element: Element): { x: number; y: number } | null {
+  element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  const box = element.getBoundingClientRect();
+  const holder = element as Element & { sarvelLastBox?: string };
+  const key = `${box.x} ${box.y} ${box.width} ${box.height}`;
+  const steady = holder.sarvelLastBox === key;
+  holder.sarvelLastBox = key;
+  if (!steady || box.width === 0 || box.height === 0) return null;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const hit = document.elementFromPoint(x, y);
+  return hit && element.contains(hit) ? { x, y } : null;
+}

@@ -11,11 +11,14 @@ import {
   findInPage,
   holdFilePanel,
   pageSource,
+  pressPoint,
   recordPolicyViolations,
   type Position,
+  shownText,
   type Target,
   waitingFileInput,
   waitUntil,
+  withPageText,
 } from './driver';
 
 export const firefoxPath = '/usr/bin/firefox-esr';
@@ -101,7 +104,11 @@ class GeckoDriver implements EngineDriver {
     );
   }
 
-  private async element(target: Target, timeoutMs = defaultWaitMs): Promise<ElementHandle<Element>> {
+  private element(target: Target, timeoutMs = defaultWaitMs) {
+    return withPageText(this.waitForElement(target, timeoutMs), () => this.evaluate(shownText, null));
+  }
+
+  private async waitForElement(target: Target, timeoutMs: number): Promise<ElementHandle<Element>> {
     return waitUntil(
       describeTarget(target),
       async () => {
@@ -130,9 +137,16 @@ class GeckoDriver implements EngineDriver {
   }
 
   async click(target: Target): Promise<void> {
-    const element = await this.element(target);
-    await element.click();
-    await element.dispose();
+    // A click goes where the element was a moment before: wait until it holds still and nothing covers it.
+    const point = await waitUntil(`${describeTarget(target)} to take a click`, async () => {
+      const element = await this.element(target);
+      try {
+        return (await element.evaluate(inPage<Element, { x: number; y: number } | null>(pressPoint))) ?? undefined;
+      } finally {
+        await element.dispose();
+      }
+    });
+    await this.page.mouse.click(point.x, point.y);
   }
 
   async fill(label: string, value: string): Promise<void> {
@@ -197,4 +211,9 @@ class GeckoDriver implements EngineDriver {
     await this.network.close();
     rmSync(this.files, { recursive: true, force: true });
   }
+}
+
+/** A function puppeteer can send to the page: the helper's source, without the naming helper's traces. */
+function inPage<A, R>(fn: (arg: A) => R): (arg: A) => R {
+  return new Function('arg', `return ${pageSource(fn)}(arg);`) as (arg: A) => R;
 }

@@ -11,9 +11,11 @@ import {
   pageSource,
   recordPolicyViolations,
   type Position,
+  shownText,
   type Target,
   waitingFileInput,
   waitUntil,
+  withPageText,
 } from './driver';
 import { type ClosedNetwork, startClosedNetwork } from './closedNetwork';
 import { freePort, startGroup, startXvfb, stopGroup } from './processes';
@@ -120,7 +122,11 @@ class WebKitDriver implements EngineDriver {
     );
   }
 
-  private async element(target: Target, timeoutMs = defaultWaitMs): Promise<ElementRef> {
+  private element(target: Target, timeoutMs = defaultWaitMs) {
+    return withPageText(this.waitForElement(target, timeoutMs), () => this.evaluate(shownText, null));
+  }
+
+  private async waitForElement(target: Target, timeoutMs: number): Promise<ElementRef> {
     return waitUntil(
       describeTarget(target),
       async () => {
