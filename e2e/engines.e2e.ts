@@ -1,10 +1,11 @@
-import { test as base, expect } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { describeDevice, installDeviceProbe, readDeviceProbe } from './support/engines/deviceProbe';
 import { type EngineDriver, type Position, waitUntil } from './support/engines/driver';
 import { launchGecko } from './support/engines/geckoDriver';
 import { playwrightDriver } from './support/engines/playwrightDriver';
 import { launchWebKit } from './support/engines/webkitDriver';
-import { createBooking, makePdf, makePng, operatorDriver, shiftStart } from './support/journeys';
+import { createBooking, makePdf, makePng, nearbyBooking, operatorDriver, shiftStart } from './support/journeys';
+import { type RefusedCall, refusedSummary } from '../service/src/contractOnly';
 import { operatorKey, type Stack, startStack } from './support/stack';
 
 // The trip that matters, written once and run on each engine drivers' phones carry: Chromium (Playwright), WebKit
@@ -17,14 +18,13 @@ const fullName = 'سامر الخطيب';
 const photo = { name: 'driver.png', bytes: makePng(2200, 1300, [120, 140, 160], 4) };
 const licence = { name: 'licence.pdf', bytes: makePdf() };
 const greenPlate = { name: 'plate.png', bytes: makePng(4, 1) };
-const pickup = { latitude: 31.956, longitude: 35.913 };
 
 const step = (n: number, subtitle: string) => ({ text: `الخطوة ${n} من 5 • ${subtitle}` });
 const button = (name: string, partial = false) => ({ role: 'button' as const, name, partial });
 
 async function stepWith(driver: EngineDriver, title: string, body: () => Promise<void>): Promise<void> {
   const started = Date.now();
-  await base.step(title, body);
+  await test.step(title, body);
   console.log(`[${driver.engine}] ${title} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
 }
 
@@ -59,7 +59,11 @@ async function storedFile(stack: Stack, driverId: number, kind: string): Promise
   return Buffer.from(await response.arrayBuffer());
 }
 
-async function wholeTrip(driver: EngineDriver, stack: Stack, position: Position): Promise<void> {
+async function wholeTrip(
+  driver: EngineDriver,
+  stack: Stack,
+  { position, contractOnly }: { position: Position; contractOnly: boolean },
+): Promise<void> {
   console.log(`[${driver.engine}] ${driver.browser}; location: ${driver.location}`);
 
   await stepWith(driver, 'registration opens step 1', async () => {
@@ -139,14 +143,7 @@ async function wholeTrip(driver: EngineDriver, stack: Stack, position: Position)
   let bookingId = 0;
 
   await stepWith(driver, 'a booking near the driver comes as a request and is accepted', async () => {
-    const booking = await createBooking(stack, {
-      pickup_address: 'شارع الرينبو 12',
-      pickup_area: 'جبل عمان',
-      destination_address: 'مجمع الشميساني التجاري',
-      destination_area: 'الشميساني',
-      pickup_latitude: pickup.latitude,
-      pickup_longitude: pickup.longitude,
-    });
+    const booking = await createBooking(stack, nearbyBooking);
     expect(booking.status).toBe('requested');
     boardingCode = booking.boarding_code;
     bookingId = booking.id;
@@ -175,10 +172,24 @@ async function wholeTrip(driver: EngineDriver, stack: Stack, position: Position)
   if (device!.has.vibrate) expect(device!.vibrations).toBeGreaterThan(0);
   if (device!.has.wakeLock) expect(device!.wakeLock.length).toBeGreaterThan(0);
 
-  await stepWith(driver, 'a reload during the pickup opens it again at its step', async () => {
-    await driver.reload();
-    await driver.see({ text: 'توجه إلى الراكب' }, 15_000);
-  });
+  if (contractOnly) {
+    await stepWith(
+      driver,
+      'a reload during the pickup: offline on the dashboard, and online the check opens it',
+      async () => {
+        // Without the working state there is nothing to resume at start; the booking check finds the trip.
+        await driver.reload();
+        await driver.see({ text: `مرحباً ${fullName}` });
+        await driver.click({ role: 'switch', name: 'غير متصل' });
+        await driver.see({ text: 'توجه إلى الراكب' }, 15_000);
+      },
+    );
+  } else {
+    await stepWith(driver, 'a reload during the pickup resumes it at its step', async () => {
+      await driver.reload();
+      await driver.see({ text: 'توجه إلى الراكب' });
+    });
+  }
 
   await stepWith(driver, 'both pickup steps, then the boarding code ends the trip', async () => {
     await driver.click(button('بدأت التوجه إلى الراكب'));
@@ -217,35 +228,57 @@ async function wholeTrip(driver: EngineDriver, stack: Stack, position: Position)
   if (outside.length > 0) console.log(`[${driver.engine}] refused on the way out: ${[...new Set(outside)].join(', ')}`);
 }
 
-const test = base.extend<{ stack: Stack }>({
-  // biome-ignore lint/correctness/noEmptyPattern: a fixture that needs no other
-  stack: async ({}, use) => {
-    const stack = await startStack();
-    await use(stack);
+/**
+ * The trip against a fresh service: as the taxi company runs it (the contract's endpoints only; what it refused is
+ * printed), or the whole stand-in, whose extensions the app then uses (the reload during the pickup resumes through
+ * the working state instead of the booking check).
+ */
+async function tripOn(
+  open: () => Promise<EngineDriver>,
+  contractOnly: boolean,
+  title: string,
+  closeAfter: () => Promise<void> = async () => {},
+): Promise<void> {
+  const refused: RefusedCall[] = [];
+  const stack = await startStack({
+    service: contractOnly ? { contractOnly: { onRefused: (call) => refused.push(call) } } : {},
+  });
+  const driver = await open();
+  try {
+    await wholeTrip(driver, stack, { position: shiftStart, contractOnly });
+  } finally {
+    await driver.close();
+    // The app would go on polling a service that is gone.
+    await closeAfter();
     await stack.close();
-  },
-});
+  }
+  if (contractOnly) {
+    const lines = refusedSummary(refused);
+    console.log(`[${driver.engine}] ${title}: refused ${lines.length === 0 ? 'none' : lines.join('; ')}`);
+  }
+}
 
 test.describe('the whole trip on each engine', () => {
   test.setTimeout(180_000);
 
-  test('Chromium', async ({ page, context, stack }) => {
-    await wholeTrip(await playwrightDriver(page, context, { position: shiftStart }), stack, shiftStart);
-    // The app would go on polling a service that is gone.
-    await page.close();
+  test('Chromium, contract only', async ({ page, context }, testInfo) => {
+    await tripOn(
+      () => playwrightDriver(page, context, { position: shiftStart }),
+      true,
+      testInfo.title,
+      () => page.close(),
+    );
   });
 
-  for (const [name, launch] of [
+  for (const [engine, launch] of [
     ['WebKit', launchWebKit],
     ['Gecko', launchGecko],
   ] as const) {
-    test(name, async ({ stack }) => {
-      const driver = await launch({ position: shiftStart });
-      try {
-        await wholeTrip(driver, stack, shiftStart);
-      } finally {
-        await driver.close();
-      }
-    });
+    for (const contractOnly of [true, false]) {
+      const title = `${engine}, ${contractOnly ? 'contract only' : 'with the extensions'}`;
+      test(title, async () => {
+        await tripOn(() => launch({ position: shiftStart }), contractOnly, title);
+      });
+    }
   }
 });

@@ -62,21 +62,21 @@ class PlaywrightDriver implements EngineDriver {
   }
 
   async click(target: Target): Promise<void> {
-    await this.locate(target).click();
+    await this.locate(target).click({ timeout: defaultWaitMs });
   }
 
   async fill(label: string, value: string): Promise<void> {
     const field = this.locate({ label });
-    await field.fill(value);
+    await field.fill(value, { timeout: defaultWaitMs });
     await expect(field).toHaveValue(value);
   }
 
   async choose(label: string, option: string): Promise<void> {
-    await this.locate({ label }).selectOption({ label: option });
+    await this.locate({ label }).selectOption({ label: option }, { timeout: defaultWaitMs });
   }
 
   async isChecked(target: Target): Promise<boolean> {
-    return this.locate(target).isChecked();
+    return this.locate(target).isChecked({ timeout: defaultWaitMs });
   }
 
   async pickFile(opener: Target, file: FileToSend): Promise<void> {
