@@ -183,8 +183,12 @@ for (const [where, viewport, isMobile] of [
         serviceClock.ahead += 121_000;
         await online.report(PICKUP);
         await page.clock.runFor(10_000);
-        await expect(page.getByRole('article', { name: `الطلب #${second.id} يحتاج انتباهاً` })).toBeVisible();
+        const far = page.getByRole('article', { name: `الطلب #${second.id} يحتاج انتباهاً` });
+        await expect(far).toBeVisible();
         expect(await chimes()).toBe(1);
+        // Far from every driver: the choice of a driver says so rather than offering an empty list.
+        await far.getByRole('button', { name: `اختيار سائق للطلب #${second.id}` }).click();
+        await expect(far).toContainText('لا يوجد سائق متاح قريب من نقطة الالتقاط الآن.');
       });
 
       await test.step('offered again to the free drivers nearby, the one who refused it included', async () => {
