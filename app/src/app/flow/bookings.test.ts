@@ -55,14 +55,14 @@ describe('the booking poll', () => {
     ['driver_en_route', 'pickup', 1],
     ['arrived', 'pickup', 2],
   ])(
-    'a booking in %j opens %s at step %i, and the checks go on quietly while it stays',
+    "a booking in %j opens %s at step %i without the dashboard's sentence, and the checks go on quietly",
     async (status, stage, step) => {
       const { flow, gateway, notifications } = await startOnline();
       const found = booking(41, status);
       gateway.getCurrentBooking.mockResolvedValueOnce(found);
       gateway.getCurrentBooking.mockImplementation(async () => booking(41, status));
       await vi.advanceTimersByTimeAsync(5_000);
-      expect(flow.snapshot).toMatchObject({ stage, pickupStep: step, message: 'أصبحت متصلاً بهذه المركبة' });
+      expect(flow.snapshot).toMatchObject({ stage, pickupStep: step, message: null, tripMessage: null });
       expect(flow.snapshot.booking).toBe(found);
       const shown = flow.snapshot;
       const count = notifications();
@@ -149,7 +149,7 @@ describe('the check-requests button', () => {
 });
 
 describe('answering a request', () => {
-  it('accept: one answer for a double press, then pickup at step 0 with the message kept, still checking', async () => {
+  it('accept: one answer for a double press, then pickup at step 0, still checking', async () => {
     const { flow, gateway } = await startOnRequest();
     const answer = gateway.hold('transitionBooking');
     const first = flow.actions.handleRequest('accept');
@@ -162,7 +162,8 @@ describe('answering a request', () => {
       stage: 'pickup',
       pickupStep: 0,
       busy: false,
-      message: 'أصبحت متصلاً بهذه المركبة',
+      message: null,
+      tripMessage: null,
     });
     expect(flow.snapshot.booking?.status).toBe('accepted');
     gateway.getCurrentBooking.mockImplementation(async () => booking(41, 'accepted'));
@@ -182,12 +183,17 @@ describe('answering a request', () => {
     expect(gateway.getCurrentBooking).toHaveBeenCalledTimes(2);
   });
 
-  it('a failing answer stays on the request with its text, and can be sent again', async () => {
+  it('a failing answer stays on the request in its own line, and sent again clears it on the pickup', async () => {
     const { flow, gateway } = await startOnRequest();
     gateway.transitionBooking.mockRejectedValueOnce(apiError('انتهت صلاحية الطلب', 409));
     await flow.actions.handleRequest('accept');
-    expect(flow.snapshot).toMatchObject({ stage: 'request', busy: false, message: 'انتهت صلاحية الطلب' });
+    expect(flow.snapshot).toMatchObject({
+      stage: 'request',
+      busy: false,
+      tripMessage: 'انتهت صلاحية الطلب',
+      message: null,
+    });
     await flow.actions.handleRequest('accept');
-    expect(flow.snapshot.stage).toBe('pickup');
+    expect(flow.snapshot).toMatchObject({ stage: 'pickup', tripMessage: null });
   });
 });

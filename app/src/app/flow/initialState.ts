@@ -24,4 +24,5 @@ export const initialTripState: TripState = {
   booking: null,
   pickupStep: 0,
   boardingCodeText: '',
+  tripMessage: null,
 };

@@ -13,11 +13,11 @@ async function startOnPickup(status = 'accepted'): Promise<TestFlow> {
 }
 
 describe('the step reports', () => {
-  it('report en-route then arrive, following the presses, and keep the message', async () => {
+  it('report en-route then arrive, following the presses, and leave the message line alone', async () => {
     const { flow, gateway } = await startOnPickup();
     gateway.transitionBooking.mockResolvedValueOnce(booking(41, 'something_else'));
     await flow.actions.advancePickup();
-    expect(flow.snapshot).toMatchObject({ pickupStep: 1, busy: false, message: 'أصبحت متصلاً بهذه المركبة' });
+    expect(flow.snapshot).toMatchObject({ pickupStep: 1, busy: false, message: null, tripMessage: null });
     expect(flow.snapshot.booking?.status).toBe('something_else');
     await flow.actions.advancePickup();
     expect(flow.snapshot.pickupStep).toBe(2);
@@ -28,16 +28,29 @@ describe('the step reports', () => {
     ]);
   });
 
-  it('a failed report keeps the step with its text; a press while busy sends nothing', async () => {
-    const { flow, gateway } = await startOnPickup('driver_en_route');
-    const report = gateway.hold('transitionBooking');
-    const first = flow.actions.advancePickup();
-    await flow.actions.advancePickup();
-    report.reject(apiError('تعذر الاتصال بالخادم'));
-    await first;
-    expect(gateway.transitionBooking).toHaveBeenCalledTimes(1);
-    expect(flow.snapshot).toMatchObject({ pickupStep: 1, busy: false, message: 'تعذر الاتصال بالخادم' });
-  });
+  it.each([
+    ['accepted', 0],
+    ['driver_en_route', 1],
+  ])(
+    'booking %s: a failed report keeps step %i and says so; a press while busy sends nothing; the same press later clears it',
+    async (status, step) => {
+      const { flow, gateway } = await startOnPickup(status);
+      const report = gateway.hold('transitionBooking');
+      const first = flow.actions.advancePickup();
+      await flow.actions.advancePickup();
+      report.reject(apiError('تعذر الاتصال بالخادم'));
+      await first;
+      expect(gateway.transitionBooking).toHaveBeenCalledTimes(1);
+      expect(flow.snapshot).toMatchObject({
+        pickupStep: step,
+        busy: false,
+        tripMessage: 'تعذر الاتصال بالخادم',
+        message: null,
+      });
+      await flow.actions.advancePickup();
+      expect(flow.snapshot).toMatchObject({ pickupStep: step + 1, tripMessage: null, message: null });
+    },
+  );
 });
 
 describe('the boarding code', () => {
@@ -55,7 +68,7 @@ describe('the boarding code', () => {
     flow.actions.setBoardingCodeText(code);
     flow.actions.confirmBoardingCode();
     await flushPromises();
-    expect(flow.snapshot.message).toBe('أدخل رمزاً من 4 أرقام');
+    expect(flow.snapshot).toMatchObject({ tripMessage: 'أدخل رمزاً من 4 أرقام', message: null });
     expect(gateway.confirmBoarding).not.toHaveBeenCalled();
   });
 
@@ -64,9 +77,9 @@ describe('the boarding code', () => {
     flow.actions.setBoardingCodeText('ab12');
     const confirm = gateway.hold('confirmBoarding');
     flow.actions.confirmBoardingCode();
-    expect(flow.snapshot).toMatchObject({ busy: true, message: null });
+    expect(flow.snapshot).toMatchObject({ busy: true, tripMessage: null });
     flow.actions.confirmBoardingCode();
-    expect(flow.snapshot.message).toBe('أدخل رمزاً من 4 أرقام');
+    expect(flow.snapshot.tripMessage).toBe('أدخل رمزاً من 4 أرقام');
     confirm.resolve(booking(41, 'boarded'));
     await flushPromises();
     expect(gateway.confirmBoarding.mock.calls).toEqual([[41, 'ab12']]);
@@ -77,6 +90,7 @@ describe('the boarding code', () => {
       pickupStep: 0,
       boardingCodeText: '',
       message: 'تم تأكيد الركوب وإيقاف التتبع',
+      tripMessage: null,
       busy: false,
     });
     const checks = gateway.getCurrentBooking.mock.calls.length;
@@ -87,7 +101,7 @@ describe('the boarding code', () => {
     expect(gateway.goOffline).not.toHaveBeenCalled();
   });
 
-  it('a refused code stays in the field with the service text, and tracking goes on', async () => {
+  it('a refused code stays in the field with the service text, and tracking goes on; a new try clears it', async () => {
     const { flow, gateway } = await startOnPickup('arrived');
     gateway.confirmBoarding.mockRejectedValueOnce(apiError('رمز الركوب غير صحيح', 400));
     flow.actions.setBoardingCodeText('9999');
@@ -97,12 +111,19 @@ describe('the boarding code', () => {
       stage: 'pickup',
       pickupStep: 2,
       boardingCodeText: '9999',
-      message: 'رمز الركوب غير صحيح',
+      tripMessage: 'رمز الركوب غير صحيح',
+      message: null,
       busy: false,
       isOnline: true,
     });
     await vi.advanceTimersByTimeAsync(15_000);
     expect(gateway.updateLocation).toHaveBeenCalledTimes(1);
+    const second = gateway.hold('confirmBoarding');
+    flow.actions.confirmBoardingCode();
+    expect(flow.snapshot).toMatchObject({ busy: true, tripMessage: null });
+    second.resolve(booking(41, 'boarded'));
+    await flushPromises();
+    expect(flow.snapshot).toMatchObject({ stage: 'dashboard', message: 'تم تأكيد الركوب وإيقاف التتبع' });
   });
 
   it('a pulse failing after the boarding does not replace the confirmation', async () => {

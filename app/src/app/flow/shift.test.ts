@@ -279,11 +279,11 @@ describe('holding a booking the service lets go', () => {
     });
   });
 
-  it('another booking in place of the one held: the sentence, then the new request at once', async () => {
+  it('another booking in place of the one held: the new request at once, ringing, without a sentence of the last', async () => {
     const { flow, gateway, alert } = await onRequest();
     gateway.getCurrentBooking.mockResolvedValue(booking(42, 'requested'));
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(flow.snapshot).toMatchObject({ stage: 'request', message: requestGoneText });
+    expect(flow.snapshot).toMatchObject({ stage: 'request', message: null, tripMessage: null });
     expect(flow.snapshot.booking?.id).toBe(42);
     expect(alert.announce).toHaveBeenCalledTimes(2);
   });
@@ -332,20 +332,20 @@ describe('holding a booking the service lets go', () => {
     expect(flow.snapshot).toMatchObject({
       stage: 'request',
       busy: false,
-      message: 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.',
+      tripMessage: 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.',
     });
     await flow.actions.handleRequest('reject');
     // The failure is over once the press went through: the dashboard does not go on saying it.
-    expect(flow.snapshot).toMatchObject({ stage: 'dashboard', message: null });
+    expect(flow.snapshot).toMatchObject({ stage: 'dashboard', message: null, tripMessage: null });
   });
 
   it('a step report that went through on the second press leaves no failure for the code step', async () => {
     const { flow, gateway } = await onAcceptedPickup();
     gateway.transitionBooking.mockRejectedValueOnce(apiError('انتهت مهلة الاتصال بالخادم'));
     await flow.actions.advancePickup();
-    expect(flow.snapshot).toMatchObject({ pickupStep: 0, message: 'انتهت مهلة الاتصال بالخادم' });
+    expect(flow.snapshot).toMatchObject({ pickupStep: 0, tripMessage: 'انتهت مهلة الاتصال بالخادم' });
     await flow.actions.advancePickup();
-    expect(flow.snapshot).toMatchObject({ pickupStep: 1, message: null });
+    expect(flow.snapshot).toMatchObject({ pickupStep: 1, tripMessage: null });
   });
 
   it('an accept whose answer was lost opens the pickup once the service reports the booking accepted', async () => {
@@ -365,14 +365,14 @@ describe('holding a booking the service lets go', () => {
     expect(flow.snapshot.stage).toBe('pickup');
     check.resolve(null);
     await flushPromises();
-    expect(flow.snapshot).toMatchObject({ stage: 'pickup', message: 'أصبحت متصلاً بهذه المركبة' });
+    expect(flow.snapshot).toMatchObject({ stage: 'pickup', pickupStep: 0, booking: { id: 41 } });
   });
 });
 
 describe('stale failure sentences', () => {
   const unreachable = 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.';
 
-  it("a failed check's sentence goes with the next good check, here under the boarding code", async () => {
+  it("a failed check's sentence goes with the next good check, during a pickup too", async () => {
     const { flow, gateway } = await onPickup();
     gateway.getCurrentBooking.mockRejectedValueOnce(apiError(unreachable));
     await vi.advanceTimersByTimeAsync(5_000);

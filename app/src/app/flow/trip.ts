@@ -74,12 +74,9 @@ export class TripConcern {
   private announcedBookingId: number | null = null;
   /** The sentence of the last failed poll while it may still be on screen; a good check takes it down. */
   private readonly checkFailure: OwnedSentence;
-  /** The sentence of a failed answer or step report; the same press succeeding afterwards takes it down. */
-  private readonly stepFailure: OwnedSentence;
 
   constructor(private readonly core: FlowCore<TripState>) {
     this.checkFailure = new OwnedSentence(core);
-    this.stepFailure = new OwnedSentence(core);
     // No check at the start: the first comes one period later.
     this.poll = core.periodic(pollPeriodMs, () => {
       void this.checkForBooking({ silent: true });
@@ -192,7 +189,8 @@ export class TripConcern {
     const { stage, booking: held } = core.state;
     if (stage === 'request' && booking.status !== 'requested') {
       this.epoch += 1;
-      core.update({ booking, ...stageForBooking(booking.status) });
+      // A failed answer's sentence belongs to the request screen it was given on.
+      core.update({ booking, ...stageForBooking(booking.status), tripMessage: null });
     } else if (held && !sameBooking(held, booking)) {
       // The pickup's step follows the driver's presses; the record only moves the passenger's pin.
       core.update({ booking });
@@ -210,8 +208,9 @@ export class TripConcern {
     }
   }
 
+  /** Opens the request or the pickup screen, afresh: no sentence of the screen before comes along. */
   private show(booking: DriverBooking): void {
-    this.core.update({ booking, ...stageForBooking(booking.status) });
+    this.core.update({ booking, ...stageForBooking(booking.status), message: null, tripMessage: null });
     if (booking.status === 'requested' && this.announcedBookingId !== booking.id) {
       this.announcedBookingId = booking.id;
       this.core.devices.requestAlert.announce();
@@ -239,18 +238,12 @@ export class TripConcern {
     if (!booking) return;
     await core.action(
       async () => {
-        let updated: DriverBooking;
-        try {
-          updated = await core.gateway.transitionBooking(booking.id, answer);
-        } catch (error) {
-          if (this.leftBehind(error)) return;
-          this.stepFailure.note(errorText(error));
-          throw error;
-        }
+        const updated = await this.pressed(() => core.gateway.transitionBooking(booking.id, answer));
+        if (!updated) return;
         this.epoch += 1;
         // The checks go on through the pickup; after a reject the next one comes a whole period later.
         core.update({
-          ...this.stepFailure.takenDown(),
+          tripMessage: null,
           ...(answer === 'accept'
             ? { booking: updated, pickupStep: 0, stage: 'pickup' }
             : { booking: updated, stage: 'dashboard' }),
@@ -269,16 +262,12 @@ export class TripConcern {
     if (!booking || pickupStep >= 2) return;
     await core.action(
       async () => {
-        let updated: DriverBooking;
-        try {
-          updated = await core.gateway.transitionBooking(booking.id, pickupStep === 0 ? 'en-route' : 'arrive');
-        } catch (error) {
-          if (this.leftBehind(error)) return;
-          this.stepFailure.note(errorText(error));
-          throw error;
-        }
+        const updated = await this.pressed(() =>
+          core.gateway.transitionBooking(booking.id, pickupStep === 0 ? 'en-route' : 'arrive'),
+        );
+        if (!updated) return;
         this.epoch += 1;
-        core.update({ ...this.stepFailure.takenDown(), booking: updated, pickupStep: core.state.pickupStep + 1 });
+        core.update({ tripMessage: null, booking: updated, pickupStep: core.state.pickupStep + 1 });
       },
       { keepMessage: true },
     );
@@ -290,7 +279,7 @@ export class TripConcern {
     if (!core.state.busy && core.state.boardingCodeText.length === boardingCodeLength) {
       void this.finishPickup();
     } else {
-      core.update({ message: codeNeededText });
+      core.update({ tripMessage: codeNeededText });
     }
   }
 
@@ -299,18 +288,31 @@ export class TripConcern {
     const { core } = this;
     const { booking } = core.state;
     if (!booking) return;
-    await core.action(async () => {
-      try {
-        await core.gateway.confirmBoarding(booking.id, core.state.boardingCodeText);
-      } catch (error) {
-        if (this.leftBehind(error)) return;
-        throw error;
-      }
-      this.epoch += 1;
-      core.batch(() => {
-        core.emit('boarded');
-        core.update({ ...noTrip, message: boardedText });
-      });
-    });
+    await core.action(
+      async () => {
+        const code = core.state.boardingCodeText;
+        if (!(await this.pressed(() => core.gateway.confirmBoarding(booking.id, code)))) return;
+        this.epoch += 1;
+        core.batch(() => {
+          core.emit('boarded');
+          core.update({ ...noTrip, message: boardedText });
+        });
+      },
+      { keepMessage: true, begin: () => core.update({ tripMessage: null }) },
+    );
+  }
+
+  /**
+   * A press on the request or pickup screen: its answer, or null when it failed. A booking cancelled or passed on
+   * leaves the screen with the service's sentence; any other failure stays on the screen it was pressed on, in its
+   * own line, until the same press goes through.
+   */
+  private async pressed<T>(call: () => Promise<T>): Promise<T | null> {
+    try {
+      return await call();
+    } catch (error) {
+      if (!this.leftBehind(error)) this.core.update({ tripMessage: errorText(error) });
+      return null;
+    }
   }
 }

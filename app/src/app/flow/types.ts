@@ -68,6 +68,11 @@ export interface TripState {
   readonly booking: DriverBooking | null;
   readonly pickupStep: number;
   readonly boardingCodeText: string;
+  /**
+   * The request and pickup screens' own line: the failure of a press made on them, and the code step's messages.
+   * Those screens show nothing else, so that no sentence of an earlier screen follows the driver onto them.
+   */
+  readonly tripMessage: string | null;
 }
 
 /**

@@ -37,12 +37,10 @@ describe('PickupScreen', () => {
     'step %i: title, line and one button that advances, disabled while busy',
     async (pickupStep, title, line, label) => {
       const user = userEvent.setup();
-      const actions = show({ pickupStep, message: 'تعذر الاتصال بالخادم' });
+      const actions = show({ pickupStep });
       expect(screen.getByRole('heading', { name: title })).toBeTruthy();
       expect(screen.getByText(line)).toBeTruthy();
       expect(screen.queryByLabelText('رمز الركوب من الراكب')).toBeNull();
-      // The message waits for the code step.
-      expect(screen.queryByText('تعذر الاتصال بالخادم')).toBeNull();
       await user.click(button(label));
       expect(actions.advancePickup).toHaveBeenCalledTimes(1);
 
@@ -73,18 +71,25 @@ describe('PickupScreen', () => {
     expect(actions.confirmBoardingCode).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['أدخل رمزاً من 4 أرقام', 'أصبحت متصلاً بهذه المركبة', 'تم قبول الطلب'])(
-    'step 2: %j shows under the field in the problem look',
-    (message) => {
-      show({ pickupStep: 2, message });
-      const shown = screen.getByText(message);
-      expect(messageLook(shown)).toBe('problem');
-      expect(codeField().compareDocumentPosition(shown) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    },
-  );
+  it.each<[number, string, () => HTMLElement]>([
+    [0, 'انتهت مهلة الاتصال بالخادم', () => button('بدأت التوجه إلى الراكب')],
+    [1, 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.', () => button('وصلت إلى نقطة الالتقاط')],
+    [2, 'أدخل رمزاً من 4 أرقام', () => button('تأكيد ركوب الراكب')],
+  ])('step %i: its own failure %j shows under its action, in the problem look', (pickupStep, failure, action) => {
+    show({ pickupStep, tripMessage: failure });
+    const shown = screen.getByText(failure);
+    expect(messageLook(shown)).toBe('problem');
+    expect(action().compareDocumentPosition(shown) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it.each([0, 1, 2])('step %i: a sentence of an earlier screen never shows', (pickupStep) => {
+    show({ pickupStep, message: 'أصبحت متصلاً بهذه المركبة', tripMessage: null });
+    expect(screen.queryByText('أصبحت متصلاً بهذه المركبة')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 
   it('shows the pickup map, the step card, the step action and the closing note, in that order', async () => {
-    show({ pickupStep: 2, message: 'رمز الركوب غير صحيح' });
+    show({ pickupStep: 2, tripMessage: 'رمز الركوب غير صحيح' });
     const map = await screen.findByTestId('live-map');
     expect(map.textContent).toBe('موقعك ونقطة التقاط الراكب');
     const order = [

@@ -34,9 +34,9 @@ export const pickupTexts = {
 } as const;
 
 export const PickupScreen = stageScreen(
-  ['busy', 'message', 'pickupStep', 'boardingCodeText'],
+  ['busy', 'tripMessage', 'pickupStep', 'boardingCodeText'],
   function PickupScreen({ state, actions }) {
-    const { busy, message } = state;
+    const { busy, tripMessage } = state;
     // The step only ever counts 0 to 2; anything else is shown as the nearest real step.
     const stepIndex = Math.min(2, Math.max(0, Math.trunc(state.pickupStep) || 0));
     const step = pickupSteps[stepIndex as 0 | 1 | 2];
@@ -55,9 +55,13 @@ export const PickupScreen = stageScreen(
         </Card>
 
         {step.action !== null ? (
-          <Button fullWidth onClick={busy ? undefined : () => void actions.advancePickup()}>
-            {step.action}
-          </Button>
+          <>
+            <Button fullWidth onClick={busy ? undefined : () => void actions.advancePickup()}>
+              {step.action}
+            </Button>
+            {/* A report that did not reach the service says so; the same button tries again. */}
+            {tripMessage && <AppMessage text={tripMessage} isSuccess={false} />}
+          </>
         ) : (
           <>
             <TextField
@@ -74,7 +78,7 @@ export const PickupScreen = stageScreen(
             <Button fullWidth onClick={() => actions.confirmBoardingCode()}>
               {pickupTexts.confirm}
             </Button>
-            {message && <AppMessage text={message} isSuccess={false} />}
+            {tripMessage && <AppMessage text={tripMessage} isSuccess={false} />}
           </>
         )}
 

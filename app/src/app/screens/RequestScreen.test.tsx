@@ -2,7 +2,7 @@ import { cleanup, render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { LiveTaxiMapProps } from '../../ui/map/LiveTaxiMap';
-import { makeActions, makeBooking, makeSnapshot, withFlowView } from '../../test/snapshot';
+import { makeActions, makeBooking, makeSnapshot, messageLook, withFlowView } from '../../test/snapshot';
 import type { DriverFlowSnapshot } from '../flow/types';
 import { RequestScreen } from './RequestScreen';
 
@@ -63,20 +63,23 @@ describe('RequestScreen', () => {
     expect(button('قبول الطلب').disabled).toBe(true);
   });
 
-  it.each([
-    ['a failed answer as a problem', 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.', 'alert'],
-    ['the going-online news as success', 'أصبحت متصلاً بهذه المركبة', 'status'],
-  ])('shows the message under the answers: %s', (_name, message, role) => {
-    show({ message });
-    const banner = screen.getByRole(role);
-    expect(banner.textContent).toContain(message);
+  it('shows a failed answer under the answers, in the problem look', () => {
+    const failure = 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.';
+    show({ tripMessage: failure });
+    const banner = screen.getByRole('alert');
+    expect(banner.textContent).toContain(failure);
+    expect(messageLook(banner)).toBe('problem');
     // After the two answers, where the driver looks after pressing one.
     expect(button('قبول الطلب').compareDocumentPosition(banner) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
-  it('shows no banner without a message', () => {
-    show({ message: null });
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.queryByRole('status')).toBeNull();
-  });
+  it.each([['أصبحت متصلاً بهذه المركبة'], ['لا يوجد طلب جديد الآن'], ['تعذر تحديث الموقع: انتهت مهلة الاتصال']])(
+    'shows no sentence of another screen (%j)',
+    (message) => {
+      show({ message, tripMessage: null });
+      expect(screen.queryByText(message)).toBeNull();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.queryByRole('status')).toBeNull();
+    },
+  );
 });

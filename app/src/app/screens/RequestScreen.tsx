@@ -6,7 +6,6 @@ import { check, close, notifications, speed } from '../../ui/icons';
 import { RouteLine } from '../../ui/RouteLine';
 import { stageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
-import { isGoodNews } from './messageLook';
 import './RequestScreen.css';
 import './screen.css';
 
@@ -23,45 +22,52 @@ export function joinPlace(address: string, area: string): string {
   return `${address} — ${area}`;
 }
 
-export const RequestScreen = stageScreen(['busy', 'booking', 'message'], function RequestScreen({ state, actions }) {
-  const { booking, busy, message } = state;
-  return (
-    <div class="stage-screen request">
-      <Card color="var(--sv-amber)" className="request__header sv-on-amber">
-        <span class="request__bell">
-          <Icon glyph={notifications} size={26} color="var(--sv-ink)" />
-        </span>
-        <div class="request__header-text">
-          <h2 class="sv-title-large">{requestTexts.title}</h2>
-          <p class="sv-body-medium">{requestTexts.line}</p>
+export const RequestScreen = stageScreen(
+  ['busy', 'booking', 'tripMessage'],
+  function RequestScreen({ state, actions }) {
+    const { booking, busy, tripMessage } = state;
+    return (
+      <div class="stage-screen request">
+        <Card color="var(--sv-amber)" className="request__header sv-on-amber">
+          <span class="request__bell">
+            <Icon glyph={notifications} size={26} color="var(--sv-ink)" />
+          </span>
+          <div class="request__header-text">
+            <h2 class="sv-title-large">{requestTexts.title}</h2>
+            <p class="sv-body-medium">{requestTexts.line}</p>
+          </div>
+        </Card>
+
+        <LiveLocationMapSection pickup />
+
+        {booking && (
+          <RouteLine
+            pickup={joinPlace(booking.pickupAddress, booking.pickupArea)}
+            destination={joinPlace(booking.destinationAddress, booking.destinationArea)}
+          />
+        )}
+
+        <Card color="var(--sv-amber-tint)" className="request__note">
+          <Icon glyph={speed} color="var(--sv-ink)" />
+          <p class="sv-body-medium">{requestTexts.fareNote}</p>
+        </Card>
+
+        <div class="request__answers">
+          <Button
+            variant="outlined"
+            icon={close}
+            onClick={busy ? undefined : () => void actions.handleRequest('reject')}
+          >
+            {requestTexts.reject}
+          </Button>
+          <Button fullWidth icon={check} onClick={busy ? undefined : () => void actions.handleRequest('accept')}>
+            {requestTexts.accept}
+          </Button>
         </div>
-      </Card>
 
-      <LiveLocationMapSection pickup />
-
-      {booking && (
-        <RouteLine
-          pickup={joinPlace(booking.pickupAddress, booking.pickupArea)}
-          destination={joinPlace(booking.destinationAddress, booking.destinationArea)}
-        />
-      )}
-
-      <Card color="var(--sv-amber-tint)" className="request__note">
-        <Icon glyph={speed} color="var(--sv-ink)" />
-        <p class="sv-body-medium">{requestTexts.fareNote}</p>
-      </Card>
-
-      <div class="request__answers">
-        <Button variant="outlined" icon={close} onClick={busy ? undefined : () => void actions.handleRequest('reject')}>
-          {requestTexts.reject}
-        </Button>
-        <Button fullWidth icon={check} onClick={busy ? undefined : () => void actions.handleRequest('accept')}>
-          {requestTexts.accept}
-        </Button>
+        {/* Under the answers: a failed accept or reject says why, and the buttons are there to try again. */}
+        {tripMessage && <AppMessage text={tripMessage} isSuccess={false} />}
       </div>
-
-      {/* Under the answers: a failed accept or reject says why, and the buttons are there to try again. */}
-      {message && <AppMessage text={message} isSuccess={isGoodNews(message)} />}
-    </div>
-  );
-});
+    );
+  },
+);
