@@ -87,4 +87,22 @@ describe('DeviceLocationProvider', () => {
     expect(error).toBeInstanceOf(LocationException);
     expect(String(error)).toBe(text);
   });
+
+  it.each<[string, PermissionState, string]>([
+    ['remembered by the browser: refused for good', 'denied', locationPermissionRefusedText],
+    ['the prompt dismissed: it can be asked again', 'prompt', locationPermissionRequiredText],
+  ])('a refusal at the prompt %s reads the same on the next press', async (_name, after, text) => {
+    const { geolocation } = fakeGeolocation({ code: 1 });
+    // The permission as the browser holds it before the prompt, then after the driver's answer.
+    let state: PermissionState = 'prompt';
+    const permissions = { query: async () => ({ state }) as PermissionStatus } as unknown as Permissions;
+    geolocation.getCurrentPosition = ((_ok: PositionCallback, fail: PositionErrorCallback) => {
+      state = after;
+      setTimeout(() => fail({ code: 1, message: 'platform text' } as GeolocationPositionError), 0);
+    }) as Geolocation['getCurrentPosition'];
+    const provider = new DeviceLocationProvider({ geolocation, permissions });
+    const first = await provider.currentPosition().catch((e) => String(e));
+    const second = await provider.currentPosition().catch((e) => String(e));
+    expect([first, second]).toEqual([text, text]);
+  });
 });

@@ -44,13 +44,34 @@ export class DeviceLocationProvider implements LocationProvider {
 
     // "prompt" and "granted" both ask; on "prompt" the browser shows its own question first.
     const position = await new Promise<GeolocationPosition>((resolve, reject) => {
-      geolocation.getCurrentPosition(resolve, (error) => reject(toLocationException(error)), {
+      geolocation.getCurrentPosition(resolve, reject, {
         enableHighAccuracy: true,
         maximumAge: 0,
         timeout: this.timeoutMs,
       });
+    }).catch(async (error: GeolocationPositionError | undefined) => {
+      throw await this.toLocationException(error);
     });
     return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+  }
+
+  // The browser's own error prints as "[object GeolocationPositionError]", so every failure is given a sentence.
+  private async toLocationException(error: GeolocationPositionError | undefined): Promise<LocationException> {
+    switch (error?.code) {
+      case permissionDenied:
+        // A refusal the browser now remembers is the same refusal for good that the next press, or the map's
+        // locate button, finds before asking: one sentence for it, whichever control asked first. A prompt merely
+        // dismissed can still be answered.
+        return new LocationException(
+          (await this.permissionState()) === 'denied' ? locationPermissionRefusedText : locationPermissionRequiredText,
+        );
+      case positionUnavailable:
+        return new LocationException(locationServiceOffText);
+      case timedOut:
+        return new LocationException(locationTimeoutText);
+      default:
+        return new LocationException(locationFailedText);
+    }
   }
 
   /** The geolocation permission, or null when the browser cannot tell (then we simply ask). */
@@ -62,19 +83,5 @@ export class DeviceLocationProvider implements LocationProvider {
     } catch {
       return null;
     }
-  }
-}
-
-// The browser's own error prints as "[object GeolocationPositionError]", so every failure is given a sentence.
-function toLocationException(error: GeolocationPositionError | undefined): LocationException {
-  switch (error?.code) {
-    case permissionDenied:
-      return new LocationException(locationPermissionRequiredText);
-    case positionUnavailable:
-      return new LocationException(locationServiceOffText);
-    case timedOut:
-      return new LocationException(locationTimeoutText);
-    default:
-      return new LocationException(locationFailedText);
   }
 }
