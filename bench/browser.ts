@@ -8,31 +8,53 @@ export const cpuSlowdown = 4;
 /** The login form's submit labels (register mode first, as a fresh install shows it). */
 const submitLabels = ['إنشاء الحساب والمتابعة', 'دخول'];
 
-/** Fields and button of the login form, in the app and on the floor page alike. */
-const usableProbe = `(() => {
+/** The name under which the probe reports to the benchmark (a DevTools binding: no polling, no helper script). */
+const reportBinding = '__benchReport';
+
+/**
+ * Put into every timed page before its own scripts. An animation-frame loop looks, just before each frame, for
+ * what the benchmark waits for and reports the time of the first frame that shows it: the login form (its two
+ * fields and its submit button in the page, visible and enabled), and after a press on that button, the dashboard
+ * (its online switch enabled and the map drawn). It also reports the press itself and the first contentful paint.
+ * It is the same on the floor page and the app, and nothing else of the benchmark runs in the page meanwhile.
+ */
+const probe = `(() => {
+  const report = (name, at) => { try { ${reportBinding}(JSON.stringify({ name, at })); } catch {} };
   const labels = ${JSON.stringify(submitLabels)};
-  const ready = () => {
-    const submit = [...document.querySelectorAll('form button')].find((b) => labels.includes(b.textContent.trim()));
-    const parts = [document.querySelector('form input[type=tel]'), document.querySelector('form input[type=password]'), submit];
-    return parts.every((el) => {
-      if (!el || el.disabled || el.closest('[inert],[aria-busy=true]')) return false;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) return false;
-      const style = getComputedStyle(el);
-      return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
-    });
+  const shown = (el) => {
+    if (!el || el.disabled || el.closest('[inert],[aria-busy=true]')) return false;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const style = getComputedStyle(el);
+    return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
   };
-  let pending = false;
-  const check = () => {
-    if (window.__loginUsableAt !== undefined || pending || !ready()) return;
-    // The time of the next frame: when the ready form is painted, not merely parsed.
-    pending = true;
-    requestAnimationFrame(() => { window.__loginUsableAt = performance.now(); observer.disconnect(); });
+  const ready = {
+    login: () => {
+      const submit = [...document.querySelectorAll('form button')].find((b) => labels.includes(b.textContent.trim()));
+      return [document.querySelector('form input[type=tel]'), document.querySelector('form input[type=password]'), submit].every(shown);
+    },
+    dashboard: () => shown(document.querySelector('input[role=switch]')) && shown(document.querySelector('.leaflet-container')),
   };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
-  const loop = () => { check(); if (window.__loginUsableAt === undefined) requestAnimationFrame(loop); };
-  requestAnimationFrame(loop);
+  const awaited = new Set(['login']);
+  let looping = false;
+  const frame = () => {
+    for (const name of [...awaited]) {
+      if (ready[name]()) { awaited.delete(name); report(name, performance.now()); }
+    }
+    if (awaited.size > 0) requestAnimationFrame(frame); else looping = false;
+  };
+  const loop = () => { if (!looping) { looping = true; requestAnimationFrame(frame); } };
+  loop();
+  addEventListener('pointerdown', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('form button') : null;
+    if (!button || !labels.includes(button.textContent.trim())) return;
+    report('press', event.timeStamp);
+    awaited.add('dashboard');
+    loop();
+  }, true);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') report('firstPaint', entry.startTime);
+  }).observe({ type: 'paint', buffered: true });
 })();`;
 
 export async function launchBrowser(): Promise<Browser> {
@@ -42,17 +64,18 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ ...options, chromiumSandbox: !asRoot });
 }
 
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
+export async function newPhoneContext(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'ar',
-    serviceWorkers: 'allow',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
-  await context.addInitScript(usableProbe);
-  return context;
 }
 
 export interface RequestSeen {
@@ -71,12 +94,51 @@ export interface VisitResult {
   readonly requests: readonly RequestSeen[];
 }
 
-async function throttle(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
+/** What the probe reported, by name, and a way to wait for the next report of a name. */
+class Reports {
+  private readonly seen = new Map<string, number>();
+  private readonly waiting = new Map<string, (at: number) => void>();
+
+  constructor(cdp: CDPSession) {
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== reportBinding) return;
+      const { name, at } = JSON.parse(event.payload) as { name: string; at: number };
+      this.seen.set(name, at);
+      this.waiting.get(name)?.(at);
+    });
+  }
+
+  /** The time the page reported for `name`, waiting up to `timeoutMs` for it. */
+  wait(name: string, timeoutMs: number): Promise<number> {
+    const known = this.seen.get(name);
+    if (known !== undefined) return Promise.resolve(known);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(name);
+        reject(new Error(`the page did not report "${name}" within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.waiting.set(name, (at) => {
+        clearTimeout(timer);
+        this.waiting.delete(name);
+        resolve(at);
+      });
+    });
+  }
+}
+
+/** A tab on the slow profile with the probe in it, before anything is loaded into it. */
+export async function probedTab(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession; reports: Reports }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const reports = new Reports(cdp);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...slowNetwork });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  return cdp;
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: reportBinding });
+  await cdp.send('Page.enable');
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: probe });
+  return { page, cdp, reports };
 }
 
 /** Opens `url` in a new tab of `context` on the slow profile and waits until the login form is usable. */
@@ -86,9 +148,8 @@ export async function timedVisit(
   options: { timeoutMs?: number; afterUsable?: (page: Page) => Promise<void> } = {},
 ): Promise<VisitResult> {
   const timeoutMs = options.timeoutMs ?? 30_000;
-  const page = await context.newPage();
+  const { page, cdp, reports } = await probedTab(context);
   try {
-    const cdp = await throttle(page);
     const origin = new URL(url).origin;
     const requests = new Map<string, { urlPath: string; wallStart: number; transferred: number }>();
     let navigationWall = 0;
@@ -105,25 +166,13 @@ export async function timedVisit(
       const seen = requests.get(event.requestId);
       if (seen) seen.transferred = event.encodedDataLength;
     });
-    await page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
-    await page.waitForFunction(() => (window as { __loginUsableAt?: number }).__loginUsableAt !== undefined, null, {
-      timeout: timeoutMs,
-      polling: 100,
-    });
-    const usableAt = await page.evaluate(() => (window as unknown as { __loginUsableAt: number }).__loginUsableAt);
-    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+    // Navigated and waited for through DevTools alone: nothing of the driver runs in the page while it loads.
+    await cdp.send('Page.navigate', { url });
+    const usableAt = await reports.wait('login', timeoutMs);
     // Paint entries arrive after the frame is shown, which can be just after the form was found ready.
-    const firstPaintAt = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (entry) resolve(entry.startTime);
-          }).observe({ type: 'paint', buffered: true });
-          setTimeout(() => resolve(Number.NaN), 5_000);
-        }),
-    );
-    const start = navigationWall || timeOrigin;
+    const firstPaintAt = await reports.wait('firstPaint', 5_000).catch(() => Number.NaN);
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'performance.timeOrigin' });
+    const start = navigationWall || Number(result.value);
     await options.afterUsable?.(page);
     return {
       usableAt,

@@ -112,6 +112,8 @@ function reportSizes(assets: Map<string, BuiltAsset>, outDir: string): void {
 
 interface VisitSeries {
   firstPaint: number[];
+  /** First visits whose first contentful paint already showed the usable form. */
+  formInFirstPaint: number;
   first: number[];
   repeat: number[];
   firstRequests: VisitResult['requests'];
@@ -119,7 +121,14 @@ interface VisitSeries {
 }
 
 async function visitSeries(browser: Browser, url: string, withServiceWorker: boolean): Promise<VisitSeries> {
-  const series: VisitSeries = { firstPaint: [], first: [], repeat: [], firstRequests: [], serviceWorker: false };
+  const series: VisitSeries = {
+    firstPaint: [],
+    formInFirstPaint: 0,
+    first: [],
+    repeat: [],
+    firstRequests: [],
+    serviceWorker: false,
+  };
   for (let run = 0; run < runs; run++) {
     const context = await newPhoneContext(browser);
     try {
@@ -133,6 +142,8 @@ async function visitSeries(browser: Browser, url: string, withServiceWorker: boo
       });
       series.first.push(first.usableAt);
       series.firstPaint.push(first.firstPaintAt);
+      // The frame that showed the form ready came no later than the first paint: that paint was the form.
+      if (first.usableAt <= first.firstPaintAt) series.formInFirstPaint += 1;
       if (run === 0) series.firstRequests = first.requests;
       series.serviceWorker ||= settled;
       const repeat = await timedVisit(context, url);
@@ -177,22 +188,28 @@ async function reportVisits(
   figure(
     'first visit',
     `${ms(appFirst)} = ${ratio(appFirst / floorFirst)} floor (${ms(floorFirst)})`,
-    '≤ 1500 ms and ≤ 1.5× floor',
-    appFirst <= 1500 && appFirst / floorFirst <= 1.5,
+    '≤ 1.15× floor',
+    appFirst / floorFirst <= 1.15,
   );
   const appPaint = median(app.firstPaint);
   const floorPaint = median(floor.firstPaint);
   figure(
-    'first paint, first visit (no script needed)',
+    'first paint, first visit',
     `${ms(appPaint)} = ${ratio(appPaint / floorPaint)} floor (${ms(floorPaint)})`,
     '—',
     null,
   );
   figure(
+    'first paint shows the login form',
+    `in ${app.formInFirstPaint} of ${app.first.length} first visits (floor page: ${floor.formInFirstPaint} of ${floor.first.length})`,
+    'every first visit',
+    app.formInFirstPaint === app.first.length,
+  );
+  figure(
     'repeat visit',
     `${ms(appRepeat)} = ${ratio(appRepeat / floorRepeat)} floor (${ms(floorRepeat)})`,
-    '≤ 500 ms',
-    appRepeat <= 500,
+    '≤ 0.7× floor',
+    appRepeat / floorRepeat <= 0.7,
   );
   figure('service worker active after the first visit', app.serviceWorker ? 'yes' : 'no', 'yes', app.serviceWorker);
 
