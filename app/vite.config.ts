@@ -9,7 +9,7 @@ import { pwa } from './build/pwa.js';
 import { inlineEntryCss } from './build/inlineEntryCss.js';
 import { sarvelTheme } from './build/themePlugin.js';
 import { platformExtensions } from './build/platformExtensions.js';
-import { tokenOpenAtStart } from './build/tokenOpenAtStart.js';
+import { pageHead } from './build/pageHead.js';
 import { appSettingNames } from './build/appSettings.js';
 
 export default defineConfig({
@@ -18,9 +18,10 @@ export default defineConfig({
     preact(),
     // virtual:sarvel-theme.css, imported by main.tsx.
     sarvelTheme(),
-    // The restoring chrome written into index.html, then the token database's open at the top of its head.
+    // The first screens written into index.html, then the page's first scripts at the top of its head (the token
+    // database's open, the choice of the first screen, the login form's presses held for the app).
     firstFrame(),
-    tokenOpenAtStart(),
+    pageHead(),
     // The entry's stylesheet into the page (late index.html transform), then the entry's code into the page: the
     // inliner rewrites index.html and the entry chunk and adds the worker's shell page (generateBundle, post).
     inlineEntryCss(),

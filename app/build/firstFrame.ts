@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
+import { platformExtensions } from './platformExtensions.js';
 
-// The page's HTML already holds the restoring chrome, so the phone shows it while the script is still on
-// its way; the app's first render then takes these nodes over. The markup is the one the app renders in
-// that state (a unit test compares the two), written out here because the build cannot run the views.
+// The page's HTML already holds both first screens, so the phone shows one while the script is still on its way
+// and the app then takes its nodes over: the restoring chrome, and in a template after it the login form with its
+// chrome. The page's head chooses which one shows (src/page/pageStart.ts). The restoring chrome is written out here (a unit test
+// compares it with what the app renders in that state); the login form is rendered by the app's own views at
+// build time (src/page/firstScreen.tsx), since a driver types into it before the script has come.
 
 const title = 'سائق تكسي سارفيل';
 const restoring = 'جارٍ فتح حسابك...';
@@ -32,15 +35,81 @@ export function restoringChromeHtml(glyph: string = helmetGlyph()): string {
   );
 }
 
+/**
+ * The root's markup as the app draws it for a driver without a stored session: the login form in its chrome. Run
+ * through Vite's module loader (the views import their stylesheets and icons), with the app's own resolution.
+ */
+export async function signedOutScreenHtml(root: string): Promise<string> {
+  // Loaded here, not with this file: the app's tests read the restoring chrome above without a build around them.
+  const [{ createServer }, { default: preact }] = await Promise.all([import('vite'), import('@preact/preset-vite')]);
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    plugins: [preact()],
+    resolve: { extensions: platformExtensions },
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    appType: 'custom',
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const screens = (await server.ssrLoadModule(
+      '/src/page/firstScreen.tsx',
+    )) as typeof import('../src/page/firstScreen');
+    return screens.firstScreenHtml('signedOut');
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * What shows for the page's choice of its first screen (src/page/pageStart.ts): nothing while it is pending (the
+ * login form laid out meanwhile, out of sight, so that it shows at once if chosen), the restoring chrome unless
+ * the login form is chosen, so that a phone with a stored session never sees the form.
+ */
+export const firstScreenCss =
+  'html[data-first-screen=pending] #app>[data-screen=restoring],html[data-first-screen=login] #app>[data-screen=restoring],' +
+  'html[data-first-screen=restoring] #app>[data-screen=login]{display:none}' +
+  'html[data-first-screen=pending] #app>[data-screen=login]{visibility:hidden}';
+
+/** `html`, the root's markup of one first screen, marked as that screen for the page's own scripts. */
+function markedScreen(html: string, screen: 'restoring' | 'login'): string {
+  const start = '<div class="driver-app"';
+  if (!html.startsWith(start)) throw new Error(`the ${screen} screen does not start with the app's root`);
+  return `<div data-screen="${screen}" class="driver-app"${html.slice(start.length)}`;
+}
+
 const emptyRoot = '<div id="app"></div>';
 
-/** Writes the restoring chrome into the page's empty root element. */
+/**
+ * Writes the first screens into the page's empty root element: the restoring chrome, and in a build the login form
+ * in a template after it, the script that brings it out when chosen right after the root, and the rules above.
+ */
 export function firstFrame(): Plugin {
+  let root = '';
+  let build = false;
   return {
     name: 'sarvel-first-frame',
-    transformIndexHtml(html) {
+    configResolved(config) {
+      root = config.root;
+      build = config.command === 'build';
+    },
+    async transformIndexHtml(html) {
       if (!html.includes(emptyRoot)) throw new Error(`index.html must contain ${emptyRoot}`);
-      return html.replace(emptyRoot, `<div id="app">${restoringChromeHtml()}</div>`);
+      if (!build) return html.replace(emptyRoot, `<div id="app">${restoringChromeHtml()}</div>`);
+      const { pageStartScript } = await import('./pageHead.js');
+      const [login, show] = await Promise.all([
+        signedOutScreenHtml(root),
+        pageStartScript('page.showFirstScreen(document)'),
+      ]);
+      return html
+        .replace(
+          emptyRoot,
+          () =>
+            `<div id="app">${markedScreen(restoringChromeHtml(), 'restoring')}` +
+            `<template>${markedScreen(login, 'login')}</template></div>\n    <script>${show}</script>`,
+        )
+        .replace('</head>', () => `<style>${firstScreenCss}</style>\n  </head>`);
     },
   };
 }

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { type Plugin, parseAst } from 'vite';
 import { children, literalText, type Node } from './ast.js';
+import { laterFacesAttribute } from '../src/page/pageStart.js';
+import { laterFacesName } from './themePlugin.js';
 
 // On a first visit over a weak network every round trip costs about as much as the login form's whole code takes to
 // arrive. The page therefore carries the entry's code itself: the HTML and the code the login form needs come in one
@@ -15,6 +17,15 @@ import { children, literalText, type Node } from './ast.js';
 
 /** Where the inlined entry leaves its exports for the bridge. */
 export const entryGlobal = '__sarvelEntry';
+
+/** Marks the entry's code the page carries as text until it has painted (src/page/pageStart.ts). */
+const afterPaintAttribute = 'data-after-paint';
+
+/** Marks the page's own choice of its first screen (app/build/pageHead.ts), which the worker's page leaves out. */
+export const firstScreenChoiceMark = 'data-first-screen-choice';
+
+/** The page's own choice of its first screen. */
+const firstScreenChoice = new RegExp(`<script\\b[^>]*\\b${firstScreenChoiceMark}\\b[^>]*>[\\s\\S]*?<\\/script>\\s*`);
 
 /** The page's watcher for a script that cannot be fetched; with the entry inline there is none left to watch. */
 const loadWatch = /<script\b[^>]*\bdata-load-watch\b[^>]*>[\s\S]*?<\/script>\s*/;
@@ -301,23 +312,43 @@ export function placeEntryInline(html: string, src: string, script: string): str
   return page.replace('</body>', () => `<script>${script}</script>\n<link rel="modulepreload" href="${src}">\n</body>`);
 }
 
+/**
+ * Keeps the entry's code in the page (placed by `placeEntryInline`) as text that `runner` runs once the page has
+ * painted (src/page/pageStart.ts, runAfterFirstPaint): the login form is written into the page, and a script run
+ * while the page is parsed would hold its first paint until the code has been compiled and run.
+ */
+export function runEntryAfterFirstPaint(html: string, script: string, runner: string): string {
+  const tag = `<script>${script}</script>`;
+  if (!html.includes(tag)) throw new Error("the page does not carry the entry's code");
+  return html.replace(
+    tag,
+    () => `<script type="text/plain" ${afterPaintAttribute}>${script}</script><script>${runner}</script>`,
+  );
+}
+
 /** The page the service worker opens the app with: the same page, loading the entry's code as a file. */
 export const workerShell = 'shell.html';
 
 /**
  * The service worker's page: `html` loading the script `startSrc` (deferred, so it runs after the page is parsed, as
- * the module did) in place of the entry, and preloading the page's font files.
+ * the module did) in place of the entry, with the faces of the font's other weights (`laterFaces`, a stylesheet the
+ * app's page adds only once it is idle), and preloading the page's own font files.
  * Served from the worker's cache, the fonts cost no bandwidth the page needs for anything else, and arriving before
  * the first layout they spare it the fallback face and the second layout when the real one comes.
  */
-export function workerShellHtml(html: string, src: string, startSrc: string): string {
+export function workerShellHtml(html: string, src: string, startSrc: string, laterFaces = ''): string {
   const tag = scriptTag(src);
   if (!tag.test(html)) throw new Error(`the page has no module script for ${src}`);
   const fonts = [...new Set([...html.matchAll(/url\((\/[^)"']+\.woff2)\)/g)].map((m) => m[1]))];
   const preloads = fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`);
-  return html
-    .replace(tag, () => `<script defer src="${startSrc}"></script>`)
-    .replace('</head>', () => `${preloads.join('\n')}\n</head>`);
+  const faces = laterFaces ? [`<style ${laterFacesAttribute}>${laterFaces}</style>`] : [];
+  return (
+    html
+      .replace(tag, () => `<script defer src="${startSrc}"></script>`)
+      // The worker tells its page which first screen to show; the page does not read the token store for it.
+      .replace(firstScreenChoice, '')
+      .replace('</head>', () => `${[...faces, ...preloads].join('\n')}\n</head>`)
+  );
 }
 
 /** The entry's file, as the page's module script names it. */
@@ -346,7 +377,7 @@ export function inlineEntryScript(): Plugin {
     },
     generateBundle: {
       order: 'post',
-      handler(_options, bundle) {
+      async handler(_options, bundle) {
         const page = bundle['index.html'];
         if (page?.type !== 'asset') throw new Error('the build has no index.html');
         const html = String(page.source);
@@ -357,12 +388,22 @@ export function inlineEntryScript(): Plugin {
         const digest = createHash('sha256').update(inlined.script).digest('base64url').slice(0, 8);
         const startFile = `${path.posix.dirname(entry.fileName)}/start-${digest}.js`;
         entry.code = inlined.bridge;
-        page.source = placeEntryInline(html, src, inlined.script);
+        const { pageStartScript } = await import('./pageHead.js');
+        const runner = await pageStartScript('page.runAfterFirstPaint(document)');
+        page.source = runEntryAfterFirstPaint(placeEntryInline(html, src, inlined.script), inlined.script, runner);
         this.emitFile({ type: 'asset', fileName: startFile, source: inlined.script });
+        const laterFaces = Object.values(bundle).find(
+          (file) => file.type === 'asset' && file.names.includes(laterFacesName),
+        );
         this.emitFile({
           type: 'asset',
           fileName: workerShell,
-          source: workerShellHtml(html, src, base + startFile),
+          source: workerShellHtml(
+            html,
+            src,
+            base + startFile,
+            laterFaces?.type === 'asset' ? String(laterFaces.source) : '',
+          ),
         });
       },
     },

@@ -2,7 +2,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import type { PrecacheManifest } from '../src/sw/strategy';
+import { firstScreenAttribute, laterFacesAttribute } from '../src/page/pageStart';
+import { accessTokenKey } from '../src/device/TokenStore';
+import { entryStoreName, tokenDatabaseName } from '../src/device/tokenDatabase';
+import type { PageSlice, PrecacheManifest } from '../src/sw/strategy';
 
 const workerFile = 'sw.js';
 const placeholder = /(["'`])__SARVEL_PRECACHE_MANIFEST__\1/;
@@ -13,7 +16,33 @@ export function isPrecachable(file: string): boolean {
   return !/\.(map|br|gz)$/.test(file) && !file.startsWith('.');
 }
 
-/** The manifest of one release; its version is a digest of every file's name and content. */
+/** The app's page as the server sends it at first; it carries the entry's code inside it. */
+const appPage = 'index.html';
+
+/**
+ * The files `html` asks for itself (scripts, styles it is not already carrying, fonts, the manifest and icons), but
+ * for the faces it declares for later (they come once the app is idle, see app/build/themePlugin.ts).
+ */
+export function referencedFiles(page: string): string[] {
+  const html = page.replace(new RegExp(`<style\\b[^>]*\\b${laterFacesAttribute}\\b[^>]*>[\\s\\S]*?</style>`, 'g'), '');
+  const found = new Set<string>();
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
+    if (/\bdisabled\b/.test(tag)) continue;
+    const address = /\b(?:src|href)="(\/[^"]*)"/.exec(tag)?.[1];
+    if (address) found.add(address);
+  }
+  for (const match of html.matchAll(/url\(\s*["']?(\/[^)"']+)["']?\s*\)/g)) found.add(match[1] as string);
+  return [...found];
+}
+
+const sha256 = (body: string | Uint8Array) => createHash('sha256').update(body).digest('hex');
+
+/**
+ * The manifest of one release; its version is a digest of every file's name and content. The first screen's files
+ * are the worker's page, the app's page and what the worker's page asks for; the files written inside the app's page
+ * are found there, to be cut out of it; every file the worker may take from elsewhere than the network (what is not
+ * named by its content, and what the page carries) has its digest.
+ */
 export function precacheManifest(
   files: ReadonlyMap<string, string | Uint8Array>,
   shell = '/index.html',
@@ -26,7 +55,28 @@ export function precacheManifest(
     digest.update(files.get(name) as string | Uint8Array);
     digest.update('\0');
   }
-  return { version: digest.digest('hex').slice(0, 16), shell, files: names.map((name) => `/${name}`) };
+  const paths = names.map((name) => `/${name}`);
+  const listed = new Set(paths);
+  const shellHtml = files.get(shell.slice(1));
+  const asked = typeof shellHtml === 'string' ? referencedFiles(shellHtml) : [];
+  const first = [...new Set([shell, `/${appPage}`, ...asked])].filter((path) => listed.has(path));
+
+  const page = files.get(appPage);
+  const inside: Record<string, PageSlice> = {};
+  if (typeof page === 'string') {
+    for (const name of names) {
+      const body = files.get(name);
+      if (!name.endsWith('.js') || typeof body !== 'string' || body.length < 1_000) continue;
+      const start = page.indexOf(body);
+      if (start >= 0)
+        inside[`/${name}`] = { page: `/${appPage}`, start, end: start + body.length, type: 'text/javascript' };
+    }
+  }
+  const digests: Record<string, string> = {};
+  for (const name of names) {
+    if (!name.startsWith('assets/') || inside[`/${name}`]) digests[`/${name}`] = sha256(files.get(name) as string);
+  }
+  return { version: digest.digest('hex').slice(0, 16), shell, files: paths, first, digests, inside };
 }
 
 /** Puts the manifest into the built worker's code; fails the build when the placeholder is missing. */
@@ -48,7 +98,7 @@ function listFiles(dir: string, base = dir, found = new Map<string, Uint8Array>(
 /**
  * Build plugin: compiles src/sw/sw.ts to /sw.js (a classic script without imports) and gives it the list of
  * everything the release needs offline — the HTML, every code chunk (the lazily loaded ones too), styles, fonts,
- * icons and the web app manifest.
+ * icons and the web app manifest — with what the first screen needs apart, and where the app keeps its session.
  */
 export function pwa(options: { readonly shell?: string } = {}): Plugin {
   const shell = options.shell ?? '/index.html';
@@ -92,7 +142,13 @@ export function pwa(options: { readonly shell?: string } = {}): Plugin {
         }
         for (const [fileName, body] of listFiles(publicDir)) files.set(fileName, body);
         if (!files.has(shell.slice(1))) throw new Error(`the service worker's page ${shell} is not in the build`);
-        worker.code = injectManifest(worker.code, precacheManifest(files, shell));
+        const session = {
+          database: tokenDatabaseName,
+          store: entryStoreName,
+          key: accessTokenKey,
+          attribute: firstScreenAttribute,
+        };
+        worker.code = injectManifest(worker.code, { ...precacheManifest(files, shell), session });
       },
     },
   };

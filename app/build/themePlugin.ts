@@ -10,8 +10,14 @@ import {
 } from '../../contract/src/theme/index.js';
 
 export const themeModuleId = 'virtual:sarvel-theme.css';
-// Vite treats the id as a stylesheet because it ends in .css.
+/** The faces of the family's other weights, a stylesheet of its own that the page adds once it is idle. */
+export const laterFacesModuleId = 'virtual:sarvel-later-faces.css';
+// Vite treats the ids as stylesheets because they end in .css.
 const resolvedId = `\0${themeModuleId}`;
+/** The name the build gives the later faces' stylesheet (before its hash). */
+export const laterFacesName = 'later-faces.css';
+// Resolved like a file of its own (not a virtual id), so that the build emits it as a stylesheet asset of its own.
+const resolvedLaterId = `/@sarvel/${laterFacesName}`;
 
 const themeColorTag = /<meta\s+name="theme-color"[^>]*>/;
 
@@ -34,9 +40,12 @@ export function withSchemeTags(html: string, theme: SarvelTheme): string {
 }
 
 /**
- * Serves the theme's stylesheet as `virtual:sarvel-theme.css`, built from `buildSarvelTheme()`, and writes the
- * page's scheme tags in place of its theme colour. The faces are not preloaded: on a slow link they would compete
- * with the script for the bandwidth, and text never waits for them.
+ * Serves the theme's stylesheet as `virtual:sarvel-theme.css`, built from `buildSarvelTheme()`, with the face of
+ * the first weight alone (the body text's), and `virtual:sarvel-later-faces.css` with the faces of the others; and
+ * writes the page's scheme tags in place of its theme colour. A first visit asks for one face before the form is
+ * usable and the others once the page is idle: until then the browser draws the heavier weights from the one it
+ * has. The faces are not preloaded: on a slow link they would compete with the page for the bandwidth, and text
+ * never waits for them.
  */
 export function sarvelTheme(): Plugin {
   let theme: Promise<SarvelTheme> | null = null;
@@ -47,12 +56,18 @@ export function sarvelTheme(): Plugin {
   return {
     name: 'sarvel-theme',
     resolveId(id) {
-      return id === themeModuleId ? resolvedId : null;
+      const bare = id.split('?')[0];
+      if (bare === themeModuleId) return resolvedId;
+      if (bare === laterFacesModuleId || bare === resolvedLaterId) return resolvedLaterId + id.slice(bare.length);
+      return null;
     },
     async load(id) {
-      if (id !== resolvedId) return null;
+      const bare = id.split('?')[0];
+      if (bare !== resolvedId && bare !== resolvedLaterId) return null;
       const built = await loaded();
-      return `${fontFaceCss(built.fontFamily, fontFaces(built.fontWeights))}\n${themeCss(built)}`;
+      const [first, ...later] = built.fontWeights;
+      if (bare === resolvedLaterId) return fontFaceCss(built.fontFamily, fontFaces(later));
+      return `${fontFaceCss(built.fontFamily, fontFaces(first === undefined ? [] : [first]))}\n${themeCss(built)}`;
     },
     async transformIndexHtml(html) {
       return withSchemeTags(html, await loaded());

@@ -1,6 +1,5 @@
 import { fileURLToPath } from 'node:url';
 import { rolldown } from 'rolldown';
-import type { Plugin } from 'vite';
 
 const moduleFile = fileURLToPath(new URL('../src/device/tokenDatabase.ts', import.meta.url));
 const entryId = '\0sarvel-token-open-at-start';
@@ -40,19 +39,4 @@ export async function tokenOpenScript(file: string = moduleFile): Promise<string
   } finally {
     await bundle.close();
   }
-}
-
-const charset = /<meta charset="utf-8"\s*\/?>/i;
-
-/** Build plugin: puts that script at the top of the page's head, right after the character set. */
-export function tokenOpenAtStart(): Plugin {
-  return {
-    name: 'sarvel-token-open-at-start',
-    apply: 'build',
-    async transformIndexHtml(html) {
-      if (!charset.test(html)) throw new Error('index.html must declare its character set first');
-      const script = await tokenOpenScript();
-      return html.replace(charset, (meta) => `${meta}\n    <script>${script}</script>`);
-    },
-  };
 }

@@ -12,7 +12,7 @@ import { IconButton } from '../ui/IconButton';
 import { logout as logoutGlyph, refresh } from '../ui/icons';
 import { CircularProgress } from '../ui/Progress';
 import type { DriverStage } from './flow/DriverStage';
-import { DriverDemoFlowState } from './flow/DriverDemoFlowState';
+import { DriverDemoFlowState, type FlowStart } from './flow/DriverDemoFlowState';
 import type { DriverFlowController, DriverFlowSnapshot } from './flow/types';
 import { FlowViewContext, useFlowSlice } from './flowSlice';
 import type { FlowServices } from './flow/FlowCore';
@@ -152,14 +152,15 @@ export interface DriverDemoFlowProps {
   readonly devices: DeviceServices;
   /** The gateway's exchanges in flight: screens' code is fetched ahead only while there are none. */
   readonly linkActivity?: LinkActivity;
+  /** How the flow starts; `signedOut` when the page has already found no stored session. By default a restore. */
+  readonly start?: FlowStart;
   /** Makes the controller; tests hand in a fake. */
   readonly createController?: (services: FlowServices) => DriverFlowController;
 }
 
-const createFlowState = (services: FlowServices): DriverFlowController => new DriverDemoFlowState(services);
-
 export function DriverDemoFlow({
-  createController = createFlowState,
+  start = 'restore',
+  createController = (services) => new DriverDemoFlowState(services, undefined, start),
   gateway,
   devices,
   linkActivity,

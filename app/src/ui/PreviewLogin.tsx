@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Button } from './Button';
 import { Icon } from './Icon';
 import { call, localTaxi, visibility, visibilityOff } from './icons';
@@ -39,6 +39,12 @@ export const loginTexts = {
   passwordEmpty: 'أدخل كلمة المرور',
   passwordShort: 'كلمة المرور قصيرة',
   passwordsDiffer: 'كلمتا المرور غير متطابقتين',
+} as const;
+
+const fieldIds = {
+  phone: 'preview-login-phone',
+  password: 'preview-login-password',
+  confirm: 'preview-login-confirm',
 } as const;
 
 /** The service's minimum for a new password, counted in UTF-16 units like the service does. */
@@ -86,6 +92,19 @@ export function PreviewLogin({ title, onSubmit, failureText }: PreviewLoginProps
     };
   }, []);
 
+  // The form may come into fields that already hold text: the page's own copy of this form, typed into before the
+  // app's code had arrived, or a form the browser restored. What they hold is where the form starts.
+  const form = useRef<HTMLFormElement>(null);
+  useLayoutEffect(() => {
+    const fields = form.current;
+    if (!fields) return;
+    const held = (id: string) => fields.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+    setPhone(held(fieldIds.phone));
+    setPassword(held(fieldIds.password));
+    setConfirmPassword(held(fieldIds.confirm));
+    if (fields.querySelector<HTMLInputElement>('input[type=radio]:checked')?.value === 'login') setCreateAccount(false);
+  }, []);
+
   const chooseMode = (mode: Mode) => {
     const register = mode === 'register';
     setCreateAccount(register);
@@ -121,7 +140,7 @@ export function PreviewLogin({ title, onSubmit, failureText }: PreviewLoginProps
   const buttonLabel = submitting ? loginTexts.waiting : createAccount ? loginTexts.register : loginTexts.login;
 
   return (
-    <form class="preview-login" onSubmit={onFormSubmit} noValidate>
+    <form class="preview-login" ref={form} onSubmit={onFormSubmit} noValidate>
       <Icon glyph={localTaxi} size={64} className="preview-login__mark" />
       <h2 class="preview-login__title sv-headline-small">{title}</h2>
       <p class="preview-login__note sv-body-medium">{loginTexts.note}</p>
@@ -132,7 +151,7 @@ export function PreviewLogin({ title, onSubmit, failureText }: PreviewLoginProps
         onChange={editable ? chooseMode : undefined}
       />
       <TextField
-        id="preview-login-phone"
+        id={fieldIds.phone}
         label={loginTexts.phoneLabel}
         hint={loginTexts.phoneHint}
         prefixIcon={call}
@@ -145,7 +164,7 @@ export function PreviewLogin({ title, onSubmit, failureText }: PreviewLoginProps
         disabled={!editable}
       />
       <TextField
-        id="preview-login-password"
+        id={fieldIds.password}
         label={loginTexts.passwordLabel}
         type={obscurePassword ? 'password' : 'text'}
         autoComplete={createAccount ? 'new-password' : 'current-password'}
@@ -165,7 +184,7 @@ export function PreviewLogin({ title, onSubmit, failureText }: PreviewLoginProps
       />
       {createAccount && (
         <TextField
-          id="preview-login-confirm"
+          id={fieldIds.confirm}
           label={loginTexts.confirmLabel}
           type="password"
           autoComplete="new-password"

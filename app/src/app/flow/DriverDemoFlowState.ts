@@ -15,6 +15,15 @@ export const initialSnapshot: DriverFlowSnapshot = Object.freeze({
   ...initialTripState,
 });
 
+/**
+ * How the flow starts: `restore` reads the stored session under the restoring chrome; `signedOut` is for a page
+ * that has already found no session in the token store (see app/src/page/), and opens on the login form at once.
+ */
+export type FlowStart = 'restore' | 'signedOut';
+
+/** The first snapshot of a flow that starts signed out: the login form, nothing being restored. */
+export const signedOutSnapshot: DriverFlowSnapshot = Object.freeze({ ...initialSnapshot, restoring: false });
+
 const settled = Promise.resolve();
 
 /** The actions of the concerns that come with the first sign-in; every other one is the session's. */
@@ -64,8 +73,9 @@ export class DriverDemoFlowState implements DriverFlowController {
   constructor(
     services: FlowServices,
     loadSignedIn: () => Promise<typeof import('./signedIn')> = () => import('./signedIn'),
+    private readonly start: FlowStart = 'restore',
   ) {
-    const store = new FlowStore(services, initialSnapshot);
+    const store = new FlowStore(services, start === 'signedOut' ? signedOutSnapshot : initialSnapshot);
     const signedInModule = lazyPart(loadSignedIn);
     this.store = store;
     this.session = new SessionConcern(store, async () => {
@@ -95,7 +105,8 @@ export class DriverDemoFlowState implements DriverFlowController {
   attach(): void {
     if (this.started || !this.store.attached) return;
     this.started = true;
-    void this.session.restoreSession();
+    // Signed out is what the restore would find: there is nothing to read.
+    if (this.start === 'restore') void this.session.restoreSession();
   }
 
   dispose(): void {
