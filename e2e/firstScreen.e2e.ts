@@ -92,9 +92,11 @@ test.describe('with the worker', () => {
   });
 
   test('the worker keeps what the visit brought without asking for it again, and the rest a file at a time', async ({
-    page,
+    context,
     stack,
   }) => {
+    // A tab without routes: with a route in place the browser keeps nothing in its HTTP cache.
+    const page = await context.newPage();
     // Every request that reaches the service, in order, through a proxy in front of it.
     const asked: string[] = [];
     const target = new URL(stack.url);
@@ -150,7 +152,7 @@ test.describe('with the worker', () => {
         )
         .toBe(release.length);
       const files = asked.filter((path) => path.startsWith('/assets/'));
-      expect(files.length).toBe(new Set(files).size);
+      expect(files.filter((path, i) => files.indexOf(path) !== i)).toEqual([]);
       await page.close();
     } finally {
       proxy.closeAllConnections();

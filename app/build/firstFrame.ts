@@ -100,7 +100,7 @@ export function firstFrame(): Plugin {
       const { pageStartScript } = await import('./pageHead.js');
       const [login, show] = await Promise.all([
         signedOutScreenHtml(root),
-        pageStartScript('page.showFirstScreen(document)'),
+        pageStartScript('page.startFirstScreen(document)'),
       ]);
       return html
         .replace(

@@ -313,17 +313,14 @@ export function placeEntryInline(html: string, src: string, script: string): str
 }
 
 /**
- * Keeps the entry's code in the page (placed by `placeEntryInline`) as text that `runner` runs once the page has
- * painted (src/page/pageStart.ts, runAfterFirstPaint): the login form is written into the page, and a script run
- * while the page is parsed would hold its first paint until the code has been compiled and run.
+ * Keeps the entry's code in the page (placed by `placeEntryInline`) as text that the page's own script runs once
+ * the page has painted (src/page/pageStart.ts, runAfterFirstPaint): the login form is written into the page, and a
+ * script run while the page is parsed would hold its first paint until the code has been compiled and run.
  */
-export function runEntryAfterFirstPaint(html: string, script: string, runner: string): string {
+export function runEntryAfterFirstPaint(html: string, script: string): string {
   const tag = `<script>${script}</script>`;
   if (!html.includes(tag)) throw new Error("the page does not carry the entry's code");
-  return html.replace(
-    tag,
-    () => `<script type="text/plain" ${afterPaintAttribute}>${script}</script><script>${runner}</script>`,
-  );
+  return html.replace(tag, () => `<script type="text/plain" ${afterPaintAttribute}>${script}</script>`);
 }
 
 /** The page the service worker opens the app with: the same page, loading the entry's code as a file. */
@@ -377,7 +374,7 @@ export function inlineEntryScript(): Plugin {
     },
     generateBundle: {
       order: 'post',
-      async handler(_options, bundle) {
+      handler(_options, bundle) {
         const page = bundle['index.html'];
         if (page?.type !== 'asset') throw new Error('the build has no index.html');
         const html = String(page.source);
@@ -388,9 +385,7 @@ export function inlineEntryScript(): Plugin {
         const digest = createHash('sha256').update(inlined.script).digest('base64url').slice(0, 8);
         const startFile = `${path.posix.dirname(entry.fileName)}/start-${digest}.js`;
         entry.code = inlined.bridge;
-        const { pageStartScript } = await import('./pageHead.js');
-        const runner = await pageStartScript('page.runAfterFirstPaint(document)');
-        page.source = runEntryAfterFirstPaint(placeEntryInline(html, src, inlined.script), inlined.script, runner);
+        page.source = runEntryAfterFirstPaint(placeEntryInline(html, src, inlined.script), inlined.script);
         this.emitFile({ type: 'asset', fileName: startFile, source: inlined.script });
         const laterFaces = Object.values(bundle).find(
           (file) => file.type === 'asset' && file.names.includes(laterFacesName),

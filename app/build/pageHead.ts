@@ -33,10 +33,9 @@ export async function pageStartScript(call: string, file: string = pageStartFile
 const charset = /<meta charset="utf-8"\s*\/?>/i;
 
 /**
- * Build plugin: the page's first scripts, at the top of its head right after the character set, in this order:
- * the choice of the first screen (src/page/pageStart.ts), the token database's open it may wait for
- * (app/build/tokenOpenAtStart.ts), and the holding of the login form's presses for the app. All run before the
- * first screen is parsed.
+ * Build plugin: the page's first scripts, at the top of its head right after the character set: the choice of the
+ * first screen (src/page/pageStart.ts), then the token database's open it may wait for (app/build/
+ * tokenOpenAtStart.ts). Both run before the first screen is parsed.
  */
 export function pageHead(): Plugin {
   return {
@@ -44,16 +43,11 @@ export function pageHead(): Plugin {
     apply: 'build',
     async transformIndexHtml(html) {
       if (!charset.test(html)) throw new Error('index.html must declare its character set first');
-      const [open, choose, hold] = await Promise.all([
+      const [open, choose] = await Promise.all([
         tokenOpenScript(),
         pageStartScript('page.chooseFirstScreen(document)'),
-        pageStartScript('page.holdInput(document)'),
       ]);
-      const scripts = [
-        `<script ${firstScreenChoiceMark}>${choose}</script>`,
-        `<script>${open}</script>`,
-        `<script>${hold}</script>`,
-      ];
+      const scripts = [`<script ${firstScreenChoiceMark}>${choose}</script>`, `<script>${open}</script>`];
       return html.replace(charset, (meta) => `${meta}\n    ${scripts.join('\n    ')}`);
     },
   };

@@ -10,9 +10,10 @@ import type { DeviceServices } from '../device/DeviceServices';
 /** The root's markup as the flow starting with `start` draws it first. */
 export function firstScreenHtml(start: FlowStart): string {
   // Nothing is called while drawing: the services are never reached before the flow is attached.
-  const services = {} as FlowServices;
-  const controller = new DriverDemoFlowState(services, undefined, start);
+  const gateway = {} as DriverGateway;
+  const devices = {} as DeviceServices;
+  const controller = new DriverDemoFlowState({ gateway, devices }, undefined, start);
   return renderToString(
-    <DriverApp {...services} urlLauncher={{} as UrlLauncher} start={start} createController={() => controller} />,
+    <DriverApp gateway={gateway} devices={devices} start={start} createController={() => controller} />,
   );
 }

@@ -5,9 +5,9 @@ import { entryStoreName, openTokenDatabase, startedOpenGlobal, tokenDatabaseName
 import {
   chooseFirstScreen,
   firstScreenAttribute,
-  holdInput,
   pendingLimitMs,
   showFirstScreen,
+  startFirstScreen,
   startedAttribute,
 } from './pageStart';
 import { replayHeldInput, takeFirstScreen } from './takeOver';
@@ -45,19 +45,20 @@ describe('showFirstScreen', () => {
     // Pending: the form is laid out beside the chrome, both out of sight, so that either can show at once.
     ['pending', ['restoring', 'login']],
     ['login', ['login']],
-    ['restoring', ['restoring']],
+    // The chrome, and the form as written: an answer coming late may still bring it.
+    ['restoring', ['restoring', 'template']],
   ])('with the choice %s the root holds %j', (choice, expected) => {
     const root = writePage(choice);
     showFirstScreen(document);
     expect(screens(root)).toEqual(expected);
   });
 
-  it('follows a choice that changes while pending, and nothing once the app has started', () => {
+  it('follows a choice made after the page was parsed, and nothing once the app has started', () => {
     const root = writePage('pending');
     showFirstScreen(document);
-    page.setAttribute(firstScreenAttribute, 'restoring');
+    page.setAttribute(firstScreenAttribute, 'login');
     showFirstScreen(document);
-    expect(screens(root)).toEqual(['restoring']);
+    expect(screens(root)).toEqual(['login']);
 
     const started = writePage('login');
     page.setAttribute(startedAttribute, '');
@@ -104,10 +105,11 @@ describe('chooseFirstScreen', () => {
     scope.navigator = estimating(usage);
     await startedOpen(withSession);
     chooseFirstScreen(document, scope);
+    startFirstScreen(document, scope);
     expect(page.getAttribute(firstScreenAttribute)).toBe('pending');
     await settledChoice();
     expect(page.getAttribute(firstScreenAttribute)).toBe(expected);
-    expect(screens(root)).toEqual([expected]);
+    await vi.waitFor(() => expect(screens(root)[0]).toBe(expected));
   });
 
   it('shows the restoring chrome when nothing can be asked, and leaves a choice the worker made', async () => {
@@ -125,16 +127,20 @@ describe('chooseFirstScreen', () => {
 
   it('shows the restoring chrome once the limit passes without an answer, and the form when "none" comes late', async () => {
     vi.useFakeTimers();
-    writePage(null);
+    const root = writePage(null);
     let answer!: (usage: { usage: number }) => void;
     scope.navigator = { storage: { estimate: () => new Promise((resolve) => (answer = resolve)) } };
     chooseFirstScreen(document, scope);
+    startFirstScreen(document, scope);
     vi.advanceTimersByTime(pendingLimitMs - 1);
     expect(page.getAttribute(firstScreenAttribute)).toBe('pending');
     vi.advanceTimersByTime(1);
     expect(page.getAttribute(firstScreenAttribute)).toBe('restoring');
+    expect(screens(root)[0]).toBe('restoring');
     answer({ usage: 0 });
     await vi.waitFor(() => expect(page.getAttribute(firstScreenAttribute)).toBe('login'));
+    // The form the page still holds shows then, in place of the chrome.
+    await vi.waitFor(() => expect(screens(root)).toEqual(['login']));
   });
 
   it('changes nothing once the app has taken the page over', async () => {
@@ -183,9 +189,8 @@ describe('holding the form’s presses until the app takes them', () => {
   it('holds presses and submissions, then does them in order once the app’s handlers are there', () => {
     vi.useFakeTimers();
     const root = writePage('login');
-    showFirstScreen(document);
     const scope: Record<string, unknown> = {};
-    holdInput(document, scope);
+    startFirstScreen(document, scope);
     const form = root.querySelector('form') as HTMLFormElement;
     const submit = root.querySelector('.submit') as HTMLButtonElement;
     const beforeApp = form.dispatchEvent(new Event('submit', { cancelable: true, bubbles: true }));
@@ -213,9 +218,8 @@ describe('holding the form’s presses until the app takes them', () => {
   it('drops a press on a control the app has since replaced', () => {
     vi.useFakeTimers();
     const root = writePage('login');
-    showFirstScreen(document);
     const scope: Record<string, unknown> = {};
-    holdInput(document, scope);
+    startFirstScreen(document, scope);
     const submit = root.querySelector('.submit') as HTMLButtonElement;
     const pressed = vi.fn();
     submit.addEventListener('click', pressed);

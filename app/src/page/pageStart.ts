@@ -40,8 +40,8 @@ export const screenAttribute = 'data-screen';
 
 /**
  * Brings the page's first screens in line with the choice: the login form out of its template as soon as it is
- * parsed (laid out while the choice is pending, so that it shows at once if chosen), and the screen not chosen
- * out of the page. Run right after the root in the page, and again whenever the choice changes.
+ * parsed (laid out while the choice is pending, so that it shows at once if chosen), and the restoring chrome out
+ * of the page once the form is chosen. The page's rules hide what is not chosen.
  */
 export function showFirstScreen(doc: Document): void {
   const page = doc.documentElement;
@@ -49,15 +49,11 @@ export function showFirstScreen(doc: Document): void {
   if (!root || page.hasAttribute(startedAttribute)) return;
   const choice = page.getAttribute(firstScreenAttribute) as FirstScreen | null;
   if (choice === null) return;
+  // The chrome shown for want of an answer may still give way to the form: the form stays, out of sight.
+  if (choice === 'restoring') return;
   const template = root.querySelector(':scope > template');
-  const part = (screen: 'restoring' | 'login') => root.querySelector(`:scope > [${screenAttribute}=${screen}]`);
-  if (choice === 'restoring') {
-    template?.remove();
-    part('login')?.remove();
-    return;
-  }
   if (template instanceof HTMLTemplateElement) template.replaceWith(template.content);
-  if (choice === 'login') part('restoring')?.remove();
+  if (choice === 'login') root.querySelector(`:scope > [${screenAttribute}=restoring]`)?.remove();
 }
 
 /** Whether the token store holds a session, from the open the page's first scripts started; null when unknown. */
@@ -102,9 +98,7 @@ export function chooseFirstScreen(doc: Document, scope: Scope = globalThis as un
   const root = doc.documentElement;
   if (root.hasAttribute(firstScreenAttribute)) return;
   const show = (screen: FirstScreen) => {
-    if (root.hasAttribute(startedAttribute)) return;
-    root.setAttribute(firstScreenAttribute, screen);
-    showFirstScreen(doc);
+    if (!root.hasAttribute(startedAttribute)) root.setAttribute(firstScreenAttribute, screen);
   };
   const nav = scope.navigator as Navigator | undefined;
   // Neither question can be asked here: the app reads the store itself, under the chrome.
@@ -121,6 +115,22 @@ export function chooseFirstScreen(doc: Document, scope: Scope = globalThis as un
       // A late answer of "no session" still brings the form, as long as the app has not started.
       show(stored === false ? 'login' : 'restoring');
     });
+}
+
+/**
+ * Run right after the page's root: shows the first screen chosen so far, again whenever the choice changes until
+ * the app has started, holds the form's presses for the app, and runs the app's code once the page has painted.
+ */
+export function startFirstScreen(doc: Document, scope: Scope = globalThis as unknown as Scope): void {
+  showFirstScreen(doc);
+  const page = doc.documentElement;
+  const follow = new MutationObserver(() => {
+    if (page.hasAttribute(startedAttribute)) follow.disconnect();
+    else showFirstScreen(doc);
+  });
+  follow.observe(page, { attributes: true, attributeFilter: [firstScreenAttribute, startedAttribute] });
+  holdInput(doc, scope);
+  runAfterFirstPaint(doc);
 }
 
 /**
@@ -156,16 +166,22 @@ export const afterPaintAttribute = 'data-after-paint';
 
 /**
  * Runs the app's code the page carries as text (a script element of a type the browser does not run) once the
- * page has painted: parsed and run at once, it would hold the first paint, and so the login form, until it has.
- * The element itself becomes the running script, so the page keeps one copy of the code; a page in the background,
- * which paints nothing, runs it at once.
+ * page has painted and the code has arrived: parsed and run at once, it would hold the first paint, and so the
+ * login form, until it has. The element itself becomes the running script, so the page keeps one copy of the code.
+ * A page in the background, which paints nothing, runs it at once; a page that carries no code (the worker's,
+ * which loads it as a file) is left alone.
  */
 export function runAfterFirstPaint(doc: Document): void {
-  let carried = doc.querySelector(`script[${afterPaintAttribute}]`);
+  let done = false;
   const run = () => {
-    const script = carried;
-    carried = null;
-    if (!script) return;
+    const script = doc.querySelector(`script[${afterPaintAttribute}]`);
+    if (done) return;
+    if (!script) {
+      // Painted before the rest of the page came: the code runs once the page has been read to its end.
+      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', run, { once: true });
+      return;
+    }
+    done = true;
     script.removeAttribute(afterPaintAttribute);
     script.removeAttribute('type');
     // A script element runs when it is put into the page, not when its type changes.

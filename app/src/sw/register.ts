@@ -58,13 +58,18 @@ export function whenQuiet(link: LinkActivity | undefined): Promise<void> {
   });
 }
 
-/** Asks the active worker for the next file of the release until it has them all. */
+/**
+ * Asks the active worker for the next file of the release until it has them all: the first once the link and the
+ * page have been quiet, the next ones while the link stays so, one at a time.
+ */
 async function keepTheRestWhenIdle(
   registration: ServiceWorkerRegistration | undefined,
   link: LinkActivity | undefined,
 ): Promise<void> {
+  let quiet = false;
   for (;;) {
-    await whenQuiet(link);
+    if (!quiet || link?.busy) await whenQuiet(link);
+    quiet = true;
     const worker = registration?.active;
     if (!worker) return;
     const more = await new Promise<boolean>((resolve) => {

@@ -131,8 +131,8 @@ scope.addEventListener('activate', (event) => {
 });
 
 /**
- * Keeps the next file the first screen did not need, asked by a page of the app each time it is idle; answers
- * whether more are left. One at a time, so that nothing the driver waits for shares the link with more than one.
+ * Keeps the next file the first screen did not need, asked by a page of the app while it is idle; answers whether
+ * to ask again. One at a time, so that nothing the driver waits for shares the link with more than one.
  */
 scope.addEventListener('message', (event) => {
   const data = event.data as { type?: string } | null;
@@ -144,9 +144,14 @@ scope.addEventListener('message', (event) => {
       const missing: string[] = [];
       for (const file of laterFiles(manifest)) if (!(await cache.match(file))) missing.push(file);
       const [next] = missing;
-      let kept = true;
-      if (next) await keep(cache, next).catch(() => (kept = false));
-      port?.postMessage({ more: missing.length > 1 || !kept });
+      // A file that cannot come now (no link) ends this round; the next visit asks again.
+      const kept = next
+        ? await keep(cache, next).then(
+            () => true,
+            () => false,
+          )
+        : true;
+      port?.postMessage({ more: kept && missing.length > 1 });
     })(),
   );
 });
