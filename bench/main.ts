@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     if (only.has('upload')) await reportUpload(outDir);
     if (only.has('load')) {
       // A service of its own, without the app's files, so that the no-op route is a plain 404.
-      const loaded = await startBenchService();
+      const loaded = await startBenchService(undefined, true);
       try {
         await reportLoad(loaded.url, loaded.operatorKey, loaded.cpuMs);
       } finally {

@@ -28,8 +28,11 @@ function processCpuMs(pid: number | undefined): number | null {
   }
 }
 
-/** Starts the service (serving `appDir`, if given) on 127.0.0.1 with a fresh data folder. */
-export async function startBenchService(appDir?: string): Promise<BenchService> {
+/**
+ * Starts the service (serving `appDir`, if given) on 127.0.0.1 with a fresh data folder. `oneAddressForAll` lifts
+ * the bounds per source address, for a load generator that stands for many phones from one address.
+ */
+export async function startBenchService(appDir?: string, oneAddressForAll = false): Promise<BenchService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-bench-data-'));
   const operatorKey = randomBytes(24).toString('hex');
   const child: ChildProcess = spawn(
@@ -37,7 +40,13 @@ export async function startBenchService(appDir?: string): Promise<BenchService> 
     ['--import', 'tsx', path.join(repoRoot, 'bench/serviceProcess.ts')],
     {
       cwd: repoRoot,
-      env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_APP_DIR: appDir ?? '', BENCH_OPERATOR_KEY: operatorKey },
+      env: {
+        ...process.env,
+        BENCH_DATA_DIR: dataDir,
+        BENCH_APP_DIR: appDir ?? '',
+        BENCH_OPERATOR_KEY: operatorKey,
+        BENCH_ONE_ADDRESS_FOR_ALL: oneAddressForAll ? '1' : '',
+      },
       stdio: ['pipe', 'pipe', 'inherit'],
     },
   );

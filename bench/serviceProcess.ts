@@ -13,6 +13,13 @@ const server = await startServer({
   port: 0,
   log: () => {},
   logStream: { write: () => {} },
+  // The fleet is a whole city's phones on one loopback address: the bounds per source would count them as one.
+  ...(process.env.BENCH_ONE_ADDRESS_FOR_ALL
+    ? {
+        registrationLimits: { perSourceFree: 100_000, perSourceMax: 100_000, serviceFree: 100_000 },
+        edgeLimits: { connectionsPerSource: 100_000 },
+      }
+    : {}),
 });
 process.stdout.write(`READY ${server.url}\n`);
 

@@ -30,6 +30,8 @@ export type ServiceSettings = Omit<
 export async function startStack(options: { seedDemo?: boolean; service?: ServiceSettings } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-e2e-'));
   const server = await startServer({
+    // The journeys register many drivers from this one address, faster than any source of real phones would.
+    registrationLimits: { perSourceFree: 1000, perSourceMax: 1000, serviceFree: 1000 },
     ...options.service,
     dataDir,
     appDir: appDir(),

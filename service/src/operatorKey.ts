@@ -5,6 +5,7 @@ import { SettingError } from './errors.ts';
 
 export const OPERATOR_KEY_FILE = 'operator-key';
 export const BOARDING_CODE_KEY_FILE = 'boarding-code-key';
+export const DEVICE_PROOF_KEY_FILE = 'device-proof-key';
 /** Shorter keys are refused: the operator key guards every driver's data, and anyone may try keys. */
 export const MIN_OPERATOR_KEY_LENGTH = 32;
 /**
@@ -68,4 +69,9 @@ export function resolveOperatorKey(dataDir: string, given: string | undefined): 
 /** The key that seals boarding codes in the database; it lives beside the database file, never inside it. */
 export function resolveBoardingCodeKey(dataDir: string): Buffer {
   return Buffer.from(secretFile(path.join(dataDir, BOARDING_CODE_KEY_FILE)).key, 'base64url');
+}
+
+/** The key that signs the proofs of phones that signed in before; a new one forgets every device. */
+export function resolveDeviceProofKey(dataDir: string): Buffer {
+  return Buffer.from(secretFile(path.join(dataDir, DEVICE_PROOF_KEY_FILE)).key, 'base64url');
 }

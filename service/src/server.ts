@@ -16,7 +16,7 @@ import { POSITION_REPORT_SECONDS, defaultAttributionUrl, defaultTileUrlTemplate 
 import { type ContractOnly, contractOnlyGate } from './contractOnly.ts';
 import type { ShiftRules } from './domain/context.ts';
 import { hasUnsafeCharacters } from './domain/normalize.ts';
-import { signInGuard } from './domain/signIn.ts';
+import { type RegistrationLimits, signInGuard } from './domain/signIn.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { HttpError, SettingError, Texts } from './errors.ts';
 import { limitConnections } from './http/connections.ts';
@@ -77,6 +77,8 @@ export interface ServerOptions {
   shedLimits?: Partial<ShedLimits>;
   /** The event loop's delay as the shedder sees it (tests set it); measured by default. */
   eventLoopLag?: () => number;
+  /** How many registrations a source and everyone may make (tests and benchmarks raise them). */
+  registrationLimits?: Partial<RegistrationLimits>;
   /** How sign-in waits out a delay (tests record the waits instead); default a timer. */
   sleep?: (ms: number) => Promise<void>;
   /** How long a driver has to answer an offered booking before it goes to the next driver (default 30). */
@@ -256,7 +258,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(status).send(body);
   });
 
-  await app.register(apiRoutes, { prefix: '/v1', services, signIn: signInGuard(options.sleep), limits, operatorKey });
+  const signIn = signInGuard(options.sleep, options.registrationLimits);
+  await app.register(apiRoutes, { prefix: '/v1', services, signIn, limits, operatorKey });
   await app.register(consoleRoutes, { map: mapSettings, policy: consoleCsp });
 
   const notFound = { detail: Texts.routeNotFound };

@@ -6,7 +6,7 @@ import { sealStoredBoardingCodes } from './domain/bookings.ts';
 import type { Services, ShiftRules } from './domain/context.ts';
 import { DocumentFiles } from './domain/files.ts';
 import { ensurePlan } from './domain/subscriptions.ts';
-import { resolveBoardingCodeKey, resolveOperatorKey } from './operatorKey.ts';
+import { resolveBoardingCodeKey, resolveDeviceProofKey, resolveOperatorKey } from './operatorKey.ts';
 import type { ServerOptions } from './server.ts';
 import { SteadyClock } from './steadyClock.ts';
 import { Store } from './store/Store.ts';
@@ -38,6 +38,7 @@ export async function openServices(
     files: new DocumentFiles(path.join(options.dataDir, 'documents')),
     now: options.now ?? clock!.now,
     codeKey: resolveBoardingCodeKey(options.dataDir),
+    deviceKey: resolveDeviceProofKey(options.dataDir),
     rules,
   };
   if (operator.file) {
@@ -66,4 +67,5 @@ function upkeep(services: Services): void {
   sealStoredBoardingCodes(services);
   store.tokens.prune({ now: services.now() });
   store.loginFailures.prune({ before: services.now() - LOGIN_WINDOW_MS });
+  store.deviceFailures.prune({ before: services.now() - LOGIN_WINDOW_MS });
 }

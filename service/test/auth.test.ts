@@ -260,7 +260,9 @@ describe('sign-in that cannot be turned against drivers', () => {
     // A forged header is no way around the lock; the proxy's word is.
     const other = await from('203.0.113.8', PASSWORD);
     expect(other.statusCode).toBe(trustProxy ? 200 : 429);
-    expect(s.records.filter((r) => r.security).every((r) => r.source === source)).toBe(true);
+    const signIns = s.records.filter((r) => r.security?.startsWith('login_'));
+    expect(signIns.length).toBeGreaterThan(0);
+    expect(signIns.every((r) => r.source === source)).toBe(true);
   });
 
   it('counts an IPv6 source by its /64 network, so a fresh address per try is no way around the lock', async () => {

@@ -308,6 +308,7 @@ export function storeFleet(prefix: string) {
       files: undefined as never,
       now: () => fleet.now,
       codeKey: Buffer.alloc(32, 1),
+      deviceKey: Buffer.alloc(32, 2),
       rules: { offerMs: 30_000, positionStaleMs: 90_000, offlineAfterMs: 300_000, attentionMs: 120_000 },
     };
   });

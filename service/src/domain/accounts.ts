@@ -2,7 +2,8 @@ import type { SessionAnswer } from '@sarvel/contract';
 import { HttpError, Texts, conflict, unprocessable } from '../errors.ts';
 import type { Services } from './context.ts';
 import { isAcceptablePassword, normalizePhone } from './normalize.ts';
-import { type SignInGuard, SignInTexts } from './signIn.ts';
+import { deviceProofFor, issueDeviceProof } from './deviceProofs.ts';
+import { type CheckOrigin, ChecksBusy, type SignInGuard, SignInTexts } from './signIn.ts';
 import { endShift } from './working.ts';
 import { burnPasswordCheck, hashPassword, newAccessToken, tokenHash, verifyPassword } from './secrets.ts';
 
@@ -38,103 +39,165 @@ function issueToken(services: Services, driverId: number): string {
   return token;
 }
 
-/** Who tries to sign in, and where the refusals are told (the security log). */
+/** What sign-in and registration tell the security log. */
+export type AccountEvent = 'login_failed' | 'login_locked' | 'login_busy' | 'driver_registered' | 'register_refused';
+
+/** Who tries to sign in or register, and where the outcome is told (the security log). */
 export interface SignInAttempt {
   readonly phone: string;
   readonly password: string;
   /** The source address as the edge counts it (an IPv6 address by its /64). */
   readonly source: string;
-  readonly note: (event: 'login_failed' | 'login_locked' | 'login_busy', driverId: number | null) => void;
+  /** The proofs of earlier sign-ins this device showed (none from a device never signed in here). */
+  readonly proofs: readonly string[];
+  readonly note: (event: AccountEvent, driverId: number | null, reason?: string) => void;
 }
 
-export async function register(
-  services: Services,
+/** A sign-in's outcome: the token, and the device's new proof in place of the one it showed, if any. */
+export interface SignedIn {
+  readonly token: string;
+  readonly proof: string;
+  readonly replaced: string | null;
+}
+
+/**
+ * Runs one password check, counted as a failure from the moment it is decided, so that guesses sent all at once
+ * cannot each pass the counts before any is recorded; `wait` first, when the tries are spaced out. A check the
+ * queue refuses, now or later, is not counted and is told as busy.
+ */
+async function countedCheck(
   guard: SignInGuard,
-  rawPhone: string,
-  password: string,
-  source: string,
-): Promise<string> {
-  const phone = phoneOrFail(rawPhone);
-  if (!isAcceptablePassword(password)) throw unprocessable(AccountTexts.weakPassword);
-  if (services.store.drivers.byPhone({ phone_number: phone })) throw conflict(AccountTexts.phoneTaken);
+  origin: CheckOrigin,
+  verify: () => Promise<boolean>,
+  failures: { add(): number; remove(id: number): void },
+  wait: number,
+  busy: () => void,
+): Promise<boolean> {
+  let failure: number | undefined;
+  try {
+    if (wait > 0) {
+      failure = failures.add();
+      await guard.sleep(wait);
+    }
+    // Without a wait the queue is asked first, so that a flood it refuses costs no writes.
+    const checked = guard.checks.run(origin, verify);
+    failure ??= failures.add();
+    return await checked;
+  } catch (error) {
+    if (error instanceof ChecksBusy) {
+      if (failure !== undefined) failures.remove(failure);
+      busy();
+    }
+    throw error;
+  }
+}
+
+/**
+ * Registers a driver. Each try of a source (an IPv4 address, an IPv6 /48) and of everyone counts, whatever its
+ * outcome, and past their free share waits a growing delay before the number is even looked up, so that neither
+ * accounts nor taken numbers come fast; past the source's bound it is refused. Every registration and every
+ * refusal is told.
+ */
+export async function register(services: Services, guard: SignInGuard, attempt: SignInAttempt): Promise<SignedIn> {
+  const phone = phoneOrFail(attempt.phone);
+  if (!isAcceptablePassword(attempt.password)) throw unprocessable(AccountTexts.weakPassword);
+  const admitted = guard.registrations.admit(attempt.source, services.now());
+  if (admitted === 'source') {
+    attempt.note('register_refused', null, 'source_limit');
+    throw new HttpError(429, SignInTexts.sourceRegistrations);
+  }
+  if (admitted === 'service') {
+    attempt.note('register_refused', null, 'service_limit');
+    throw new HttpError(503, SignInTexts.registrationsBusy);
+  }
+  if (admitted.wait > 0) await guard.sleep(admitted.wait);
+  const taken = () => {
+    attempt.note('register_refused', null, 'taken');
+    return conflict(AccountTexts.phoneTaken);
+  };
+  if (services.store.drivers.byPhone({ phone_number: phone })) throw taken();
   // Hashing costs what a check costs, so registrations share the checks' bounded queue.
-  const hash = await guard.checks.run(source, () => hashPassword(password));
-  return services.store.transaction(() => {
+  let hash: string;
+  try {
+    hash = await guard.checks.run({ source: attempt.source, known: false }, () => hashPassword(attempt.password));
+  } catch (error) {
+    if (error instanceof ChecksBusy) attempt.note('register_refused', null, 'busy');
+    throw error;
+  }
+  const signedIn = services.store.transaction(() => {
     let driverId: number;
     try {
       driverId = services.store.drivers.insert({ phone_number: phone, password_hash: hash, now: services.now() });
     } catch (error) {
       // Two registrations of one number racing: the unique index decides.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(AccountTexts.phoneTaken);
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
       throw error;
     }
-    return issueToken(services, driverId);
+    const token = issueToken(services, driverId);
+    return { driverId, token };
   });
+  attempt.note('driver_registered', signedIn.driverId);
+  return { token: signedIn.token, proof: issueDeviceProof(services.deviceKey, phone, services.now()), replaced: null };
 }
 
 /**
- * Signs a driver in. Five failures of a phone from one address lock that address out of it for 15 minutes, while
- * the driver can still sign in from elsewhere; past PHONE_FAILURES_BEFORE_DELAY failures from all addresses
- * together, every try of the phone waits its turn behind a growing delay. The password check itself runs in the
- * bounded queue.
+ * Signs a driver in. A known device (one showing the proof of an earlier sign-in of this number) is checked in
+ * the queue's lane for known devices, and is held to its own count only: five wrong passwords with its proof lock
+ * that proof for 15 minutes. An unknown device keeps the rules every guess is held to: five failures of a phone
+ * from one source lock that source out of it for 15 minutes, while the driver can still sign in from elsewhere;
+ * past PHONE_FAILURES_BEFORE_DELAY failures from all sources together, every try of the phone waits its turn
+ * behind a growing delay.
  */
-export async function login(services: Services, guard: SignInGuard, attempt: SignInAttempt): Promise<string> {
+export async function login(services: Services, guard: SignInGuard, attempt: SignInAttempt): Promise<SignedIn> {
   const phone = phoneOrFail(attempt.phone);
   const { store } = services;
   const now = services.now();
   const since = now - LOGIN_WINDOW_MS;
   const driver = store.drivers.byPhone({ phone_number: phone });
   const driverId = driver?.id ?? null;
-  const from = { phone_number: phone, source_address: attempt.source };
-  if (store.loginFailures.countFrom({ ...from, since }) >= MAX_FAILED_LOGINS) {
-    attempt.note('login_locked', driverId);
-    throw new HttpError(429, AccountTexts.tooManyAttempts);
-  }
-  const wait = guard.delays.reserve(phone, store.loginFailures.count({ phone_number: phone, since }), now);
-  if (wait === null) {
-    attempt.note('login_locked', driverId);
-    throw new HttpError(429, SignInTexts.phoneBusy);
-  }
-  const check = () =>
-    guard.checks.run(attempt.source, () =>
-      driver ? verifyPassword(attempt.password, driver.password_hash) : burnPasswordCheck(attempt.password),
-    );
-  const busy = (error: unknown) => {
-    attempt.note('login_busy', driverId);
-    return error;
+  const device = driver ? deviceProofFor(services.deviceKey, phone, attempt.proofs, now) : null;
+  const refuse = (event: AccountEvent, status: number, text: string) => {
+    attempt.note(event, driverId);
+    return new HttpError(status, text);
   };
-  // Counted as failed before anything waits, so that guesses sent all at once cannot each pass the counts above
-  // before any of them is recorded; a success clears the count of its address again. Without a delay the queue
-  // is asked first, so that a flood it refuses costs no writes.
-  let checked: Promise<boolean>;
-  if (wait === 0) {
-    try {
-      checked = check();
-    } catch (error) {
-      throw busy(error);
+  const verify = () =>
+    driver ? verifyPassword(attempt.password, driver.password_hash) : burnPasswordCheck(attempt.password);
+  const busy = () => attempt.note('login_busy', driverId);
+
+  let ok: boolean;
+  if (device) {
+    const proof = { proof_id: device.id };
+    if (store.deviceFailures.count({ ...proof, since }) >= MAX_FAILED_LOGINS) {
+      throw refuse('login_locked', 429, AccountTexts.tooManyAttempts);
     }
-    store.loginFailures.add({ ...from, now });
+    const failures = {
+      add: () => store.deviceFailures.add({ ...proof, now }),
+      remove: (id: number) => store.deviceFailures.remove({ id }),
+    };
+    ok = await countedCheck(guard, { source: attempt.source, known: true }, verify, failures, 0, busy);
   } else {
-    const failure = store.loginFailures.add({ ...from, now });
-    await guard.sleep(wait);
-    try {
-      checked = check();
-    } catch (error) {
-      // Not checked, so not a failure of the phone.
-      store.loginFailures.remove({ id: failure });
-      throw busy(error);
+    const from = { phone_number: phone, source_address: attempt.source };
+    if (store.loginFailures.countFrom({ ...from, since }) >= MAX_FAILED_LOGINS) {
+      throw refuse('login_locked', 429, AccountTexts.tooManyAttempts);
     }
+    const wait = guard.delays.reserve(phone, store.loginFailures.count({ phone_number: phone, since }), now);
+    if (wait === null) throw refuse('login_locked', 429, SignInTexts.phoneBusy);
+    const failures = {
+      add: () => store.loginFailures.add({ ...from, now }),
+      remove: (id: number) => store.loginFailures.remove({ id }),
+    };
+    ok = await countedCheck(guard, { source: attempt.source, known: false }, verify, failures, wait, busy);
   }
-  const ok = await checked;
-  if (!driver || !ok) {
-    attempt.note('login_failed', driverId);
-    throw new HttpError(401, AccountTexts.badCredentials);
-  }
-  return store.transaction(() => {
-    store.loginFailures.clearFrom(from);
+  if (!driver || !ok) throw refuse('login_failed', 401, AccountTexts.badCredentials);
+  const token = store.transaction(() => {
+    // A success clears the count it was held to.
+    if (device) store.deviceFailures.clear({ proof_id: device.id });
+    else store.loginFailures.clearFrom({ phone_number: phone, source_address: attempt.source });
     store.loginFailures.prune({ before: since });
+    store.deviceFailures.prune({ before: since });
     return issueToken(services, driver.id);
   });
+  return { token, proof: issueDeviceProof(services.deviceKey, phone, now), replaced: device?.proof ?? null };
 }
 
 /** The driver id of a live token, or a 401. */

@@ -24,6 +24,8 @@ export interface Services {
   readonly now: () => number;
   /** Seals boarding codes at rest. */
   readonly codeKey: Buffer;
+  /** Signs the proofs of phones that signed in before. */
+  readonly deviceKey: Buffer;
   readonly rules: ShiftRules;
 }
 

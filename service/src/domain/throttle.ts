@@ -39,3 +39,24 @@ export function sourceGroup(source: string): string {
   if (!source.endsWith('::/64')) return source;
   return `${source.split(':').slice(0, 3).join(':')}::/48`;
 }
+
+/**
+ * Counts events over a sliding window in ten slices, in constant memory however many come: for a bound of
+ * everyone together, where a list of every time would grow with a flood.
+ */
+export class RateWindow {
+  private readonly slices = new Array<number>(10).fill(0);
+  private slice = -1;
+
+  constructor(private readonly windowMs: number) {}
+
+  /** Counts one event at `now`; answers the events of the window ending there, this one included. */
+  add(now: number): number {
+    const slice = Math.floor(now / (this.windowMs / 10));
+    if (this.slice < 0 || slice - this.slice >= 10) this.slices.fill(0);
+    else for (let s = this.slice + 1; s <= slice; s++) this.slices[s % 10] = 0;
+    if (slice > this.slice) this.slice = slice;
+    this.slices[slice % 10]! += 1;
+    return this.slices.reduce((sum, n) => sum + n, 0);
+  }
+}

@@ -7,6 +7,8 @@ export type SecurityEvent =
   | 'login_failed'
   | 'login_locked'
   | 'login_busy'
+  | 'driver_registered'
+  | 'register_refused'
   | 'operator_key_wrong'
   | 'operator_key_throttled'
   | 'operator_action'
@@ -16,8 +18,11 @@ export type SecurityEvent =
 
 type Fields = { driver_id?: number | null } & Record<string, string | number | null | undefined>;
 
-/** What an operator did is each written: it is the record of who changed what, not noise. */
-const NEVER_COLLAPSED: ReadonlySet<SecurityEvent> = new Set(['operator_action']);
+/**
+ * What an operator did is each written: it is the record of who changed what, not noise; so is each account
+ * made, which the registration limits keep few.
+ */
+const NEVER_COLLAPSED: ReadonlySet<SecurityEvent> = new Set(['operator_action', 'driver_registered']);
 /** Repeats of one event from one source within this are told as one line with their count. */
 export const SECURITY_LOG_WINDOW_MS = 60_000;
 /**
@@ -29,6 +34,7 @@ export const SECURITY_LOG_SOURCES = 1_000;
 interface Repeats {
   readonly event: SecurityEvent;
   readonly status: string | number | null | undefined;
+  readonly reason: string | number | null | undefined;
   readonly source: string;
   readonly until: number;
   count: number;
@@ -63,7 +69,7 @@ export class SecurityLogBook {
     // Grouped as the service-wide shares are: one IPv6 customer's many /64 networks are one source here.
     let source = sourceGroup(sourceOf(ip));
     // An upload refused for its size and one refused for a full service are not repeats of each other.
-    const kind = fields.status === undefined ? event : `${event} ${fields.status}`;
+    const kind = `${event} ${fields.status ?? ''} ${fields.reason ?? ''}`;
     if (!this.open.has(`${kind} ${source}`) && this.open.size >= this.maxSources) source = 'others';
     const key = `${kind} ${source}`;
     const repeats = this.open.get(key);
@@ -75,6 +81,7 @@ export class SecurityLogBook {
     this.open.set(key, {
       event,
       status: fields.status,
+      reason: fields.reason,
       source,
       until: at + this.windowMs,
       count: 0,
@@ -96,6 +103,7 @@ export class SecurityLogBook {
           security: repeats.event,
           source: repeats.source,
           status: repeats.status,
+          reason: repeats.reason,
           repeated: repeats.count,
           within_ms: this.windowMs,
           driver_id: repeats.driverId ?? null,

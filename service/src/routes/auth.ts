@@ -1,10 +1,11 @@
 import type { SignInAnswer } from '@sarvel/contract';
-import type { FastifyPluginAsync } from 'fastify';
-import { AccountTexts, accountView, login, register, signOut } from '../domain/accounts.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { AccountTexts, accountView, login, register, type SignInAttempt, signOut } from '../domain/accounts.ts';
 import type { Services } from '../domain/context.ts';
 import { forbidden } from '../errors.ts';
 import type { SignInGuard } from '../domain/signIn.ts';
 import { bearerToken, driverGuard } from '../http/auth.ts';
+import { deviceProofsOf, rememberDevice } from '../http/deviceCookie.ts';
 import { sourceOf } from '../http/source.ts';
 import { SIGN_IN_BODY_LIMIT } from '../http/json.ts';
 import { securityLog } from '../http/securityLog.ts';
@@ -28,28 +29,35 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
 ) => {
   const answer = (token: string): SignInAnswer => ({ access_token: token, token_type: 'bearer' });
 
+  const attemptOf = (req: FastifyRequest<{ Body: Credentials }>): SignInAttempt => ({
+    phone: req.body.phone_number,
+    password: req.body.password,
+    source: sourceOf(req.ip),
+    proofs: deviceProofsOf(req),
+    note: (event, driverId, reason) => securityLog(req, event, { driver_id: driverId, reason }),
+  });
+
   app.post<{ Body: Credentials }>(
     '/auth/preview/register',
     { schema: { body: credentials }, bodyLimit: SIGN_IN_BODY_LIMIT },
     async (req, reply) => {
       if (req.body.role !== 'driver') throw forbidden(AccountTexts.driversOnly);
-      const token = await register(services, signIn, req.body.phone_number, req.body.password, sourceOf(req.ip));
-      return reply.code(201).send(answer(token));
+      const attempt = attemptOf(req);
+      const signedIn = await register(services, signIn, attempt);
+      rememberDevice(reply, attempt.proofs, signedIn.proof, signedIn.replaced);
+      return reply.code(201).send(answer(signedIn.token));
     },
   );
 
   app.post<{ Body: Credentials }>(
     '/auth/preview/login',
     { schema: { body: credentials }, bodyLimit: SIGN_IN_BODY_LIMIT },
-    async (req) => {
+    async (req, reply) => {
       if (req.body.role !== 'driver') throw forbidden(AccountTexts.driversOnly);
-      const token = await login(services, signIn, {
-        phone: req.body.phone_number,
-        password: req.body.password,
-        source: sourceOf(req.ip),
-        note: (event, driverId) => securityLog(req, event, { driver_id: driverId }),
-      });
-      return answer(token);
+      const attempt = attemptOf(req);
+      const signedIn = await login(services, signIn, attempt);
+      rememberDevice(reply, attempt.proofs, signedIn.proof, signedIn.replaced);
+      return answer(signedIn.token);
     },
   );
 

@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database, { type Database as Db } from 'better-sqlite3';
-import { loginFailureStatements, tokenStatements } from './access.ts';
+import { deviceFailureStatements, loginFailureStatements, tokenStatements } from './access.ts';
 import { bookingStatements } from './bookings.ts';
 import { deskStatements } from './desk.ts';
 import { documentStatements } from './documents.ts';
@@ -25,6 +25,7 @@ export class Store {
   readonly drivers: ReturnType<typeof driverStatements>;
   readonly tokens: ReturnType<typeof tokenStatements>;
   readonly loginFailures: ReturnType<typeof loginFailureStatements>;
+  readonly deviceFailures: ReturnType<typeof deviceFailureStatements>;
   readonly documents: ReturnType<typeof documentStatements>;
   readonly vehicles: ReturnType<typeof vehicleStatements>;
   readonly subscriptions: ReturnType<typeof subscriptionStatements>;
@@ -51,6 +52,7 @@ export class Store {
     this.drivers = driverStatements(prepare);
     this.tokens = tokenStatements(prepare);
     this.loginFailures = loginFailureStatements(prepare);
+    this.deviceFailures = deviceFailureStatements(prepare);
     this.documents = documentStatements(prepare);
     this.vehicles = vehicleStatements(prepare);
     this.subscriptions = subscriptionStatements(prepare);

@@ -50,3 +50,18 @@ export function loginFailureStatements(prepare: Prepare) {
     prune: prepare.run<{ before: number }>('DELETE FROM login_failures WHERE failed_at <= @before'),
   };
 }
+
+/** device_failures: wrong passwords given with a known device's proof, by the proof's id. */
+export function deviceFailureStatements(prepare: Prepare) {
+  type Proof = { proof_id: string };
+  return {
+    count: prepare.number<Proof & { since: number }>(
+      'SELECT COUNT(*) FROM device_failures WHERE proof_id = @proof_id AND failed_at > @since',
+    ),
+    add: prepare.insert<Proof & Now>('INSERT INTO device_failures (proof_id, failed_at) VALUES (@proof_id, @now)'),
+    remove: prepare.run<Id>('DELETE FROM device_failures WHERE id = @id'),
+    /** Forgets the failures of a proof (its driver got in with it). */
+    clear: prepare.run<Proof>('DELETE FROM device_failures WHERE proof_id = @proof_id'),
+    prune: prepare.run<{ before: number }>('DELETE FROM device_failures WHERE failed_at <= @before'),
+  };
+}

@@ -285,4 +285,13 @@ export const migrations: readonly string[] = [
     ownDriver('driver_id'),
   )}
   `,
+  /* 16: wrong passwords given with a known device's proof, which lock that proof */ `
+  CREATE TABLE device_failures (
+    id INTEGER PRIMARY KEY,
+    proof_id TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_failures_proof ON device_failures(proof_id, failed_at);
+  CREATE INDEX device_failures_time ON device_failures(failed_at);
+  `,
 ];
