@@ -19,7 +19,7 @@ export const locateLabel = 'تحديد الموقع وإظهار النقاط';
 export const attributionText = '© OpenStreetMap contributors';
 export const noPinsNote = 'لم يُحدّد الموقع بعد — اضغط زر تحديد الموقع';
 export const tilesFailedNote = 'تعذر تحميل بعض أجزاء الخريطة؛ تحقق من الإنترنت وحرّك الخريطة للمحاولة';
-export const legendText = 'الفيروزي: نقطة الموقع/الالتقاط • البرتقالي: السائق';
+export const legendText = 'الأخضر: نقطة الموقع/الالتقاط • البرتقالي: السائق';
 export const directionsLabel = 'اتجاهات الوصول إلى الراكب — فتح الخرائط';
 export const openFailedMessage = 'تعذر فتح تطبيق الخرائط';
 
