@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { type ClosedNetwork, startClosedNetwork } from './closedNetwork';
 import {
@@ -20,6 +17,7 @@ import {
   waitUntil,
   withPageText,
 } from './driver';
+import { OwnBrowserDriver } from './ownBrowser';
 
 export const firefoxPath = '/usr/bin/firefox-esr';
 
@@ -69,36 +67,31 @@ export async function launchGecko(options: { position: Position }): Promise<Engi
   }
 }
 
-class GeckoDriver implements EngineDriver {
+class GeckoDriver extends OwnBrowserDriver implements EngineDriver {
   readonly engine = 'gecko';
   readonly location =
     "the browser's own location provider set to a fixed answer, the permission granted in its settings";
-  private readonly files = mkdtempSync(path.join(os.tmpdir(), 'sarvel-gecko-files-'));
-  /** Reports of pages already left behind. */
-  private readonly earlierViolations: string[] = [];
 
   constructor(
     private readonly browserInstance: Browser,
     private readonly page: Page,
     readonly browser: string,
-    private readonly network: ClosedNetwork,
-  ) {}
+    network: ClosedNetwork,
+  ) {
+    super(network);
+  }
 
   async open(url: string): Promise<void> {
-    await this.keepViolations();
+    await this.leavingPage();
     await this.page.goto(url);
   }
 
   async reload(): Promise<void> {
-    await this.keepViolations();
+    await this.leavingPage();
     await this.page.reload();
   }
 
-  private async keepViolations(): Promise<void> {
-    this.earlierViolations.push(...(await this.pageViolations()));
-  }
-
-  private async pageViolations(): Promise<string[]> {
+  protected async pageViolations(): Promise<string[]> {
     return this.page.evaluate(
       () => (window as unknown as { __sarvelPolicyViolations?: string[] }).__sarvelPolicyViolations ?? [],
     );
@@ -181,8 +174,7 @@ class GeckoDriver implements EngineDriver {
   }
 
   async pickFile(opener: Target, file: FileToSend): Promise<void> {
-    const filePath = path.join(this.files, file.name);
-    writeFileSync(filePath, file.bytes);
+    const filePath = this.fileToPick(file);
     await this.click(opener);
     const input = await waitUntil('the document picker to open', async () => {
       const handle = await this.page.evaluateHandle(`(${pageSource(waitingFileInput)})()`);
@@ -198,18 +190,9 @@ class GeckoDriver implements EngineDriver {
     return (await this.page.evaluate(`(${pageSource(fn)})(${JSON.stringify(arg)})`)) as R;
   }
 
-  outsideHosts(): string[] {
-    return [...this.network.refused];
-  }
-
-  async policyViolations(): Promise<string[]> {
-    return [...this.earlierViolations, ...(await this.pageViolations())];
-  }
-
   async close(): Promise<void> {
     await this.browserInstance.close();
-    await this.network.close();
-    rmSync(this.files, { recursive: true, force: true });
+    await this.cleanUp();
   }
 }
 

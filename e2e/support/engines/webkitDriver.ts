@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import {
   defaultWaitMs,
   describeTarget,
@@ -17,6 +14,7 @@ import {
   waitUntil,
   withPageText,
 } from './driver';
+import { OwnBrowserDriver } from './ownBrowser';
 import { type ClosedNetwork, startClosedNetwork } from './closedNetwork';
 import { freePort, startGroup, startXvfb, stopGroup } from './processes';
 import { type ElementRef, isElementRef, WebDriverError, WebDriverSession } from './webDriverSession';
@@ -57,7 +55,6 @@ export async function launchWebKit(options: { position: Position }): Promise<Eng
   const stop = async () => {
     await stopGroup(driver);
     await xvfb.stop();
-    await network.close();
   };
   try {
     await waitUntil('WebKitWebDriver to listen', async () => ((await fetch(`${base}/status`)).ok ? true : undefined));
@@ -73,45 +70,40 @@ export async function launchWebKit(options: { position: Position }): Promise<Eng
     return new WebKitDriver(session, options.position, consoleLines, network, stop);
   } catch (error) {
     await stop();
+    await network.close();
     throw error;
   }
 }
 
-class WebKitDriver implements EngineDriver {
+class WebKitDriver extends OwnBrowserDriver implements EngineDriver {
   readonly engine = 'webkit';
   readonly browser: string;
   readonly location = 'a stand-in for the page geolocation (WebKitGTK has no position source here)';
-  private readonly files = mkdtempSync(path.join(os.tmpdir(), 'sarvel-webkit-files-'));
-  /** Reports of pages already left behind. */
-  private readonly earlierViolations: string[] = [];
 
   constructor(
     private readonly session: WebDriverSession,
     private readonly position: Position,
     private readonly consoleLines: string[],
-    private readonly network: ClosedNetwork,
+    network: ClosedNetwork,
     private readonly stop: () => Promise<void>,
   ) {
+    super(network);
     this.browser = `WebKitGTK ${String(session.capabilities.browserVersion ?? '')}`.trim();
   }
 
   async open(url: string): Promise<void> {
-    await this.keepViolations();
+    await this.leavingPage();
     await this.session.navigate(url);
     await this.afterLoad();
   }
 
   async reload(): Promise<void> {
-    await this.keepViolations();
+    await this.leavingPage();
     await this.session.refresh();
     await this.afterLoad();
   }
 
-  private async keepViolations(): Promise<void> {
-    this.earlierViolations.push(...(await this.pageViolations()));
-  }
-
-  private async pageViolations(): Promise<string[]> {
+  protected async pageViolations(): Promise<string[]> {
     return (await this.session.execute('return window.__sarvelPolicyViolations ?? [];')) as string[];
   }
 
@@ -192,8 +184,7 @@ class WebKitDriver implements EngineDriver {
   }
 
   async pickFile(opener: Target, file: FileToSend): Promise<void> {
-    const filePath = path.join(this.files, file.name);
-    writeFileSync(filePath, file.bytes);
+    const filePath = this.fileToPick(file);
     await this.click(opener);
     const input = await waitUntil('the document picker to open', async () => {
       const found = await this.session.execute(`return ${pageSource(waitingFileInput)}();`);
@@ -206,14 +197,9 @@ class WebKitDriver implements EngineDriver {
     return (await this.session.executeAsync(`return ${pageSource(fn)}(arguments[0]);`, [arg])) as R;
   }
 
-  outsideHosts(): string[] {
-    return [...this.network.refused];
-  }
-
-  async policyViolations(): Promise<string[]> {
+  override async policyViolations(): Promise<string[]> {
     return [
-      ...this.earlierViolations,
-      ...(await this.pageViolations()),
+      ...(await super.policyViolations()),
       ...this.consoleLines.filter((line) => /Content Security Policy/i.test(line)),
     ];
   }
@@ -223,7 +209,7 @@ class WebKitDriver implements EngineDriver {
       await this.session.close();
     } finally {
       await this.stop();
-      rmSync(this.files, { recursive: true, force: true });
+      await this.cleanUp();
     }
   }
 }
