@@ -100,15 +100,21 @@ async function buildSqlite(node) {
   for (const entry of ['package.json', 'binding.gyp', 'src', 'deps']) {
     cpSync(path.join(source, entry), path.join(partial, entry), { recursive: true });
   }
-  // --nodedir: the headers that came with the binary, so node-gyp downloads nothing.
+  // The headers that came with the binary, so node-gyp downloads nothing. npm hands its own settings to scripts
+  // (npm_config_nodedir among them: this machine's Node), and node-gyp takes those over its arguments: none pass.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_config_/i.test(name)));
   await must(
     'building better-sqlite3 for Node 24',
     node.binary,
     [nodeGyp(), 'rebuild', '--release', `--nodedir=${node.headers}`, '--jobs=max'],
-    {
-      cwd: partial,
-    },
+    { cwd: partial, env: { ...env, npm_config_nodedir: node.headers } },
   );
+  // Kept only once Node 24 loads it, so that a wrong build is never reused.
+  const built = path.join(partial, 'build', 'Release', 'better_sqlite3.node');
+  await must('loading the build on Node 24', node.binary, [
+    '-e',
+    `process.dlopen({ exports: {} }, ${JSON.stringify(built)})`,
+  ]);
   rmSync(folder, { recursive: true, force: true });
   renameSync(partial, folder);
   return addon;

@@ -51,10 +51,6 @@ export async function launchGecko(options: { position: Position }): Promise<Engi
         'network.proxy.ssl_port': network.port,
         'network.proxy.no_proxies_on': '127.0.0.1, localhost',
         'network.dns.disablePrefetch': true,
-        // The browser's own settings service: nothing to fetch on a closed network.
-        'services.settings.server': 'data:,#remote-settings-dummy/v1',
-        'security.remote_settings.crlite_filters.enabled': false,
-        'security.remote_settings.intermediates.enabled': false,
       },
     });
     const page = (await browser.pages())[0] ?? (await browser.newPage());
