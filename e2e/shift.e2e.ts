@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { WorkingTexts } from '../service/src/domain/working.ts';
 import { requestGoneText, tripCancelledText } from '../app/src/app/flow/trip.ts';
+import { noSubscriptionText, stoppedForSubscriptionText } from '../app/src/app/flow/working.ts';
 import {
   createBooking,
   expect,
@@ -124,7 +125,7 @@ test('restarts while online and mid-trip: the app comes back by itself, even aft
   await test.step('only going online anew is refused', async () => {
     await expectDashboard(page, false);
     await page.getByRole('switch').click();
-    await expect(shownMessage(page, 'يلزم اشتراك فعال ومركبة معتمدة للاتصال', 'problem')).toBeVisible();
+    await expect(shownMessage(page, noSubscriptionText, 'problem')).toBeVisible();
     await expectDashboard(page, false);
   });
 
@@ -140,17 +141,18 @@ test('restarts while online and mid-trip: the app comes back by itself, even aft
   });
 });
 
-test('the subscription ends while online: the app turns offline with the service sentence and goes quiet', async ({
+test('the subscription ends while online: offline, saying why; renewed in the console, the switch works without a reload', async ({
   page,
   context,
   stack,
   network,
 }) => {
+  test.setTimeout(90_000);
   const { clock, driver } = await onlineOnPausedClock(page, context, stack, network);
 
   await endSubscription(stack, driver.id);
   await clock.advance(5_000);
-  await expect(shownMessage(page, WorkingTexts.driverOffline, 'problem')).toBeVisible();
+  await expect(shownMessage(page, stoppedForSubscriptionText, 'problem')).toBeVisible();
   await expectDashboard(page, false);
   // The subscription card follows: it no longer says the subscription runs.
   await expect(page.getByRole('img', { name: 'لا يوجد اشتراك فعال' })).toBeVisible();
@@ -159,7 +161,23 @@ test('the subscription ends while online: the app turns offline with the service
 
   const mark = network.mark();
   await clock.advance(60_000);
-  expect(network.since(mark), 'no check and no report once offline').toEqual([]);
+  expect(
+    network.since(mark).map((r) => r.path),
+    'no check and no report once offline: only the subscription and the vehicles, every 30 s',
+  ).toEqual([
+    '/v1/drivers/me/subscription',
+    '/v1/drivers/me/vehicles',
+    '/v1/drivers/me/subscription',
+    '/v1/drivers/me/vehicles',
+  ]);
+
+  await stack.operator('POST', `/v1/operator/drivers/${driver.id}/subscription`, { months: 1 });
+  await clock.advance(30_000);
+  await expect(page.getByRole('img', { name: 'الاشتراك فعال' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await clock.tap(page.getByRole('switch'));
+  await expect(shownMessage(page, 'أصبحت متصلاً بهذه المركبة', 'success')).toBeVisible();
+  await expectDashboard(page, true);
 });
 
 test('the operator cancels during the pickup: back on the online dashboard, and the next request still comes', async ({

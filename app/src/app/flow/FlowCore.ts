@@ -30,6 +30,7 @@ export interface FlowEvents {
   /** A signed-in account with a profile was loaded (the stage is already chosen): its vehicles and documents, and
    * what the service holds of its work (none from a service without that extension, or when it failed). */
   readonly accountLoaded: {
+    readonly hasSubscription: boolean;
     readonly vehicles: readonly DriverVehicle[];
     readonly selectedVehicle: DriverVehicle | null;
     readonly status: DriverOnboardingStatus;
@@ -45,8 +46,6 @@ export interface FlowEvents {
   readonly takenOffline: { readonly sentence: string };
   /** The passenger boarded: tracking ends, offline. */
   readonly boarded: undefined;
-  /** The service refused work in a way an ended subscription explains: whether it runs is worth asking again. */
-  readonly subscriptionInDoubt: undefined;
   /** Logout has begun: tracking stops at once, before the service hears of it. */
   readonly signingOut: undefined;
   /** Signed out: nothing of this driver (names, plate, choices, booking) is left for the next one. */
@@ -103,6 +102,10 @@ export class PeriodicWork {
     return this.currentRun;
   }
 
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
   /** Starts a new period, cancelling the running one first. The first tick comes one period later. */
   start(): void {
     this.cancel();
@@ -131,6 +134,8 @@ export interface FlowCore<S> extends FlowServices {
   update(change: Partial<SharedState & S>): void;
   /** Runs changes of several concerns as one change: one announcement at the end. */
   batch(changes: () => void): void;
+  /** Runs `listener` after every announced change; returns the function that stops it. */
+  subscribe(listener: () => void): () => void;
   /**
    * The frame of a user action: refused while another runs; busy on (and the message cleared) in one change, the
    * work, the failure's text as the message, busy off in every case. True when the work ran to its end.

@@ -13,6 +13,7 @@ export const initialOnboardingState: OnboardingState = {
 };
 
 export const initialWorkingState: WorkingState = {
+  hasSubscription: false,
   vehicles: [],
   selectedVehicle: null,
   isOnline: false,

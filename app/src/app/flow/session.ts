@@ -13,7 +13,6 @@ export const initialSessionState: SessionState = {
   driverName: '',
   approvalStatus: 'pending',
   monthlyPlanAmountFils: 15000,
-  hasSubscription: false,
 };
 
 /** The onboarding step an account with a profile stands at; the first unmet condition wins. */
@@ -56,16 +55,11 @@ export class SessionConcern {
     refreshApproval: () => this.refreshApproval(),
   };
 
-  /** Counts the accounts loaded and left, so that a late answer about one is not applied to the next. */
-  private account = 0;
-
   /** `signedIn` brings the code of the signed-in concerns, once; it fails with a `CodeLoadError`. */
   constructor(
     private readonly core: FlowCore<SessionState>,
     private readonly signedIn: () => Promise<unknown>,
-  ) {
-    core.on('subscriptionInDoubt', () => void this.recheckSubscription());
-  }
+  ) {}
 
   /**
    * Started once at attach, and again by the login form's retry; never fails. A failure keeps the stored token
@@ -97,23 +91,6 @@ export class SessionConcern {
     await this.loadAuthenticatedState(account);
   }
 
-  /**
-   * Asks the service again whether the subscription runs, after it refused work for what may be an ended
-   * subscription, so that the dashboard's subscription card and the switch's own check stop saying it runs. Quiet:
-   * a failure leaves what was known. An answer for an account that has since been left or loaded again is dropped.
-   */
-  private async recheckSubscription(): Promise<void> {
-    const { core } = this;
-    const account = this.account;
-    let hasSubscription: boolean;
-    try {
-      hasSubscription = await core.gateway.hasActiveSubscription();
-    } catch {
-      return;
-    }
-    if (this.account === account && core.state.hasSubscription !== hasSubscription) core.update({ hasSubscription });
-  }
-
   /** Step 1's button: saves the name, then loads the account, which decides the next stage. */
   private async saveProfile(): Promise<void> {
     const { core } = this;
@@ -143,7 +120,6 @@ export class SessionConcern {
   private async loadAuthenticatedState(account: DriverAccount): Promise<void> {
     const { core } = this;
     if (!core.attached) return;
-    this.account += 1;
     if (account.id === 0) {
       await this.signedIn();
       core.update({ stage: 'profile', startFailure: null });
@@ -172,11 +148,11 @@ export class SessionConcern {
         monthlyPlanAmountFils: planAmountFils,
         approvalStatus: account.approvalStatus,
         driverName: account.fullName,
-        hasSubscription,
         stage,
         startFailure: null,
       });
       core.emit('accountLoaded', {
+        hasSubscription,
         vehicles,
         selectedVehicle: chooseVehicle(vehicles, status.vehicleId),
         status,
@@ -199,7 +175,6 @@ export class SessionConcern {
         } catch {
           // Out of reach or refused: the token is gone from the device all the same, which is what signing out means here.
         }
-        this.account += 1;
         core.batch(() => {
           const { restoring: _, ...signedOut } = initialSessionState;
           core.update({ ...signedOut, stage: 'login', message: null });

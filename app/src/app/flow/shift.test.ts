@@ -16,7 +16,13 @@ import {
   onFakeClock,
 } from '../../test/fakes';
 import { requestGoneText, tripCancelledText } from './trip';
-import { pulseFailedPrefix } from './working';
+import {
+  noSubscriptionText,
+  pulseFailedPrefix,
+  stoppedForSubscriptionText,
+  stoppedForVehicleText,
+  vehicleNotApprovedText,
+} from './working';
 
 onFakeClock();
 
@@ -103,6 +109,7 @@ describe('resuming after a restart', () => {
     expect(flow.snapshot).toMatchObject({ stage: 'dashboard', isOnline: false });
     await flow.actions.setOnline(true);
     expect(flow.snapshot).toMatchObject({ isOnline: false, message: 'يلزم اشتراك فعال ومركبة معتمدة للاتصال' });
+    expect(gateway.goOnline).not.toHaveBeenCalled();
   });
 
   it('a driver held offline with nothing in progress stays offline, with no work and no wake lock', async () => {
@@ -195,21 +202,38 @@ describe('taken offline by the service', () => {
     });
   });
 
-  it('for an ended subscription: the subscription is asked again, so the card and the switch stop saying it runs', async () => {
-    const { flow, gateway } = await startOnline();
-    expect(flow.snapshot.hasSubscription).toBe(true);
-    gateway.hasActiveSubscription.mockResolvedValue(false);
-    gateway.getCurrentBooking.mockRejectedValue(takenOffline());
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(flow.snapshot).toMatchObject({ isOnline: false, hasSubscription: false, message: offlineSentence });
+  it.each<[string, (t: TestFlow) => void, string, boolean, string]>([
+    [
+      'the subscription ended',
+      (t) => t.gateway.hasActiveSubscription.mockResolvedValue(false),
+      stoppedForSubscriptionText,
+      false,
+      noSubscriptionText,
+    ],
+    [
+      'the vehicle no longer approved',
+      (t) => t.gateway.getVehicles.mockResolvedValue([vehicle(1, false)]),
+      stoppedForVehicleText,
+      true,
+      vehicleNotApprovedText,
+    ],
+  ])(
+    'with %s: read again, it says why instead of suggesting to switch on',
+    async (_name, change, text, paid, press) => {
+      const test = await startOnline();
+      const { flow, gateway } = test;
+      change(test);
+      gateway.getCurrentBooking.mockRejectedValue(takenOffline());
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(flow.snapshot).toMatchObject({ isOnline: false, hasSubscription: paid, message: text });
+      // Still in the way when pressed: the reason, not the service's sentence.
+      await flow.actions.setOnline(true);
+      expect(flow.snapshot.message).toBe(press);
+      expect(gateway.goOnline).toHaveBeenCalledTimes(1);
+    },
+  );
 
-    const calls = gateway.callOrder().length;
-    await flow.actions.setOnline(true);
-    expect(flow.snapshot.message).toBe('يلزم اشتراك فعال ومركبة معتمدة للاتصال');
-    expect(gateway.callOrder()).toHaveLength(calls);
-  });
-
-  it('a subscription check that fails, or lands after a logout, changes nothing', async () => {
+  it('a read that fails keeps the service sentence; one that lands after a logout changes nothing', async () => {
     const failing = await startOnline();
     failing.gateway.hasActiveSubscription.mockRejectedValue(apiError());
     failing.gateway.getCurrentBooking.mockRejectedValue(takenOffline());
@@ -226,7 +250,7 @@ describe('taken offline by the service', () => {
     // The answer about the account left behind arrives only now.
     answer.resolve(false);
     await flushPromises();
-    expect(flow.snapshot.hasSubscription).toBe(true);
+    expect(flow.snapshot).toMatchObject({ hasSubscription: true, message: null });
   });
 
   it('through the check-requests button as well', async () => {

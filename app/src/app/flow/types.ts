@@ -25,7 +25,6 @@ export interface SessionState {
   readonly driverName: string;
   readonly approvalStatus: string;
   readonly monthlyPlanAmountFils: number;
-  readonly hasSubscription: boolean;
 }
 
 /** The onboarding steps' fields and documents (owned by `OnboardingConcern`). */
@@ -54,8 +53,10 @@ export function vehicleUploadTarget(vehicleId: number, documentType: VehicleDocu
   return `vehicle:${vehicleId}:${documentType}`;
 }
 
-/** The vehicle, the online session and the position (owned by `WorkingConcern`). */
+/** What going online takes (the subscription, the vehicles), the online session and the position (owned by
+ * `WorkingConcern`). */
 export interface WorkingState {
+  readonly hasSubscription: boolean;
   readonly vehicles: readonly DriverVehicle[];
   readonly selectedVehicle: DriverVehicle | null;
   readonly isOnline: boolean;

@@ -1,14 +1,67 @@
 import { POSITION_REPORT_SECONDS, REFUSALS } from '@sarvel/contract';
+import { ApiException } from '../../api/ApiException';
 import type { DriverVehicle, DriverWorkingState } from '../../api/records';
 import { errorText, refusalCode } from './errorText';
-import { type FlowCore, OwnedSentence, type PeriodicWork } from './FlowCore';
+import { allOrNothing, type FlowCore, OwnedSentence, type PeriodicWork, started } from './FlowCore';
 import type { DriverFlowActions, WorkingState } from './types';
 
+// Why going online cannot work, as the dashboard says it. None of them has "متصل", which the dashboard draws as
+// good news.
 export const onlineRequirementsText = 'يلزم اشتراك فعال ومركبة معتمدة للاتصال';
+export const noSubscriptionText = 'لا يوجد اشتراك فعال؛ جدّده لدى الإدارة ثم فعّل الاتصال';
+export const vehicleNotApprovedText = 'المركبة المختارة غير معتمدة؛ اختر مركبة معتمدة أو انتظر اعتماد الإدارة';
+export const noVehicleText = 'لا توجد مركبة في حسابك؛ أضفها من «إدارة الوثائق والمركبات»';
+export const stoppedForSubscriptionText =
+  'أوقفت الخدمة عملك لأن اشتراكك انتهى؛ جدّده لدى الإدارة ثم فعّل الاتصال من جديد';
+export const stoppedForVehicleText = 'أوقفت الخدمة عملك لأن المركبة لم تعد معتمدة؛ اختر مركبة معتمدة أو انتظر اعتمادها';
+/** How often a dashboard that cannot go online reads the subscription and the vehicles again. */
+export const standingPeriodMs = 30_000;
 export const wentOnlineText = 'أصبحت متصلاً بهذه المركبة';
 export const wentOfflineText = 'أصبحت غير متصل';
 export const locationPeriodMs = POSITION_REPORT_SECONDS * 1000;
 export const pulseFailedPrefix = 'تعذر تحديث الموقع: ';
+
+/** What keeps the driver from going online, as far as the app knows: nothing, or the subscription, the vehicle, both. */
+type Obstacle = 'subscription' | 'vehicle' | 'both' | null;
+
+function obstacleOf({ hasSubscription, selectedVehicle }: WorkingState): Obstacle {
+  const vehicleReady = selectedVehicle?.isApproved === true;
+  if (hasSubscription) return vehicleReady ? null : 'vehicle';
+  return vehicleReady ? 'subscription' : 'both';
+}
+
+/** Why a press of the switch cannot take the driver online. */
+function refusalText(obstacle: Exclude<Obstacle, null>, state: WorkingState): string {
+  if (obstacle === 'both') return onlineRequirementsText;
+  if (obstacle === 'subscription') return noSubscriptionText;
+  return state.selectedVehicle ? vehicleNotApprovedText : noVehicleText;
+}
+
+/** Why the service stopped the driver's work. */
+function stoppedText(obstacle: Exclude<Obstacle, null>): string {
+  return obstacle === 'vehicle' ? stoppedForVehicleText : stoppedForSubscriptionText;
+}
+
+/** A refusal the service gave (a 4xx answer), rather than a link or a service that failed. */
+function isRefusal(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode !== null && error.statusCode < 500;
+}
+
+function sameVehicles(a: readonly DriverVehicle[], b: readonly DriverVehicle[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((v, i) => {
+      const w = b[i]!;
+      return (
+        v.vehicleId === w.vehicleId &&
+        v.vehicleModel === w.vehicleModel &&
+        v.normalizedPlate === w.normalizedPlate &&
+        v.isApproved === w.isApproved &&
+        v.isActive === w.isActive
+      );
+    })
+  );
+}
 
 type WorkingActions = Pick<
   DriverFlowActions,
@@ -18,7 +71,8 @@ type WorkingActions = Pick<
 /**
  * The dashboard's working day: the vehicle chooser, the online switch, the documents link, the 20-second position
  * report while online and the map's on-demand fix. It announces going online and offline; the trip's checks
- * follow them.
+ * follow them. It keeps what going online takes (the subscription, the vehicles) in step with the service while
+ * the dashboard cannot go online, so that a renewal or an approval made meanwhile lets the switch work.
  */
 export class WorkingConcern {
   readonly actions: WorkingActions = {
@@ -35,27 +89,101 @@ export class WorkingConcern {
   private locating = false;
   /** The sentence of the last failed report while it may still be on screen; a good report takes it down. */
   private readonly pulseFailure: OwnedSentence;
+  /** Why the driver cannot go online or was stopped; taken down once a read finds nothing in the way. */
+  private readonly obstacleSentence: OwnedSentence;
+  /** The 30-second reads while the dashboard cannot go online; started and cancelled as that comes and goes. */
+  private readonly standingWatch: PeriodicWork;
+  /** The subscription and vehicles read in flight, shared by whoever asks meanwhile. */
+  private standingRead: Promise<boolean> | null = null;
+  /** Changes with every account loaded or left, so that a read about one is not applied to the next. */
+  private account = 0;
 
   constructor(private readonly core: FlowCore<WorkingState>) {
     this.pulseFailure = new OwnedSentence(core);
+    this.obstacleSentence = new OwnedSentence(core);
+    this.standingWatch = core.periodic(standingPeriodMs, () => {
+      // A hidden page is read again the moment it is back in front.
+      if (core.devices.pageVisibility.visible && this.cannotGoOnline()) void this.readStanding();
+    });
+    core.whenDisposed(core.subscribe(() => this.followStanding()));
     // No report at the start: the position of the moment reached the service with going online.
     this.pulse = core.periodic(locationPeriodMs, () => {
       void this.sendLocationPulse();
     });
     core.whenDisposed(core.devices.pageVisibility.onVisible(() => this.backInFront()));
     core.whenDisposed(() => void core.devices.screenWakeLock.release());
-    core.on('accountLoaded', ({ vehicles, selectedVehicle, working }) => {
-      core.update({ vehicles, selectedVehicle });
+    core.on('accountLoaded', ({ hasSubscription, vehicles, selectedVehicle, working }) => {
+      this.account += 1;
+      core.update({ hasSubscription, vehicles, selectedVehicle });
       if (core.state.stage === 'dashboard' && working) this.resume(working);
     });
     // An existing choice stays; without one the first vehicle is chosen.
     core.on('vehicleLinked', ({ vehicles }) =>
       core.update({ vehicles, selectedVehicle: core.state.selectedVehicle ?? vehicles[0] ?? null }),
     );
-    core.on('takenOffline', ({ sentence }) => this.takenOffline(sentence));
+    core.on('takenOffline', ({ sentence }) => void this.takenOffline(sentence));
     core.on('boarded', () => this.stopWork());
     core.on('signingOut', () => this.stopWork());
-    core.on('signedOut', () => core.update({ vehicles: [], selectedVehicle: null }));
+    core.on('signedOut', () => {
+      this.account += 1;
+      core.update({ hasSubscription: false, vehicles: [], selectedVehicle: null });
+    });
+  }
+
+  /** On the dashboard, offline, and kept from going online by what the app knows. */
+  private cannotGoOnline(): boolean {
+    const { state } = this.core;
+    return state.stage === 'dashboard' && !state.isOnline && obstacleOf(state) !== null;
+  }
+
+  /** Runs the 30-second reads exactly while the dashboard cannot go online. */
+  private followStanding(): void {
+    const wanted = this.cannotGoOnline();
+    if (wanted === this.standingWatch.running) return;
+    if (wanted) this.standingWatch.start();
+    else this.standingWatch.cancel();
+  }
+
+  /**
+   * Reads the subscription and the vehicles again, as the service holds them now (a renewal, an approval, a
+   * vehicle no longer approved); the selection stays on the same vehicle. True when they were read. Quiet: a
+   * failure leaves what was known.
+   */
+  private readStanding(): Promise<boolean> {
+    this.standingRead ??= this.fetchStanding().finally(() => {
+      this.standingRead = null;
+    });
+    return this.standingRead;
+  }
+
+  private async fetchStanding(): Promise<boolean> {
+    const { core } = this;
+    const account = this.account;
+    let hasSubscription: boolean;
+    let vehicles: readonly DriverVehicle[];
+    try {
+      [hasSubscription, vehicles] = await allOrNothing<[boolean, DriverVehicle[]]>([
+        started(() => core.gateway.hasActiveSubscription()),
+        started(() => core.gateway.getVehicles()),
+      ]);
+    } catch {
+      return false;
+    }
+    if (!core.attached || account !== this.account) return false;
+    const held = core.state.vehicles;
+    if (sameVehicles(held, vehicles)) vehicles = held;
+    const chosen = core.state.selectedVehicle;
+    const selectedVehicle = vehicles.find((v) => v.vehicleId === chosen?.vehicleId) ?? vehicles[0] ?? null;
+    core.batch(() => {
+      core.update({
+        ...(core.state.hasSubscription !== hasSubscription ? { hasSubscription } : {}),
+        ...(vehicles !== held ? { vehicles } : {}),
+        ...(selectedVehicle !== chosen ? { selectedVehicle } : {}),
+      });
+      // What stood in the way is gone: the sentence saying so goes too.
+      if (obstacleOf(core.state) === null) core.update(this.obstacleSentence.takenDown());
+    });
+    return true;
   }
 
   /**
@@ -81,14 +209,17 @@ export class WorkingConcern {
   }
 
   /**
-   * The service holds the driver offline (an ended subscription, no report for too long): the app follows, with
-   * the service's own sentence. A booking in progress never gets here, the service keeps serving it.
+   * The service holds the driver offline (an ended subscription, a vehicle no longer approved, no report for too
+   * long): the app follows with the service's own sentence, then reads the subscription and the vehicles again
+   * and, when they explain it, says that instead, as long as the sentence is still shown. A booking in progress
+   * never gets here, the service keeps serving it.
    */
-  private takenOffline(sentence: string): void {
+  private async takenOffline(sentence: string): Promise<void> {
     this.stopWork();
     this.core.update({ message: sentence });
-    // An ended subscription is one reason the service lets a driver go.
-    this.core.emit('subscriptionInDoubt');
+    if (!(await this.readStanding())) return;
+    const obstacle = obstacleOf(this.core.state);
+    if (obstacle !== null && this.core.state.message === sentence) this.obstacleSentence.put(stoppedText(obstacle));
   }
 
   private startWork(): void {
@@ -108,8 +239,8 @@ export class WorkingConcern {
     const { core } = this;
     if (!core.attached) return;
     if (!core.state.isOnline) {
-      // A driver told the subscription ended may have renewed it meanwhile: the switch's own check must see that.
-      if (core.state.stage === 'dashboard' && !core.state.hasSubscription) core.emit('subscriptionInDoubt');
+      // A renewal or an approval may have come while the page was away.
+      if (this.cannotGoOnline()) void this.readStanding();
       return;
     }
     // The browser let the lock go when the page was hidden.
@@ -120,32 +251,42 @@ export class WorkingConcern {
   /** The switch's handler with its new value. The periodic work starts only once the service confirmed. */
   private async setOnline(wanted: boolean): Promise<void> {
     const { core } = this;
-    if (core.state.busy) return;
-    // Read once: the session opens for this vehicle even if the selection changes meanwhile.
-    const vehicle = core.state.selectedVehicle;
-    if (wanted && !(core.state.hasSubscription && vehicle?.isApproved)) {
-      core.update({ message: onlineRequirementsText });
-      return;
-    }
     await core.action(async () => {
-      if (wanted) {
-        const position = await core.devices.locationProvider.currentPosition();
-        if (!core.attached) return;
-        core.update({ position });
-        try {
-          await core.gateway.goOnline((vehicle as DriverVehicle).vehicleId, position.latitude, position.longitude);
-        } catch (error) {
-          // The subscription may have ended since the account was loaded: the card should say so from now on.
-          core.emit('subscriptionInDoubt');
-          throw error;
-        }
-      } else {
+      if (!wanted) {
         await core.gateway.goOffline();
+        core.update({ isOnline: false, message: wentOfflineText });
+        this.endWork();
+        return;
       }
-      core.update({ isOnline: wanted, message: wanted ? wentOnlineText : wentOfflineText });
-      if (wanted) this.startWork();
-      else this.endWork();
+      // What the app knows may be old: a renewal or an approval made since is read before saying no.
+      if (obstacleOf(core.state) !== null && !(await this.clearedToGoOnline())) return;
+      // Read once: the session opens for this vehicle (the chooser waits while this runs).
+      const vehicle = core.state.selectedVehicle as DriverVehicle;
+      const position = await core.devices.locationProvider.currentPosition();
+      if (!core.attached) return;
+      core.update({ position });
+      try {
+        await core.gateway.goOnline(vehicle.vehicleId, position.latitude, position.longitude);
+      } catch (error) {
+        // Refused: the subscription or the vehicle may have changed since they were read.
+        if (isRefusal(error) && !(await this.clearedToGoOnline())) return;
+        throw error;
+      }
+      core.update({ isOnline: true, message: wentOnlineText });
+      this.startWork();
     });
+  }
+
+  /**
+   * Reads the subscription and the vehicles again: true when nothing keeps the driver from going online; else
+   * false, having said why (as last known when they cannot be read).
+   */
+  private async clearedToGoOnline(): Promise<boolean> {
+    await this.readStanding();
+    const obstacle = obstacleOf(this.core.state);
+    if (obstacle === null) return true;
+    this.obstacleSentence.put(refusalText(obstacle, this.core.state));
+    return false;
   }
 
   /**
@@ -157,9 +298,11 @@ export class WorkingConcern {
     this.core.update({ message: null, stage: 'documents' });
   }
 
+  /** Back from the documents screen, where papers and vehicles may have changed: they are read again. */
   private backToDashboard(): void {
     if (this.core.state.busy) return;
     this.core.update({ stage: 'dashboard' });
+    void this.readStanding();
   }
 
   /** Not while going online: the chooser must keep showing the vehicle the session opens with. */
