@@ -93,6 +93,7 @@ export const bookingAnswer = {
     pickup_longitude: numberOrNull,
     created_at: textOrNull,
     updated_at: textOrNull,
+    offer_seconds_left: integerOrNull,
   },
 } as const satisfies JsonSchema;
 export type BookingAnswer = Infer<typeof bookingAnswer>;
@@ -115,3 +116,19 @@ export const errorAnswer = {
   properties: { detail: text, code: text },
 } as const satisfies JsonSchema;
 export type ErrorAnswer = Infer<typeof errorAnswer>;
+
+/** The members an answer's schema lists. */
+type MemberOf<S> = S extends { properties: infer P } ? keyof P & string : never;
+
+/**
+ * Members of the contract's answers that only our stand-in sends, by the answer they belong to: a service without
+ * them leaves them out, and the app then does exactly what it does without them. The app reads each when it is
+ * there and well formed, and takes anything else for its absence; the contract-only service leaves them out.
+ */
+export const EXTENSION_MEMBERS = {
+  /** `offer_seconds_left`: on a booking offered to this driver, the whole seconds left to answer it. */
+  booking: ['offer_seconds_left'],
+} as const satisfies { booking: readonly MemberOf<typeof bookingAnswer>[] };
+
+/** Every extension member's name, whichever answer it belongs to. */
+export const EXTENSION_MEMBER_NAMES: ReadonlySet<string> = new Set(Object.values(EXTENSION_MEMBERS).flat());

@@ -13,7 +13,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { POSITION_REPORT_SECONDS, defaultAttributionUrl, defaultTileUrlTemplate } from '@sarvel/contract';
-import { type ContractOnly, contractOnlyGate } from './contractOnly.ts';
+import { type ContractOnly, contractOnlyAnswers, contractOnlyGate } from './contractOnly.ts';
 import type { ShiftRules } from './domain/context.ts';
 import { hasUnsafeCharacters } from './domain/normalize.ts';
 import { type RegistrationLimits, signInGuard } from './domain/signIn.ts';
@@ -228,7 +228,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clock?.stop();
     store.close();
   });
-  if (options.contractOnly) app.addHook('onRequest', contractOnlyGate(options.contractOnly));
+  if (options.contractOnly) {
+    app.addHook('onRequest', contractOnlyGate(options.contractOnly));
+    app.addHook('onSend', contractOnlyAnswers());
+  }
 
   // The app sends the JSON text null (or nothing) for operations without data.
   boundedJsonParser(app);

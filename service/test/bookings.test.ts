@@ -57,6 +57,7 @@ describe('current booking', () => {
       pickup_longitude: PICKUP.lon,
       created_at: expect.any(String),
       updated_at: expect.any(String),
+      offer_seconds_left: 30,
     });
     expect(r.raw.body).not.toContain(b.boarding_code);
   });

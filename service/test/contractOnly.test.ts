@@ -1,8 +1,16 @@
-import { ENDPOINTS, type Endpoint, routePath } from '@sarvel/contract';
+import { ENDPOINTS, EXTENSION_MEMBER_NAMES, type Endpoint, routePath } from '@sarvel/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RefusedCall } from '../src/contractOnly.ts';
 import { Texts } from '../src/errors.ts';
-import { type TestService, approvedDriver, call, startService } from './helpers.ts';
+import {
+  type Answer,
+  type TestService,
+  approvedDriver,
+  call,
+  createBooking,
+  driversAt,
+  startService,
+} from './helpers.ts';
 
 const rows = Object.entries(ENDPOINTS) as [keyof typeof ENDPOINTS, Endpoint][];
 /** A path of the row's pattern: id 1, the first of its words. */
@@ -62,5 +70,40 @@ describe('the contract-only service', () => {
     expect((await call(app, 'GET', '/v1/operator/drivers', { operator: true })).status).toBe(200);
     expect((await app.inject({ method: 'GET', url: '/operator' })).statusCode).toBe(200);
     expect(refused).toHaveLength(2);
+  });
+});
+
+/** Whether a decoded answer holds `member` anywhere in it. */
+function holds(value: unknown, member: string): boolean {
+  if (Array.isArray(value)) return value.some((item) => holds(item, member));
+  if (value === null || typeof value !== 'object') return false;
+  return Object.entries(value).some(([key, item]) => key === member || holds(item, member));
+}
+
+describe('the extension members of answers', () => {
+  /** For each member: the driver's request whose answer carries it on our stand-in. */
+  const answers: [string, (app: TestService['app']) => Promise<Answer>][] = [
+    [
+      'offer_seconds_left',
+      async (app) => {
+        const [d] = await driversAt(app, 1);
+        await createBooking(app);
+        return call(app, 'GET', '/v1/drivers/me/bookings/current', { token: d!.token });
+      },
+    ],
+  ];
+
+  it('are each tried here', () => {
+    expect(answers.map(([member]) => member).sort()).toEqual([...EXTENSION_MEMBER_NAMES].sort());
+  });
+
+  it.each(answers)('%s comes from our stand-in and never from the contract-only service', async (member, request) => {
+    s = await startService();
+    expect(holds((await request(s.app)).json, member)).toBe(true);
+    await s.close();
+    s = await startService({ contractOnly: {} });
+    const answer = await request(s.app);
+    expect(answer.status).toBeLessThan(500);
+    expect(holds(answer.json, member)).toBe(false);
   });
 });

@@ -460,6 +460,24 @@ describe('the offer time limit', () => {
     expect((await current(b!.token)).body).toMatchObject({ id: booking.id, status: 'requested' });
   });
 
+  it('tells the driver offered a booking the whole seconds left to answer it, and nothing once it is taken', async () => {
+    const [a, b] = await driversAt(s.app, 1, 4);
+    const booking = await createBooking(s.app);
+    const left = async (token: string) => (await current(token)).body.offer_seconds_left;
+    expect(await left(a!.token)).toBe(30);
+    s.clock.advance(10_500);
+    expect(await left(a!.token)).toBe(19);
+    expect((await workingState(a!.token)).body.booking.offer_seconds_left).toBe(19);
+    s.clock.advance(19_499);
+    expect(await left(a!.token)).toBe(0);
+    // The next driver has a whole limit of their own; taken, the booking has no time limit left to tell.
+    s.clock.advance(1);
+    expect(await left(b!.token)).toBe(30);
+    const accepted = await step(b!.token, booking.id, 'accept');
+    expect(accepted.body).not.toHaveProperty('offer_seconds_left');
+    expect((await current(b!.token)).body).not.toHaveProperty('offer_seconds_left');
+  });
+
   it('gives the next driver a full time limit, then moves on again, and waits when nobody is left', async () => {
     const [a, b] = await driversAt(s.app, 1, 4);
     const booking = await createBooking(s.app);

@@ -252,6 +252,10 @@ export class HttpDriverGateway implements DriverGateway {
   }
 
   // The contract and its extensions
+  //
+  // Two kinds: an endpoint of the table marked as our extension (below), and a member of a contract answer that the
+  // contract lists in EXTENSION_MEMBERS. The records read such a member when it is there and of its type, and take
+  // anything else for its absence; no extension ever fails a call of the contract.
 
   /**
    * A call the taxi service may not offer: an endpoint of the contract's table marked as our extension. The answer

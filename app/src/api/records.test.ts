@@ -116,6 +116,24 @@ describe('strict reading', () => {
   });
 });
 
+describe('extension members', () => {
+  // Only our stand-in sends them: one missing or sent otherwise is as if the service had none, never a failed read.
+  it.each<[string, string, unknown, (record: never) => unknown, unknown]>([
+    ['booking', 'offer_seconds_left', 23, (b: DriverBooking) => b.offerSecondsLeft, 23],
+    ['booking', 'offer_seconds_left', 0, (b: DriverBooking) => b.offerSecondsLeft, 0],
+    ['booking', 'offer_seconds_left', undefined, (b: DriverBooking) => b.offerSecondsLeft, null],
+    ['booking', 'offer_seconds_left', null, (b: DriverBooking) => b.offerSecondsLeft, null],
+    ['booking', 'offer_seconds_left', '23', (b: DriverBooking) => b.offerSecondsLeft, null],
+    ['booking', 'offer_seconds_left', -1, (b: DriverBooking) => b.offerSecondsLeft, null],
+    ['booking', 'offer_seconds_left', 2.5, (b: DriverBooking) => b.offerSecondsLeft, null],
+  ])('%s: "%s" = %o reads as %o', (record, key, value, member, expected) => {
+    const [read, good] = readers[record]!;
+    const json: Record<string, unknown> = { ...good, [key]: value };
+    if (value === undefined) delete json[key];
+    expect(member(read(json) as never)).toEqual(expected);
+  });
+});
+
 describe('derived flags', () => {
   it.each([
     ['pending', true],

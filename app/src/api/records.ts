@@ -92,6 +92,16 @@ function optionalReal<T>(obj: Wire<T>, key: Optional<T, number>, record: string)
   return Number(value);
 }
 
+/**
+ * A member the contract marks as our stand-in's extension (`EXTENSION_MEMBERS`): a whole number of at least 0 when
+ * present and of that type, none otherwise. A service without it, or that sends it otherwise, gets what the app
+ * does without it: an extension member never fails a read.
+ */
+function extensionCount<T>(obj: Wire<T>, key: Optional<T, number>): number | null {
+  const value = obj[key];
+  return isJsonInteger(value) && value >= 0 ? value : null;
+}
+
 function uploaded(status: string | null): boolean {
   return status === 'pending' || status === 'approved';
 }
@@ -195,6 +205,8 @@ export class DriverBooking {
     readonly destinationArea: string,
     readonly pickupLatitude: number | null = null,
     readonly pickupLongitude: number | null = null,
+    /** An extension: on a booking offered to this driver, the whole seconds left to answer, as the service counts. */
+    readonly offerSecondsLeft: number | null = null,
   ) {}
 
   static fromJson(json: unknown): DriverBooking {
@@ -209,6 +221,7 @@ export class DriverBooking {
       requireString(obj, 'destination_area', r),
       optionalReal(obj, 'pickup_latitude', r),
       optionalReal(obj, 'pickup_longitude', r),
+      extensionCount(obj, 'offer_seconds_left'),
     );
   }
 }

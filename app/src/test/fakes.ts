@@ -88,7 +88,12 @@ export function onboardingStatus(options: StatusOptions = {}): DriverOnboardingS
   );
 }
 
-export function booking(id = 41, status = 'requested', withPoint = true): DriverBooking {
+export function booking(
+  id = 41,
+  status = 'requested',
+  withPoint = true,
+  offerSecondsLeft: number | null = null,
+): DriverBooking {
   return new DriverBooking(
     id,
     status,
@@ -98,6 +103,7 @@ export function booking(id = 41, status = 'requested', withPoint = true): Driver
     'الصويفية',
     withPoint ? 31.99 : null,
     withPoint ? 35.87 : null,
+    offerSecondsLeft,
   );
 }
 

@@ -4,18 +4,28 @@ import './RouteLine.css';
 export const pickupPointLabel = 'نقطة الالتقاط';
 export const destinationLabel = 'الوجهة';
 
-export interface RouteLineProps {
-  pickup: string;
-  destination: string;
+/** Address and area in one text; an empty part still leaves the separator, as the service's data has it. */
+export function joinPlace(address: string, area: string): string {
+  return `${address} — ${area}`;
 }
 
-/** The pickup-to-destination card. */
+export interface RouteLineProps {
+  pickup: string;
+  /** Left out, the card shows the pickup point alone. */
+  destination?: string;
+}
+
+/** The pickup-to-destination card; every address whole, wrapped over as many lines as it takes. */
 export function RouteLine({ pickup, destination }: RouteLineProps) {
   return (
     <Card className="sv-route-line">
       <RoutePoint color="var(--sv-green)" label={pickupPointLabel} value={pickup} />
-      <span class="sv-route-line__connector" aria-hidden="true" />
-      <RoutePoint color="var(--sv-red)" label={destinationLabel} value={destination} />
+      {destination !== undefined && (
+        <>
+          <span class="sv-route-line__connector" aria-hidden="true" />
+          <RoutePoint color="var(--sv-red)" label={destinationLabel} value={destination} />
+        </>
+      )}
     </Card>
   );
 }
@@ -32,10 +42,7 @@ function RoutePoint({ color, label, value }: RoutePointProps) {
       <span class="sv-route-point__dot" style={{ background: color }} aria-hidden="true" />
       <div class="sv-route-point__text">
         <span class="sv-route-point__label">{label}</span>
-        {/* The full address stays reachable as a tooltip when the line cuts it. */}
-        <span class="sv-route-point__value" title={value}>
-          {value}
-        </span>
+        <span class="sv-route-point__value">{value}</span>
       </div>
     </div>
   );

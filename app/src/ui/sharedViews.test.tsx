@@ -187,10 +187,14 @@ describe('RouteLine', () => {
     expect(dots).toEqual(['var(--sv-green)', 'var(--sv-red)']);
   });
 
-  it('keeps a cut address whole in its tooltip', () => {
-    const long = 'شارع '.repeat(40).trim();
-    render(<RouteLine pickup={long} destination="" />);
-    expect(screen.getByText(long).getAttribute('title')).toBe(long);
+  it('shows the pickup alone when given no destination, an empty one still being a destination', () => {
+    const { container, rerender } = render(<RouteLine pickup="شارع الجامعة — الجبيهة" />);
+    expect([...container.querySelectorAll('.sv-route-point__label')].map((n) => n.textContent)).toEqual([
+      'نقطة الالتقاط',
+    ]);
+    expect(container.querySelector('.sv-route-line__connector')).toBeNull();
+    rerender(<RouteLine pickup="شارع الجامعة — الجبيهة" destination="" />);
+    expect(container.querySelectorAll('.sv-route-point')).toHaveLength(2);
   });
 });
 

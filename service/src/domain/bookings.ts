@@ -25,8 +25,13 @@ export const BookingTexts = {
   boardedNotCancellable: 'لا يمكن إلغاء الطلب بعد صعود الراكب.',
 } as const;
 
-/** The booking as its driver sees it: never the boarding code, which the passenger tells. */
-export function driverBookingView(b: BookingRow): BookingAnswer {
+/**
+ * The booking as its driver sees it: never the boarding code, which the passenger tells. With the service's rules,
+ * a booking offered to them says how long they have to answer, in whole seconds counted down from the answer's
+ * arrival, so that the phone's own clock does not matter.
+ */
+export function driverBookingView(b: BookingRow, services?: Services): BookingAnswer {
+  const offered = services !== undefined && b.status === 'requested' && b.assigned_at !== null;
   return {
     id: b.id,
     status: b.status,
@@ -38,7 +43,13 @@ export function driverBookingView(b: BookingRow): BookingAnswer {
     pickup_longitude: b.pickup_longitude,
     created_at: iso(b.created_at),
     updated_at: iso(b.updated_at),
+    ...(offered ? { offer_seconds_left: offerSecondsLeft(services, b.assigned_at!) } : {}),
   };
+}
+
+/** Whole seconds left, never more than there are, of an offer made at `offeredAt`. */
+function offerSecondsLeft(services: Services, offeredAt: number): number {
+  return Math.max(0, Math.floor((offeredAt + services.rules.offerMs - services.now()) / 1000));
 }
 
 export function operatorBookingView(services: Services, b: BookingRow) {

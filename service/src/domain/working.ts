@@ -31,7 +31,7 @@ export function workingState(services: Services, driverId: number): WorkingState
   return {
     is_online: heldOnline(state),
     vehicle_id: state.vehicle_id,
-    booking: booking ? driverBookingView(booking) : null,
+    booking: booking ? driverBookingView(booking, services) : null,
   };
 }
 
@@ -44,11 +44,11 @@ export function checkCurrentBooking(services: Services, driverId: number) {
   const { store } = services;
   const me = { driver_id: driverId };
   const booking = store.bookings.currentOfDriver(me);
-  if (booking) return driverBookingView(booking);
+  if (booking) return driverBookingView(booking, services);
   const state = store.shifts.workState(me);
   if (!heldOnline(state)) throw driverOffline();
   const offered = offerWaitingBookings(services, driverId, state);
-  return offered ? driverBookingView(offered) : null;
+  return offered ? driverBookingView(offered, services) : null;
 }
 
 /** A position report: taken while online or while a booking is current, refused as offline otherwise. */

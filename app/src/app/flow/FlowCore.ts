@@ -122,6 +122,53 @@ export class PeriodicWork {
 }
 
 /**
+ * Whole seconds counted down, on the flow's timers, to a time limit the service told in seconds from its answer (the
+ * time to answer a request, a locked boarding code). Measured on the page's clock from the answer's arrival, so a
+ * throttled timer (a page in the background) still shows the true time left when it ticks. It stops at 0, on
+ * `cancel`, and at the first tick at which what it counts for no longer `holds`.
+ */
+export class Countdown {
+  private readonly work: PeriodicWork;
+  private endsAt = 0;
+  private holds: () => boolean = () => false;
+
+  constructor(
+    core: Pick<FlowCore<object>, 'periodic'>,
+    private readonly show: (secondsLeft: number) => void,
+  ) {
+    this.work = core.periodic(1_000, () => this.tick());
+  }
+
+  /** The seconds left now; 0 once the limit has passed. */
+  get secondsLeft(): number {
+    return Math.max(0, Math.ceil((this.endsAt - Date.now()) / 1_000));
+  }
+
+  /** Counts `seconds` down from now while `holds` does; shows the first value at once. */
+  start(seconds: number, holds: () => boolean): void {
+    this.endsAt = Date.now() + seconds * 1_000;
+    this.holds = holds;
+    this.show(seconds);
+    if (seconds > 0) this.work.start();
+    else this.work.cancel();
+  }
+
+  cancel(): void {
+    this.work.cancel();
+  }
+
+  private tick(): void {
+    if (!this.holds()) {
+      this.work.cancel();
+      return;
+    }
+    const left = this.secondsLeft;
+    this.show(left);
+    if (left === 0) this.work.cancel();
+  }
+}
+
+/**
  * What a concern sees of the one flow state: everything to read, its own slice `S` (and the shared stage, busy
  * and message) to change, and the events by which it tells the others and hears from them.
  */

@@ -124,6 +124,69 @@ describe('the booking poll', () => {
   });
 });
 
+describe('the time left to answer a request', () => {
+  /** Online; the service offers booking 41 at the first check with `seconds` to answer, and counts them down. */
+  async function offeredFor(seconds: number) {
+    const test = await startOnline();
+    const endsAt = Date.now() + 5_000 + seconds * 1_000;
+    test.gateway.getCurrentBooking.mockImplementation(async () =>
+      booking(41, 'requested', true, Math.max(0, Math.floor((endsAt - Date.now()) / 1_000))),
+    );
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(test.flow.snapshot.stage).toBe('request');
+    return test;
+  }
+
+  it('counts down each second from what the service said, to 0, and then stops', async () => {
+    const { flow, notifications } = await offeredFor(4);
+    expect(flow.snapshot.offerSecondsLeft).toBe(4);
+    const seen: (number | null)[] = [];
+    for (let s = 0; s < 5; s += 1) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      seen.push(flow.snapshot.offerSecondsLeft);
+    }
+    expect(seen).toEqual([3, 2, 1, 0, 0]);
+    // At 0 it stands still: up to just before the first position report, the checks (the booking described as
+    // before) are all that runs, and nothing redraws.
+    const count = notifications();
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(notifications()).toBe(count);
+  });
+
+  it("follows the service's count when the page's drifted by more than a second, not for less", async () => {
+    const { flow, gateway } = await offeredFor(25);
+    gateway.getCurrentBooking.mockResolvedValueOnce(booking(41, 'requested', true, 19));
+    await vi.advanceTimersByTimeAsync(5_000);
+    // The page counted 20: one second apart is left alone.
+    expect(flow.snapshot.offerSecondsLeft).toBe(20);
+    gateway.getCurrentBooking.mockResolvedValueOnce(booking(41, 'requested', true, 9));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(flow.snapshot.offerSecondsLeft).toBe(9);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(flow.snapshot.offerSecondsLeft).toBe(8);
+  });
+
+  it.each<['accept' | 'reject', string]>([
+    ['accept', 'accepted'],
+    ['reject', 'rejected'],
+  ])('is gone once the request is answered (%s), and counts no more', async (answer, status) => {
+    const { flow, gateway } = await offeredFor(20);
+    gateway.getCurrentBooking.mockImplementation(async () => (status === 'accepted' ? booking(41, status) : null));
+    gateway.transitionBooking.mockResolvedValueOnce(booking(41, status));
+    await flow.actions.handleRequest(answer);
+    expect(flow.snapshot.offerSecondsLeft).toBeNull();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(flow.snapshot.offerSecondsLeft).toBeNull();
+  });
+
+  it('is not shown when the service does not tell it', async () => {
+    const { flow } = await startOnRequest();
+    expect(flow.snapshot.offerSecondsLeft).toBeNull();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(flow.snapshot).toMatchObject({ stage: 'request', offerSecondsLeft: null });
+  });
+});
+
 describe('the check-requests button', () => {
   it.each([
     ['nothing found', null, 'لا يوجد طلب جديد الآن', 'dashboard'],

@@ -26,4 +26,5 @@ export const initialTripState: TripState = {
   pickupStep: 0,
   boardingCodeText: '',
   tripMessage: null,
+  offerSecondsLeft: null,
 };

@@ -1,7 +1,7 @@
 import { CURRENT_BOOKING_STATUSES, PICKUP_STATUSES, REFUSALS } from '@sarvel/contract';
 import type { DriverBooking } from '../../api/records';
 import { errorText, refusalCode } from './errorText';
-import { type FlowCore, OwnedSentence, type PeriodicWork } from './FlowCore';
+import { Countdown, type FlowCore, OwnedSentence, type PeriodicWork } from './FlowCore';
 import { initialTripState } from './initialState';
 import type { DriverFlowActions, RequestAnswer, SharedState, TripState } from './types';
 
@@ -75,8 +75,14 @@ export class TripConcern {
   /** The sentence of the last failed poll while it may still be on screen; a good check takes it down. */
   private readonly checkFailure: OwnedSentence;
 
+  /** The time left to answer the request on screen, when the service tells it. */
+  private readonly offerClock: Countdown;
+
   constructor(private readonly core: FlowCore<TripState>) {
     this.checkFailure = new OwnedSentence(core);
+    this.offerClock = new Countdown(core, (offerSecondsLeft) => {
+      if (core.state.offerSecondsLeft !== offerSecondsLeft) core.update({ offerSecondsLeft });
+    });
     // No check at the start: the first comes one period later.
     this.poll = core.periodic(pollPeriodMs, () => {
       void this.checkForBooking({ silent: true });
@@ -190,11 +196,31 @@ export class TripConcern {
     if (stage === 'request' && booking.status !== 'requested') {
       this.epoch += 1;
       // A failed answer's sentence belongs to the request screen it was given on.
-      core.update({ booking, ...stageForBooking(booking.status), tripMessage: null });
-    } else if (held && !sameBooking(held, booking)) {
+      core.update({ booking, ...stageForBooking(booking.status), tripMessage: null, offerSecondsLeft: null });
+      return;
+    }
+    if (held && !sameBooking(held, booking)) {
       // The pickup's step follows the driver's presses; the record only moves the passenger's pin.
       core.update({ booking });
     }
+    // The service's count wins where the page's has drifted (a throttled timer, a slow answer) by a second or more.
+    const told = booking.offerSecondsLeft;
+    if (stage === 'request' && told !== null) {
+      const shown = core.state.offerSecondsLeft;
+      if (shown === null || Math.abs(this.offerClock.secondsLeft - told) > 1) this.countOffer(booking);
+    }
+  }
+
+  /** Counts down the time the service gives to answer the request on screen; without it, nothing is shown. */
+  private countOffer(booking: DriverBooking): void {
+    const { core } = this;
+    const seconds = booking.offerSecondsLeft;
+    if (seconds === null) {
+      this.offerClock.cancel();
+      core.update({ offerSecondsLeft: null });
+      return;
+    }
+    this.offerClock.start(seconds, () => core.state.stage === 'request' && core.state.booking?.id === booking.id);
   }
 
   /** A booking found on the dashboard. */
@@ -210,7 +236,14 @@ export class TripConcern {
 
   /** Opens the request or the pickup screen, afresh: no sentence of the screen before comes along. */
   private show(booking: DriverBooking): void {
-    this.core.update({ booking, ...stageForBooking(booking.status), message: null, tripMessage: null });
+    this.core.update({
+      booking,
+      ...stageForBooking(booking.status),
+      message: null,
+      tripMessage: null,
+      offerSecondsLeft: null,
+    });
+    if (booking.status === 'requested') this.countOffer(booking);
     if (booking.status === 'requested' && this.announcedBookingId !== booking.id) {
       this.announcedBookingId = booking.id;
       this.core.devices.requestAlert.announce();
@@ -244,6 +277,7 @@ export class TripConcern {
         // The checks go on through the pickup; after a reject the next one comes a whole period later.
         core.update({
           tripMessage: null,
+          offerSecondsLeft: null,
           ...(answer === 'accept'
             ? { booking: updated, pickupStep: 0, stage: 'pickup' }
             : { booking: updated, stage: 'dashboard' }),

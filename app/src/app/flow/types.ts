@@ -74,6 +74,8 @@ export interface TripState {
    * Those screens show nothing else, so that no sentence of an earlier screen follows the driver onto them.
    */
   readonly tripMessage: string | null;
+  /** On the request screen, the seconds left to answer, counting down, when the service tells them; else none. */
+  readonly offerSecondsLeft: number | null;
 }
 
 /**

@@ -30,6 +30,18 @@ const codeField = () => screen.getByLabelText('رمز الركوب من الرا
 const passengerLine = 'الموقع يظهر للراكب حتى تأكيد الركوب';
 
 describe('PickupScreen', () => {
+  it.each([0, 1, 2])('step %i shows the pickup address and area above the step, in words', (pickupStep) => {
+    show({
+      pickupStep,
+      booking: makeBooking({ pickupAddress: 'شارع الملكة رانيا، بجانب الجامعة', pickupArea: 'الجبيهة' }),
+    });
+    const place = screen.getByText('شارع الملكة رانيا، بجانب الجامعة — الجبيهة');
+    const step = document.querySelector('.pickup__step')!;
+    expect(place.compareDocumentPosition(step) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(screen.getByText('نقطة الالتقاط')).toBeTruthy();
+    expect(screen.queryByText('الوجهة')).toBeNull();
+  });
+
   it.each([
     [0, 'توجه إلى الراكب', passengerLine, 'بدأت التوجه إلى الراكب'],
     [1, 'أنت في الطريق إلى الراكب', passengerLine, 'وصلت إلى نقطة الالتقاط'],

@@ -3,6 +3,7 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
 import { type IconGlyph, navigation, password, pin, speed } from '../../ui/icons';
+import { joinPlace, RouteLine } from '../../ui/RouteLine';
 import { TextField } from '../../ui/TextField';
 import { boardingCodeLength } from '../flow/trip';
 import { stageScreen } from './StageScreen';
@@ -34,15 +35,18 @@ export const pickupTexts = {
 } as const;
 
 export const PickupScreen = stageScreen(
-  ['busy', 'tripMessage', 'pickupStep', 'boardingCodeText'],
+  ['busy', 'tripMessage', 'pickupStep', 'boardingCodeText', 'booking'],
   function PickupScreen({ state, actions }) {
-    const { busy, tripMessage } = state;
+    const { busy, tripMessage, booking } = state;
     // The step only ever counts 0 to 2; anything else is shown as the nearest real step.
     const stepIndex = Math.min(2, Math.max(0, Math.trunc(state.pickupStep) || 0));
     const step = pickupSteps[stepIndex as 0 | 1 | 2];
     return (
       <div class="stage-screen pickup">
         <LiveLocationMapSection pickup />
+
+        {/* Where to go, in words: the map's tiles may not load in a tunnel or on a weak uplink. */}
+        {booking && <RouteLine pickup={joinPlace(booking.pickupAddress, booking.pickupArea)} />}
 
         <Card className="pickup__step">
           <span class="pickup__step-icon">

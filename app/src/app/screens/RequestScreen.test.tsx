@@ -82,4 +82,19 @@ describe('RequestScreen', () => {
       expect(screen.queryByRole('status')).toBeNull();
     },
   );
+
+  it.each<[number | null, string | null, string | null]>([
+    [23, 'timer', 'الوقت المتبقي للرد: 23 ثانية'],
+    [2, 'timer', 'الوقت المتبقي للرد: ثانيتان'],
+    [7, 'timer', 'الوقت المتبقي للرد: 7 ثوانٍ'],
+    [0, 'status', 'انتهت مهلة الرد على هذا الطلب'],
+    [null, null, null],
+  ])('with %o seconds left to answer says so beside the answers, or nothing', (offerSecondsLeft, role, text) => {
+    show({ offerSecondsLeft });
+    const line = document.querySelector('.request__time');
+    expect(line?.textContent ?? null).toBe(text);
+    expect(line?.getAttribute('role') ?? null).toBe(role);
+    // Next to the answers, in the part of the screen held in view.
+    if (line) expect(line.closest('.request__bar')?.contains(button('قبول الطلب'))).toBe(true);
+  });
 });

@@ -3,9 +3,10 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
 import { check, close, notifications, speed } from '../../ui/icons';
-import { RouteLine } from '../../ui/RouteLine';
+import { joinPlace, RouteLine } from '../../ui/RouteLine';
 import { stageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
+import { secondsText } from './timeLeft';
 import './RequestScreen.css';
 import './screen.css';
 
@@ -15,15 +16,29 @@ export const requestTexts = {
   fareNote: 'الأجرة على عداد التكسي — لا يوجد سعر أو عمولة داخل التطبيق',
   reject: 'ليس مناسباً',
   accept: 'قبول الطلب',
+  timeLeft: 'الوقت المتبقي للرد:',
+  timeUp: 'انتهت مهلة الرد على هذا الطلب',
 } as const;
 
-/** Address and area in one line; an empty part still leaves the separator, as the service's data has it. */
-export function joinPlace(address: string, area: string): string {
-  return `${address} — ${area}`;
+/** The time the service gives to answer, counting down; nothing when it does not say. */
+function TimeToAnswer({ secondsLeft }: { secondsLeft: number | null }) {
+  if (secondsLeft === null) return null;
+  if (secondsLeft <= 0) {
+    return (
+      <p class="request__time request__time--up" role="status">
+        {requestTexts.timeUp}
+      </p>
+    );
+  }
+  return (
+    <p class="request__time" role="timer">
+      {requestTexts.timeLeft} <span class="request__seconds">{secondsText(secondsLeft)}</span>
+    </p>
+  );
 }
 
 export const RequestScreen = stageScreen(
-  ['busy', 'booking', 'tripMessage'],
+  ['busy', 'booking', 'tripMessage', 'offerSecondsLeft'],
   function RequestScreen({ state, actions }) {
     const { booking, busy, tripMessage } = state;
     return (
@@ -52,21 +67,25 @@ export const RequestScreen = stageScreen(
           <p class="sv-body-medium">{requestTexts.fareNote}</p>
         </Card>
 
-        <div class="request__answers">
-          <Button
-            variant="outlined"
-            icon={close}
-            onClick={busy ? undefined : () => void actions.handleRequest('reject')}
-          >
-            {requestTexts.reject}
-          </Button>
-          <Button fullWidth icon={check} onClick={busy ? undefined : () => void actions.handleRequest('accept')}>
-            {requestTexts.accept}
-          </Button>
+        {/* Held at the bottom of the screen, so that a small phone shows the answers and the time left without
+          scrolling, whatever the map and a long address take. */}
+        <div class="request__bar">
+          <TimeToAnswer secondsLeft={state.offerSecondsLeft} />
+          <div class="request__answers">
+            <Button
+              variant="outlined"
+              icon={close}
+              onClick={busy ? undefined : () => void actions.handleRequest('reject')}
+            >
+              {requestTexts.reject}
+            </Button>
+            <Button fullWidth icon={check} onClick={busy ? undefined : () => void actions.handleRequest('accept')}>
+              {requestTexts.accept}
+            </Button>
+          </div>
+          {/* Under the answers: a failed accept or reject says why, and the buttons are there to try again. */}
+          {tripMessage && <AppMessage text={tripMessage} isSuccess={false} />}
         </div>
-
-        {/* Under the answers: a failed accept or reject says why, and the buttons are there to try again. */}
-        {tripMessage && <AppMessage text={tripMessage} isSuccess={false} />}
       </div>
     );
   },

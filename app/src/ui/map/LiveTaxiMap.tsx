@@ -13,6 +13,7 @@ import { IconButton } from '../IconButton';
 import { directions, localTaxi, locationOn, myLocation, warning } from '../icons';
 import { showTransientMessage } from '../TransientMessage';
 import { directionsLink } from './directionsLink';
+import { labelSides } from './labelPlacement';
 import type { MapPoint, TaxiMapPin } from './mapPoint';
 
 export const locateLabel = 'تحديد الموقع وإظهار النقاط';
@@ -156,6 +157,8 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
     tiles.addTo(map);
     syncMarkers(map, markersRef.current, pinsRef.current);
     previousPinsRef.current = pinsRef.current;
+    // Pins that were apart come together when zooming out: their labels must move apart again.
+    map.on('zoomend viewreset', () => placeLabels(map, markersRef.current));
     map.whenReady(() => {
       readyRef.current = true;
       fit();
@@ -168,6 +171,7 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
         : new ResizeObserver(() => {
             map.invalidateSize();
             if (fitWhenSizedRef.current) fit();
+            placeLabels(map, markersRef.current);
           });
     resize?.observe(host);
 
@@ -227,6 +231,18 @@ function latLng(point: MapPoint): L.LatLngTuple {
   return [point.latitude, point.longitude];
 }
 
+/** Puts each label above its glyph, or below where another label or a glyph drawn over it would hide it. */
+function placeLabels(map: L.Map, placed: readonly PlacedMarker[]): void {
+  const onScreen = placed.map(({ marker, content }) => {
+    const point = map.latLngToLayerPoint(marker.getLatLng());
+    const label = content.querySelector<HTMLElement>('.sv-map-pin-label');
+    return { x: point.x, y: point.y, labelWidth: label?.offsetWidth ?? 0, labelHeight: label?.offsetHeight ?? 0 };
+  });
+  labelSides(onScreen).forEach((side, index) => {
+    placed[index]!.content.classList.toggle('sv-map-pin--label-below', side === 'below');
+  });
+}
+
 /** Brings the marker layer in line with `pins`, reusing markers by position in the list. */
 function syncMarkers(map: L.Map, placed: PlacedMarker[], pins: readonly TaxiMapPin[]): void {
   pins.forEach((pin, index) => {
@@ -250,6 +266,7 @@ function syncMarkers(map: L.Map, placed: PlacedMarker[], pins: readonly TaxiMapP
     render(null, gone.content);
     gone.marker.remove();
   }
+  placeLabels(map, placed);
 }
 
 function placeMarker(map: L.Map, pin: TaxiMapPin): PlacedMarker {
