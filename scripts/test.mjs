@@ -15,13 +15,14 @@ function run(command, args) {
   });
 }
 
-// Node 24 and its SQLite build take a couple of minutes the first time (one long compile): they come meanwhile.
-// Its tests wait for the browser tests, whose processes would otherwise slow the services they start.
-const node24 = prepareNode24();
-
 const unit = await run('npx', ['vitest', 'run']);
-const browsers = unit === 0 ? await run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts']) : 1;
-const prepared = await node24;
 if (unit !== 0) process.exit(unit);
+
+// Node 24 and its SQLite build take a couple of minutes the first time (one long compile): they come while the
+// browser tests run, not beside the unit tests, whose time limits are tighter. Its tests wait for the browser
+// tests, whose processes would otherwise slow the services they start.
+const node24 = prepareNode24();
+const browsers = await run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts']);
+const prepared = await node24;
 if (browsers !== 0) process.exit(browsers);
 if (!(await serviceTestsOnNode24(prepared))) process.exit(1);
