@@ -194,6 +194,19 @@ export async function registerApprovedDriver(
   name: string,
   plate: string,
 ): Promise<ApprovedDriver> {
+  const driver = await registerOnboardedDriver(stack, phone, name, plate);
+  const approved = await stack.operator('POST', `/v1/operator/drivers/${driver.id}/approve-all`);
+  if (approved.status >= 300) throw new Error(`approve-all answered ${approved.status}`);
+  return driver;
+}
+
+/** A driver registered through the driver API with all five steps done, waiting for the operator's review. */
+export async function registerOnboardedDriver(
+  stack: Stack,
+  phone: string,
+  name: string,
+  plate: string,
+): Promise<ApprovedDriver> {
   const password = 'SecondDriver2026';
   const registered = await driverCall(stack, null, 'POST', '/v1/auth/preview/register', {
     phone_number: phone,
@@ -219,8 +232,6 @@ export async function registerApprovedDriver(
   ] as const) {
     await driverCall(stack, token, 'POST', `/v1/drivers/me/vehicles/${vehicleId}/documents/${kind}`, file);
   }
-  const approved = await stack.operator('POST', `/v1/operator/drivers/${id}/approve-all`);
-  if (approved.status >= 300) throw new Error(`approve-all answered ${approved.status}`);
   return { id, phone, password, vehicleId };
 }
 

@@ -2,6 +2,7 @@ import type { DriverGateway } from '../../api/DriverGateway';
 import type { DeviceServices } from '../../device/DeviceServices';
 import type { DriverOnboardingStatus, DriverVehicle, DriverWorkingState } from '../../api/records';
 import { errorText } from './errorText';
+import type { DriverStage } from './DriverStage';
 import type { DriverFlowSnapshot, SharedState } from './types';
 
 /** The device services the flow works through: all but the gateway's token store and the views' link opener. */
@@ -46,6 +47,12 @@ export interface FlowEvents {
   readonly takenOffline: { readonly sentence: string };
   /** The passenger boarded: tracking ends, offline. */
   readonly boarded: undefined;
+  /**
+   * A document handed in on an onboarding step that it completes: where the driver stands is read again (a paper
+   * rejected or already on file decides the next step); `nextStep` is where the step alone leads, for when it
+   * cannot be read.
+   */
+  readonly handedIn: { readonly nextStep: DriverStage | null };
   /** Logout has begun: tracking stops at once, before the service hears of it. */
   readonly signingOut: undefined;
   /** Signed out: nothing of this driver (names, plate, choices, booking) is left for the next one. */
@@ -198,8 +205,13 @@ export interface FlowCore<S> extends FlowServices {
    * one did.
    */
   emit<E extends FlowEventName>(event: E, ...detail: EventArgs<E>): void;
-  /** Runs `listener` whenever `event` is announced. */
-  on<E extends FlowEventName>(event: E, listener: (...detail: EventArgs<E>) => void): void;
+  /**
+   * Announces `event` as `emit` does, and waits until the work its listeners began is over (a listener returns
+   * that work): the account read back after an upload, say, within the upload's own action.
+   */
+  ask<E extends FlowEventName>(event: E, ...detail: EventArgs<E>): Promise<void>;
+  /** Runs `listener` whenever `event` is announced; what it returns is waited for by `ask`. */
+  on<E extends FlowEventName>(event: E, listener: (...detail: EventArgs<E>) => unknown): void;
 }
 
 /** The one owner of the flow's state; the concerns reach it as `FlowCore` of their own slice. */
@@ -211,7 +223,7 @@ export class FlowStore implements FlowCore<DriverFlowSnapshot> {
   private readonly listeners = new Set<() => void>();
   private readonly works: PeriodicWork[] = [];
   private readonly cleanups: (() => void)[] = [];
-  private readonly eventListeners = new Map<FlowEventName, ((...detail: never[]) => void)[]>();
+  private readonly eventListeners = new Map<FlowEventName, ((...detail: never[]) => unknown)[]>();
   private batchDepth = 0;
   private changedInBatch = false;
   private disposed = false;
@@ -293,16 +305,16 @@ export class FlowStore implements FlowCore<DriverFlowSnapshot> {
   }
 
   emit<E extends FlowEventName>(event: E, ...detail: EventArgs<E>): void {
-    const listeners = this.eventListeners.get(event);
-    if (!listeners) return;
-    this.batch(() => {
-      for (const listener of [...listeners]) (listener as (...detail: EventArgs<E>) => void)(...detail);
-    });
+    this.runListeners(event, detail);
   }
 
-  on<E extends FlowEventName>(event: E, listener: (...detail: EventArgs<E>) => void): void {
+  async ask<E extends FlowEventName>(event: E, ...detail: EventArgs<E>): Promise<void> {
+    await Promise.all(this.runListeners(event, detail));
+  }
+
+  on<E extends FlowEventName>(event: E, listener: (...detail: EventArgs<E>) => unknown): void {
     const listeners = this.eventListeners.get(event) ?? [];
-    listeners.push(listener as (...detail: never[]) => void);
+    listeners.push(listener as (...detail: never[]) => unknown);
     this.eventListeners.set(event, listeners);
   }
 
@@ -312,6 +324,18 @@ export class FlowStore implements FlowCore<DriverFlowSnapshot> {
     this.disposed = true;
     for (const work of this.works) work.cancel();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
+  }
+
+  /** Runs the listeners of `event` inside one change; answers what each returned. */
+  private runListeners<E extends FlowEventName>(event: E, detail: EventArgs<E>): unknown[] {
+    const listeners = this.eventListeners.get(event);
+    if (!listeners) return [];
+    const results: unknown[] = [];
+    this.batch(() => {
+      for (const listener of [...listeners])
+        results.push((listener as (...detail: EventArgs<E>) => unknown)(...detail));
+    });
+    return results;
   }
 
   private announce(): void {

@@ -9,6 +9,7 @@ export const initialOnboardingState: OnboardingState = {
   relationshipType: 'rented',
   hasVehicleRegistration: false,
   hasGreenPlate: false,
+  rejectedDocuments: [],
   upload: null,
 };
 

@@ -1,3 +1,4 @@
+import type { DocumentKind } from '@sarvel/contract';
 import { describe, expect, it, type vi } from 'vitest';
 import { ApiException } from '../../api/ApiException';
 import { DocumentPickerException } from '../../device/DocumentPicker';
@@ -8,28 +9,52 @@ import {
   flushPromises,
   onboardingStatus,
   pickedDocument,
+  type StatusOptions,
   startFlow,
   type TestFlow,
   vehicle,
   onFakeClock,
 } from '../../test/fakes';
 import type { DriverStage } from './DriverStage';
+import { stillRejectedText } from './session';
 
 onFakeClock();
 
-/** A restored driver whose onboarding status puts them on `stage`. */
-function startAt(stage: DriverStage, prepare?: (fakes: TestFlow) => void): Promise<TestFlow> {
-  const statusFor: Partial<Record<DriverStage, Parameters<typeof onboardingStatus>[0]>> = {
-    driverPhoto: { driverPhoto: null },
-    driverLicense: { driverLicense: null },
-    vehicleDetails: { vehicleId: null },
-    vehicleDocuments: { vehicleRegistration: null, greenPlate: null },
-    awaitingApproval: { approvalStatus: 'pending' },
-    dashboard: {},
-  };
+/** Where a driver stands on each stage: a new driver, pending approval, with what the steps before handed in. */
+const statusFor: Partial<Record<DriverStage, StatusOptions>> = {
+  driverPhoto: { approvalStatus: 'pending', driverPhoto: null, driverLicense: null, vehicleId: null },
+  driverLicense: { approvalStatus: 'pending', driverLicense: null, vehicleId: null },
+  vehicleDetails: { approvalStatus: 'pending', vehicleId: null },
+  vehicleDocuments: { approvalStatus: 'pending', vehicleRegistration: null, greenPlate: null },
+  awaitingApproval: { approvalStatus: 'pending' },
+  dashboard: {},
+};
+
+/**
+ * A restored driver whose onboarding status puts them on `stage` (or as `status` says). The fake service keeps
+ * that status: a document uploaded is on file, pending review, from then on.
+ */
+function startAt(
+  stage: DriverStage,
+  prepare?: (fakes: TestFlow) => void,
+  status: StatusOptions | undefined = statusFor[stage],
+): Promise<TestFlow> {
+  const held: StatusOptions = { ...status };
+  // Nothing of a vehicle is on file before it is linked.
+  if (held.vehicleId === null) Object.assign(held, { vehicleRegistration: null, greenPlate: null });
   return startFlow((fakes) => {
-    fakes.gateway.restoreSession.mockResolvedValue(stage === 'profile' ? account(0) : account());
-    fakes.gateway.getOnboardingStatus.mockResolvedValue(onboardingStatus(statusFor[stage]));
+    const { gateway } = fakes;
+    gateway.restoreSession.mockResolvedValue(stage === 'profile' ? account(0) : account());
+    gateway.getOnboardingStatus.mockImplementation(async () => onboardingStatus(held));
+    gateway.uploadDriverPhoto.mockImplementation(async () => {
+      held.driverPhoto = 'pending';
+    });
+    gateway.uploadDriverDocument.mockImplementation(async () => {
+      held.driverLicense = 'pending';
+    });
+    gateway.uploadVehicleDocument.mockImplementation(async (_bytes, kind) => {
+      held[kind === 'green_plate' ? 'greenPlate' : 'vehicleRegistration'] = 'pending';
+    });
     prepare?.(fakes);
   });
 }
@@ -213,12 +238,56 @@ describe('uploads', () => {
   });
 
   it('one green plate is enough when the registration already counts', async () => {
-    const { flow } = await startAt('vehicleDocuments', ({ gateway }) =>
-      gateway.getOnboardingStatus.mockResolvedValue(onboardingStatus({ greenPlate: null })),
-    );
+    const { flow } = await startAt('vehicleDocuments', undefined, { approvalStatus: 'pending', greenPlate: null });
     expect(flow.snapshot.hasVehicleRegistration).toBe(true);
     await flow.actions.uploadVehicleDocument(vehicle(1), 'green_plate');
     expect(flow.snapshot.stage).toBe('awaitingApproval');
+  });
+});
+
+describe('after an upload that completes its step', () => {
+  it('reads where the driver stands: after a rejected photo, a licence on file is not asked for again', async () => {
+    const { flow, gateway, picker } = await startAt('driverPhoto', undefined, {
+      approvalStatus: 'pending',
+      driverPhoto: 'rejected',
+    });
+    expect(flow.snapshot).toMatchObject({ stage: 'driverPhoto', rejectedDocuments: ['driver_photo'] });
+    const reads = gateway.getOnboardingStatus.mock.calls.length;
+    const readBack = gateway.hold('getOnboardingStatus');
+    picker.willPick(pickedDocument('new.jpg'));
+    const done = flow.actions.uploadDriverPhoto();
+    await flushPromises();
+    // Until it is read, the step waits, its controls off: it never shows a step the driver does not stand at.
+    expect(flow.snapshot).toMatchObject({ stage: 'driverPhoto', busy: true, rejectedDocuments: [] });
+    readBack.resolve(onboardingStatus({ approvalStatus: 'pending' }));
+    await done;
+    // Read as the refresh reads it: the status, then the account's load.
+    expect(gateway.getOnboardingStatus).toHaveBeenCalledTimes(reads + 2);
+    expect(flow.snapshot).toMatchObject({
+      stage: 'awaitingApproval',
+      message: 'تم رفع صورة السائق للمراجعة',
+      busy: false,
+    });
+  });
+
+  it('one that cannot be read moves one step on, as the upload alone tells, keeping its sentence', async () => {
+    const { flow, gateway, picker } = await startAt('driverLicense');
+    gateway.getOnboardingStatus.mockRejectedValueOnce(apiError('تعذر الاتصال بالخادم'));
+    picker.willPick(pickedDocument('licence.pdf'));
+    await flow.actions.uploadDriverLicense();
+    expect(flow.snapshot).toMatchObject({
+      stage: 'vehicleDetails',
+      message: 'تم رفع رخصة القيادة للمراجعة',
+      busy: false,
+    });
+  });
+
+  it('an approved driver who replaces a rejected paper is back on the dashboard', async () => {
+    const { flow, picker } = await startAt('vehicleDocuments', undefined, { greenPlate: 'rejected' });
+    expect(flow.snapshot).toMatchObject({ stage: 'vehicleDocuments', rejectedDocuments: ['green_plate'] });
+    picker.willPick(pickedDocument('plate.jpg'));
+    await flow.actions.uploadVehicleDocument(vehicle(1), 'green_plate');
+    expect(flow.snapshot).toMatchObject({ stage: 'dashboard', rejectedDocuments: [] });
   });
 });
 
@@ -372,6 +441,12 @@ describe('refreshApproval', () => {
   it.each([
     ['still pending', 'pending', 'awaitingApproval', 'الطلب ما زال بانتظار مراجعة الإدارة'],
     ['approved', 'approved', 'dashboard', null],
+    [
+      'rejected: the waiting screen says so, the refresh still there',
+      'rejected',
+      'awaitingApproval',
+      stillRejectedText,
+    ],
   ])('%s', async (_name, approval, stage, message) => {
     const { flow, gateway } = await startAt('awaitingApproval');
     gateway.getOnboardingStatus.mockResolvedValue(
@@ -387,12 +462,20 @@ describe('refreshApproval', () => {
     });
   });
 
-  it('sends the driver back to a document the service no longer counts', async () => {
-    const { flow, gateway } = await startAt('awaitingApproval');
-    gateway.getOnboardingStatus.mockResolvedValue(onboardingStatus({ driverLicense: 'rejected' }));
-    await flow.actions.refreshApproval();
-    expect(flow.snapshot).toMatchObject({ stage: 'driverLicense', message: null });
-  });
+  it.each<[DocumentKind, StatusOptions, DriverStage]>([
+    ['driver_photo', { driverPhoto: 'rejected' }, 'driverPhoto'],
+    ['driving_license', { driverLicense: 'rejected' }, 'driverLicense'],
+    ['vehicle_registration', { vehicleRegistration: 'rejected' }, 'vehicleDocuments'],
+    ['green_plate', { greenPlate: 'rejected' }, 'vehicleDocuments'],
+  ])(
+    'sends the driver back to the step of a %s the administration rejected, and notes it',
+    async (kind, status, stage) => {
+      const { flow, gateway } = await startAt('awaitingApproval');
+      gateway.getOnboardingStatus.mockResolvedValue(onboardingStatus(status));
+      await flow.actions.refreshApproval();
+      expect(flow.snapshot).toMatchObject({ stage, message: null, rejectedDocuments: [kind] });
+    },
+  );
 
   it('a failure shows its text on the waiting screen', async () => {
     const { flow, gateway } = await startAt('awaitingApproval');

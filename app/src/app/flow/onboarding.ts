@@ -1,6 +1,7 @@
-import { DOCUMENT_KIND_LABELS } from '@sarvel/contract';
+import { DOCUMENT_KIND_LABELS, type DocumentKind } from '@sarvel/contract';
 import type { DriverOnboardingStatus, DriverVehicle } from '../../api/records';
 import type { PickedDocument } from '../../device/DocumentPicker';
+import type { DriverStage } from './DriverStage';
 import type { FlowCore } from './FlowCore';
 import { initialOnboardingState } from './initialState';
 import type { UploadProgress } from '../../api/DriverGateway';
@@ -60,12 +61,33 @@ export class OnboardingConcern {
     core.on('signedOut', () => core.update(initialOnboardingState));
   }
 
-  /** The vehicle documents the service holds, as a loaded account shows them. */
+  /** The documents the service holds, as a loaded account shows them: which are on file, which were rejected. */
   private showDocuments(status: DriverOnboardingStatus): void {
+    const reviews: [DocumentKind, string | null][] = [
+      ['driver_photo', status.driverPhotoStatus],
+      ['driving_license', status.driverLicenseStatus],
+      ['vehicle_registration', status.vehicleRegistrationStatus],
+      ['green_plate', status.greenPlateStatus],
+    ];
     this.core.update({
       hasVehicleRegistration: status.hasVehicleRegistration,
       hasGreenPlate: status.hasGreenPlate,
+      rejectedDocuments: reviews.filter(([, review]) => review === 'rejected').map(([kind]) => kind),
     });
+  }
+
+  /** A new copy of `kind` is on its way to review: no longer the rejected one. */
+  private handedInAgain(kind: DocumentKind): Partial<OnboardingState> {
+    const { rejectedDocuments } = this.core.state;
+    return rejectedDocuments.includes(kind) ? { rejectedDocuments: rejectedDocuments.filter((k) => k !== kind) } : {};
+  }
+
+  /**
+   * A document that completes its onboarding step was handed in: where the driver stands is read again instead of
+   * moving one step on; `nextStep` is where the step alone leads.
+   */
+  private async standAgain(nextStep: DriverStage | null): Promise<void> {
+    if (this.core.attached) await this.core.ask('handedIn', { nextStep });
   }
 
   /** Changes a field's text, announcing only a real change. */
@@ -101,6 +123,7 @@ export class OnboardingConcern {
   /** Picks a document and hands it to `upload`; true when one was picked and uploaded. */
   private async pickAndUpload(
     target: UploadTarget,
+    kind: DocumentKind,
     upload: (document: PickedDocument, onProgress: UploadProgress) => Promise<void>,
     successMessage: string,
   ): Promise<boolean> {
@@ -112,7 +135,7 @@ export class OnboardingConcern {
       if (!document || !core.attached) return;
       await this.sendShowingProgress(target, (onProgress) => upload(document, onProgress));
       if (!core.attached) return;
-      core.update({ message: successMessage });
+      core.update({ message: successMessage, ...this.handedInAgain(kind) });
       uploaded = true;
     });
     return uploaded;
@@ -121,6 +144,7 @@ export class OnboardingConcern {
   /** Its own sequence: the file type is checked between picking and uploading. */
   private async uploadDriverPhoto(): Promise<void> {
     const { core } = this;
+    let onStep = false;
     await core.action(async () => {
       const document = await core.devices.documentPicker.pickDocument();
       if (!document || !core.attached) return;
@@ -132,11 +156,10 @@ export class OnboardingConcern {
       await this.sendShowingProgress('driverPhoto', (onProgress) =>
         core.gateway.uploadDriverPhoto(document.bytes, document.name, onProgress),
       );
-      core.update({
-        message: photoUploadedText,
-        ...(core.state.stage === 'driverPhoto' ? { stage: 'driverLicense' as const } : {}),
-      });
+      onStep = core.state.stage === 'driverPhoto';
+      core.update({ message: photoUploadedText, ...this.handedInAgain('driver_photo') });
     });
+    if (onStep) await this.standAgain('driverLicense');
   }
 
   private async uploadDriverLicense(): Promise<void> {
@@ -144,10 +167,11 @@ export class OnboardingConcern {
     const onStep = core.state.stage === 'driverLicense';
     const uploaded = await this.pickAndUpload(
       'driverLicense',
+      'driving_license',
       (document, onProgress) => core.gateway.uploadDriverDocument(document.bytes, document.name, onProgress),
       licenseUploadedText,
     );
-    if (uploaded && onStep) core.update({ stage: 'vehicleDetails' });
+    if (uploaded && onStep) await this.standAgain('vehicleDetails');
   }
 
   private async linkVehicle(): Promise<void> {
@@ -181,13 +205,14 @@ export class OnboardingConcern {
     const onStep = core.state.stage === 'vehicleDocuments';
     const uploaded = await this.pickAndUpload(
       vehicleUploadTarget(vehicle.vehicleId, documentType),
+      documentType,
       (document, onProgress) =>
         core.gateway.uploadVehicleDocument(document.bytes, documentType, document.name, vehicle.vehicleId, onProgress),
       `تم رفع ${label} للمراجعة`,
     );
     if (!uploaded) return;
     const flags = { ...core.state, ...vehicleDocumentFlag(documentType) };
-    const complete = onStep && flags.hasVehicleRegistration && flags.hasGreenPlate;
-    core.update({ ...vehicleDocumentFlag(documentType), ...(complete ? { stage: 'awaitingApproval' as const } : {}) });
+    core.update(vehicleDocumentFlag(documentType));
+    if (onStep && flags.hasVehicleRegistration && flags.hasGreenPlate) await this.standAgain('awaitingApproval');
   }
 }

@@ -6,6 +6,12 @@ import type { DriverFlowActions, SessionState } from './types';
 
 export const nameTooShortText = 'أدخل الاسم الكامل من ثلاثة أحرف على الأقل';
 export const stillWaitingText = 'الطلب ما زال بانتظار مراجعة الإدارة';
+export const stillRejectedText = 'ما زال طلب اعتمادك مرفوضاً لدى الإدارة';
+
+/** The account as the onboarding status describes it. */
+function accountOf(status: DriverOnboardingStatus): DriverAccount {
+  return new DriverAccount(status.driverId, status.fullName, status.approvalStatus);
+}
 
 export const initialSessionState: SessionState = {
   restoring: true,
@@ -59,7 +65,9 @@ export class SessionConcern {
   constructor(
     private readonly core: FlowCore<SessionState>,
     private readonly signedIn: () => Promise<unknown>,
-  ) {}
+  ) {
+    core.on('handedIn', ({ nextStep }) => this.standAgain(nextStep));
+  }
 
   /**
    * Started once at attach, and again by the login form's retry; never fails. A failure keeps the stored token
@@ -110,10 +118,31 @@ export class SessionConcern {
   private async refreshApproval(): Promise<void> {
     const { core } = this;
     await core.action(async () => {
-      const status = await core.gateway.getOnboardingStatus();
-      await this.loadAuthenticatedState(new DriverAccount(status.driverId, status.fullName, status.approvalStatus));
-      if (core.state.stage === 'awaitingApproval') core.update({ message: stillWaitingText });
+      await this.loadAuthenticatedState(accountOf(await core.gateway.getOnboardingStatus()));
+      if (core.state.stage !== 'awaitingApproval') return;
+      core.update({ message: core.state.approvalStatus === 'rejected' ? stillRejectedText : stillWaitingText });
     });
+  }
+
+  /**
+   * After a document that completes an onboarding step: the account loaded again, as the refresh loads it, so
+   * that the next screen is where the driver really stands (a paper on file is not asked for again, a rejected
+   * one is). The upload's sentence stays. When it cannot be read, one step on, as the upload alone tells.
+   */
+  private async standAgain(nextStep: DriverStage | null): Promise<void> {
+    const { core } = this;
+    if (!core.attached) return;
+    const from = core.state.stage;
+    await core.action(
+      async () => {
+        try {
+          await this.loadAuthenticatedState(accountOf(await core.gateway.getOnboardingStatus()));
+        } catch {
+          if (nextStep !== null && core.state.stage === from) core.update({ stage: nextStep });
+        }
+      },
+      { keepMessage: true },
+    );
   }
 
   /** Loads everything the onboarding screens and the dashboard need, all or nothing. Fails with the calls' failure. */

@@ -1,4 +1,4 @@
-import type { Relationship, VehicleKind } from '@sarvel/contract';
+import type { DocumentKind, Relationship, VehicleKind } from '@sarvel/contract';
 import type { DriverBooking, DriverVehicle } from '../../api/records';
 import type { AppPosition } from '../../device/LocationProvider';
 import type { DriverStage } from './DriverStage';
@@ -36,6 +36,8 @@ export interface OnboardingState {
   readonly relationshipType: RelationshipType;
   readonly hasVehicleRegistration: boolean;
   readonly hasGreenPlate: boolean;
+  /** The papers the administration rejected, as the onboarding status last said: their steps say so. */
+  readonly rejectedDocuments: readonly DocumentKind[];
   /** The upload on its way, for the control that started it to show how far it is. */
   readonly upload: UploadInProgress | null;
 }

@@ -14,6 +14,7 @@ export const DriverLicenseScreen = uploadStepScreen({
   texts: driverLicenseTexts,
   hintIcon: badge,
   buttonIcon: uploadFile,
+  kind: 'driving_license',
   target: 'driverLicense',
   pick: (actions) => actions.uploadDriverLicense(),
 });

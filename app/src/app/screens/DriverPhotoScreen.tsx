@@ -14,6 +14,7 @@ export const DriverPhotoScreen = uploadStepScreen({
   texts: driverPhotoTexts,
   hintIcon: person,
   buttonIcon: addAPhoto,
+  kind: 'driver_photo',
   target: 'driverPhoto',
   pick: (actions) => actions.uploadDriverPhoto(),
 });

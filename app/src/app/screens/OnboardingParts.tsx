@@ -1,7 +1,8 @@
 // Pieces shared by the onboarding steps and the documents screen.
 
-import { RELATIONSHIP_LABELS, RELATIONSHIPS } from '@sarvel/contract';
+import { type DocumentKind, RELATIONSHIP_LABELS, RELATIONSHIPS } from '@sarvel/contract';
 import type { VNode } from 'preact';
+import { AppMessage } from '../../ui/AppMessage';
 import { Card } from '../../ui/Card';
 import { Icon } from '../../ui/Icon';
 import { Dropdown } from '../../ui/Dropdown';
@@ -125,6 +126,19 @@ export function UploadHint({ icon, title, subtitle }: { icon: IconGlyph; title: 
       <p class="upload-hint__subtitle sv-body-medium sv-muted">{subtitle}</p>
     </Card>
   );
+}
+
+/** What a step says of a paper the administration rejected, and what to do about it. */
+export const rejectedDocumentTexts: Readonly<Record<DocumentKind, string>> = {
+  driver_photo: 'رفضت الإدارة صورة السائق؛ ارفع صورة شخصية جديدة واضحة',
+  driving_license: 'رفضت الإدارة رخصة القيادة؛ ارفع صورة أو ملفاً جديداً لها',
+  vehicle_registration: 'رفضت الإدارة رخصة المركبة؛ ارفع نسخة جديدة منها',
+  green_plate: 'رفضت الإدارة صورة النمرة الخضراء؛ ارفع صورة جديدة لها',
+};
+
+/** The sentence of `kind` in the problem look while the administration's rejection of it stands. */
+export function RejectedDocumentNotice({ kind, rejected }: { kind: DocumentKind; rejected: readonly DocumentKind[] }) {
+  return rejected.includes(kind) ? <AppMessage text={rejectedDocumentTexts[kind]} isSuccess={false} /> : null;
 }
 
 export const documentTileTexts = {

@@ -2,7 +2,13 @@ import { DOCUMENT_KIND_LABELS } from '@sarvel/contract';
 import { AppMessage } from '../../ui/AppMessage';
 import { vehicleUploadTarget } from '../flow/types';
 import { stageScreen } from './StageScreen';
-import { DocumentStepTile, isSuccessMessage, SetupHeader, uploadProgressOf } from './OnboardingParts';
+import {
+  DocumentStepTile,
+  isSuccessMessage,
+  RejectedDocumentNotice,
+  SetupHeader,
+  uploadProgressOf,
+} from './OnboardingParts';
 import './screen.css';
 
 export const vehicleDocumentsTexts = {
@@ -14,7 +20,16 @@ export const vehicleDocumentsTexts = {
 } as const;
 
 export const VehicleDocumentsScreen = stageScreen(
-  ['busy', 'message', 'vehicles', 'selectedVehicle', 'hasVehicleRegistration', 'hasGreenPlate', 'upload'],
+  [
+    'busy',
+    'message',
+    'vehicles',
+    'selectedVehicle',
+    'hasVehicleRegistration',
+    'hasGreenPlate',
+    'rejectedDocuments',
+    'upload',
+  ],
   function VehicleDocumentsScreen({ state, actions }) {
     const { busy, message } = state;
     const vehicle = state.selectedVehicle ?? state.vehicles[0] ?? null;
@@ -31,12 +46,14 @@ export const VehicleDocumentsScreen = stageScreen(
               progress={uploadProgressOf(state, vehicleUploadTarget(vehicle.vehicleId, 'vehicle_registration'))}
               onTap={busy ? undefined : () => void actions.uploadVehicleDocument(vehicle, 'vehicle_registration')}
             />
+            <RejectedDocumentNotice kind="vehicle_registration" rejected={state.rejectedDocuments} />
             <DocumentStepTile
               title={vehicleDocumentsTexts.greenPlate}
               uploaded={state.hasGreenPlate}
               progress={uploadProgressOf(state, vehicleUploadTarget(vehicle.vehicleId, 'green_plate'))}
               onTap={busy ? undefined : () => void actions.uploadVehicleDocument(vehicle, 'green_plate')}
             />
+            <RejectedDocumentNotice kind="green_plate" rejected={state.rejectedDocuments} />
           </>
         )}
         {message && <AppMessage text={message} isSuccess={isSuccessMessage(message)} />}

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
+import type { DocumentKind } from '@sarvel/contract';
 import type { FunctionComponent } from 'preact';
 import { describe, expect, it } from 'vitest';
 import type { DriverFlowSnapshot, StageScreenProps } from '../flow/types';
@@ -197,6 +198,59 @@ describe('awaiting approval', () => {
     show(AwaitingApprovalScreen, { busy: true });
     expect(button('تحديث حالة الاعتماد').disabled).toBe(true);
     expect(button('تسجيل الخروج').disabled).toBe(true);
+  });
+});
+
+describe('papers the administration rejected', () => {
+  it.each<[string, Screen, DocumentKind, string, string]>([
+    [
+      'driver photo',
+      DriverPhotoScreen,
+      'driver_photo',
+      'رفضت الإدارة صورة السائق؛ ارفع صورة شخصية جديدة واضحة',
+      'اختيار الصورة ثم التالي',
+    ],
+    [
+      'driver licence',
+      DriverLicenseScreen,
+      'driving_license',
+      'رفضت الإدارة رخصة القيادة؛ ارفع صورة أو ملفاً جديداً لها',
+      'اختيار الرخصة ثم التالي',
+    ],
+    [
+      'vehicle documents',
+      VehicleDocumentsScreen,
+      'green_plate',
+      'رفضت الإدارة صورة النمرة الخضراء؛ ارفع صورة جديدة لها',
+      'صورة النمرة الخضراء',
+    ],
+  ])(
+    '%s: its own rejected paper is said in the problem look, before its control',
+    (_name, Component, kind, text, control) => {
+      show(Component, { rejectedDocuments: [kind], message: 'تعذر الاتصال بالخادم' });
+      const notice = screen.getByText(text);
+      expect(messageLook(notice)).toBe('problem');
+      const tapped = screen.getByRole('button', { name: new RegExp(control) });
+      const before = kind === 'green_plate' ? Node.DOCUMENT_POSITION_PRECEDING : Node.DOCUMENT_POSITION_FOLLOWING;
+      // On step 5 the sentence follows the tile it is about; on the other steps it comes before the button.
+      expect(notice.compareDocumentPosition(tapped) & before).toBeTruthy();
+      // The message line stays for the step's own actions.
+      expect(screen.getByText('تعذر الاتصال بالخادم')).toBeTruthy();
+    },
+  );
+
+  it("a step shows nothing of another step's rejected paper", () => {
+    show(DriverLicenseScreen, { rejectedDocuments: ['driver_photo', 'green_plate'] });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('the waiting screen of a rejected account says it was rejected, with the refresh still there', async () => {
+    const user = userEvent.setup();
+    const { actions } = show(AwaitingApprovalScreen, { approvalStatus: 'rejected' });
+    expect(screen.getByRole('heading', { name: 'رفضت الإدارة طلب اعتمادك' })).toBeTruthy();
+    expect(screen.queryByText('وصل طلبك للإدارة')).toBeNull();
+    await user.click(button('تحديث حالة الاعتماد'));
+    expect(actions.refreshApproval).toHaveBeenCalledTimes(1);
   });
 });
 
