@@ -1,12 +1,15 @@
 /**
  * A refusal that leaves the service as {"detail": "<Arabic sentence>"} with its status, and a "code" where the app
- * must tell one refusal from another rather than just show it.
+ * must tell one refusal from another rather than just show it. A refusal that lasts a while says how long in
+ * "retry_after_seconds" (and the Retry-After header).
  */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly detail: string,
     readonly code?: string,
+    /** Members of the error answer beside the detail and the code (the contract's extension members of refusals). */
+    readonly extra?: Readonly<Record<string, number>>,
   ) {
     super(detail);
     this.name = 'HttpError';

@@ -133,7 +133,7 @@ function rulesOf(options: ServerOptions): ShiftRules {
   return rules;
 }
 
-type ErrorAnswer = { status: number; detail: string; code?: string };
+type ErrorAnswer = { status: number; detail: string; code?: string; [member: string]: unknown };
 
 /** The framework's and the upload parser's own refusals, by their code. */
 const FRAMEWORK_REFUSALS = new Map<string, ErrorAnswer>([
@@ -157,9 +157,12 @@ const STATUS_TEXTS = new Map<number, string>([
 
 function errorAnswer(error: FastifyError): ErrorAnswer {
   if (error instanceof HttpError) {
-    return error.code === undefined
-      ? { status: error.statusCode, detail: error.detail }
-      : { status: error.statusCode, detail: error.detail, code: error.code };
+    return {
+      status: error.statusCode,
+      detail: error.detail,
+      ...(error.code === undefined ? {} : { code: error.code }),
+      ...error.extra,
+    };
   }
   if (error.validation) {
     return error.validationContext === 'params'
@@ -251,6 +254,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, ...body } = errorAnswer(error);
     if (status >= 500) request.log.error({ err: error }, 'unexpected error');
+    if (typeof body.retry_after_seconds === 'number') reply.header('Retry-After', String(body.retry_after_seconds));
     if (request.routeOptions.config.upload) {
       securityLog(request, 'upload_refused', {
         driver_id: request.driverId || null,

@@ -136,6 +136,61 @@ describe("a booking's story", () => {
     ]);
   });
 
+  it('tells each wrong boarding code, the lock and its lifting by the operator, after which the code goes through', async () => {
+    const [d] = await driversAt(s.app, 1);
+    toSecond(0);
+    const b = await createBooking(s.app);
+    for (const action of ['accept', 'en-route', 'arrive']) await step(d!.token, b.id, action);
+    const wrong = b.boarding_code === '0000' ? '1111' : '0000';
+    const board = (code: string) =>
+      call(s.app, 'POST', `/v1/bookings/${b.id}/board`, { token: d!.token, body: { code } });
+    for (let second = 10; second <= 50; second += 10) {
+      toSecond(second);
+      await board(wrong);
+    }
+    toSecond(60);
+    const view = async () => (await call(s.app, 'GET', `/v1/operator/bookings/${b.id}`, { operator: true })).body;
+    expect((await view()).code_locked_until).toBe(at(50 + 15 * 60));
+    // A try while locked is no wrong code: it is not checked.
+    expect((await board(b.boarding_code)).status).toBe(429);
+
+    toSecond(70);
+    const unlock = () => call(s.app, 'POST', `/v1/operator/bookings/${b.id}/unlock-code`, { operator: true });
+    const lifted = await unlock();
+    expect(lifted.status).toBe(200);
+    expect(lifted.body.code_locked_until).toBeNull();
+    // Lifting again (an answer lost on the way) changes nothing.
+    toSecond(75);
+    expect((await unlock()).body.timeline).toEqual(lifted.body.timeline);
+    toSecond(80);
+    expect((await board(b.boarding_code)).status).toBe(200);
+
+    const timeline = (await view()).timeline as { event: string; attempt?: number; until?: string }[];
+    expect(await brief(b.id)).toEqual([
+      ['created', 0, null],
+      ['offered', 0, d!.id],
+      ['accepted', 0, d!.id],
+      ['en_route', 0, d!.id],
+      ['arrived', 0, d!.id],
+      ['code_wrong', 10, d!.id],
+      ['code_wrong', 20, d!.id],
+      ['code_wrong', 30, d!.id],
+      ['code_wrong', 40, d!.id],
+      ['code_wrong', 50, d!.id],
+      ['code_locked', 50, d!.id],
+      ['code_unlocked', 70, null],
+      ['boarded', 80, d!.id],
+    ]);
+    expect(timeline.filter((e) => e.event === 'code_wrong').map((e) => e.attempt)).toEqual([1, 2, 3, 4, 5]);
+    expect(timeline.find((e) => e.event === 'code_locked')?.until).toBe(at(50 + 15 * 60));
+    // Each lifting is an operator's change, in the security log with its booking.
+    const lines = s.records.filter((r) => r.route === '/v1/operator/bookings/:booking_id/unlock-code');
+    expect(lines.map((r) => [r.security, r.booking_id, r.status])).toEqual([
+      ['operator_action', b.id, 200],
+      ['operator_action', b.id, 200],
+    ]);
+  });
+
   it('tells a booking made before the trip steps were kept by what it has, without inventing times', async () => {
     const [d] = await driversAt(s.app, 1);
     toSecond(5);

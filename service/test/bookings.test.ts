@@ -190,13 +190,24 @@ describe('steps and boarding', () => {
     expect((await board(d!.token, b.id, b.boarding_code)).status).toBe(409);
     await step(d!.token, b.id, 'en-route');
     await step(d!.token, b.id, 'arrive');
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 4; i++) {
       const r = await board(d!.token, b.id, wrong);
       expect(r.status).toBe(422);
-      expect(r.body.detail).toBe('رمز الركوب غير صحيح');
+      expect(r.body).toEqual({ detail: 'رمز الركوب غير صحيح' });
     }
-    expect((await board(d!.token, b.id, b.boarding_code)).status).toBe(429);
-    s.clock.advance(15 * 60 * 1000);
+    // The fifth says that the code is now locked, and for how long.
+    const locked = await board(d!.token, b.id, wrong);
+    expect(locked.status).toBe(429);
+    expect(locked.body).toEqual({
+      detail: 'تجاوزت عدد محاولات رمز الركوب؛ انتظر 15 دقيقة أو اتصل بالإدارة.',
+      retry_after_seconds: 900,
+    });
+    expect(locked.headers['retry-after']).toBe('900');
+    s.clock.advance(60_500);
+    expect((await board(d!.token, b.id, b.boarding_code)).body.retry_after_seconds).toBe(840);
+    s.clock.advance(15 * 60 * 1000 - 60_500 - 1);
+    expect((await board(d!.token, b.id, b.boarding_code)).body.retry_after_seconds).toBe(1);
+    s.clock.advance(1);
     expect((await board(d!.token, b.id, b.boarding_code)).status).toBe(200);
   });
 

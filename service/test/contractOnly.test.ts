@@ -91,6 +91,20 @@ describe('the extension members of answers', () => {
         return call(app, 'GET', '/v1/drivers/me/bookings/current', { token: d!.token });
       },
     ],
+    [
+      'retry_after_seconds',
+      async (app) => {
+        const [d] = await driversAt(app, 1);
+        const b = await createBooking(app);
+        for (const action of ['accept', 'en-route', 'arrive']) {
+          await call(app, 'POST', `/v1/bookings/${b.id}/${action}`, { token: d!.token });
+        }
+        const wrong = { code: b.boarding_code === '0000' ? '1111' : '0000' };
+        for (let i = 0; i < 4; i++)
+          await call(app, 'POST', `/v1/bookings/${b.id}/board`, { token: d!.token, body: wrong });
+        return call(app, 'POST', `/v1/bookings/${b.id}/board`, { token: d!.token, body: wrong });
+      },
+    ],
   ];
 
   it('are each tried here', () => {

@@ -11,6 +11,11 @@ export class ApiException extends Error {
      * the app acts on it, the driver reads `message`.
      */
     readonly code: string | null = null,
+    /**
+     * An extension member of the error answer: how many whole seconds a refusal that lasts a while still lasts (a
+     * locked boarding code); null when the service does not say.
+     */
+    readonly retryAfterSeconds: number | null = null,
   ) {
     super(message);
   }

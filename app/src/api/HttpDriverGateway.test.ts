@@ -416,6 +416,24 @@ describe('answers and error texts', () => {
     });
   });
 
+  // An extension member: a service without it, or sending it otherwise, leaves the refusal as it would be.
+  it.each<[string, unknown, number | null]>([
+    ['whole seconds', { detail: 'مقفل', retry_after_seconds: 840 }, 840],
+    ['none', { detail: 'مقفل' }, null],
+    ['a text', { detail: 'مقفل', retry_after_seconds: '840' }, null],
+    ['a fraction', { detail: 'مقفل', retry_after_seconds: 8.5 }, null],
+    ['less than none', { detail: 'مقفل', retry_after_seconds: -1 }, null],
+    ['a list for the answer', [{ retry_after_seconds: 840 }], null],
+  ])('reads how long a refusal lasts, on a step and on an upload: %s', async (_name, json, seconds) => {
+    server.answer(() => ({ status: 429, json }));
+    const { gw } = gateway();
+    for (const call of [gw.confirmBoarding(15, '0042'), gw.uploadDriverPhoto(pixels, 'a.png')]) {
+      const error = await rejection(call);
+      expect(error).toBeInstanceOf(ApiException);
+      expect(error).toMatchObject({ statusCode: 429, retryAfterSeconds: seconds });
+    }
+  });
+
   it.each<[string, (gw: HttpDriverGateway) => Promise<unknown>, unknown]>([
     ['vehicles that are not a list', (gw) => gw.getVehicles(), { vehicles: [] }],
     ['one bad vehicle in the list', (gw) => gw.getVehicles(), [{ vehicle_id: 1 }]],

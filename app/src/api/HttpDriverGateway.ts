@@ -20,6 +20,7 @@ import {
   DriverVehicle,
   DriverWorkingState,
   readAmountFils,
+  readRefusalExtensions,
 } from './records';
 import { decodeBody } from './responseText';
 import type { UploadTransport } from './UploadTransport';
@@ -308,7 +309,7 @@ export class HttpDriverGateway implements DriverGateway {
     );
     const value = decodeAnswer(bytes, response);
     if (response.status >= 200 && response.status <= 299) return value;
-    throw new ApiException(detailText(value) ?? requestFailedText, response.status, codeText(value));
+    throw refusal(value, response.status, requestFailedText);
   }
 
   /**
@@ -361,7 +362,7 @@ export class HttpDriverGateway implements DriverGateway {
     if (answer.status >= 200 && answer.status <= 299) return;
     const text = decodeBody(answer.body, answer.contentType);
     const value = text === '' ? null : parseJson(text);
-    throw new ApiException(detailText(value) ?? uploadFailedText, answer.status, codeText(value));
+    throw refusal(value, answer.status, uploadFailedText);
   }
 
   private async writeStoredToken(token: string): Promise<void> {
@@ -394,6 +395,12 @@ const missingStatuses: ReadonlySet<number> = new Set([404, 405, 501]);
 function decodeAnswer(bytes: Uint8Array, response: Response): unknown {
   const text = decodeBody(bytes, response.headers.get('Content-Type'));
   return text === '' ? null : parseJson(text);
+}
+
+/** The service's refusal: its detail (or the fallback), its code and what its extension members say. */
+function refusal(value: unknown, status: number, fallback: string): ApiException {
+  const { retryAfterSeconds } = readRefusalExtensions(value);
+  return new ApiException(detailText(value) ?? fallback, status, codeText(value), retryAfterSeconds);
 }
 
 function detailText(value: unknown): string | null {

@@ -6,6 +6,7 @@
 import type {
   AccountAnswer,
   BookingAnswer,
+  ErrorAnswer,
   OnboardingStatusAnswer,
   PlanAnswer,
   VehicleAnswer,
@@ -254,4 +255,14 @@ export class DriverWorkingState {
 /** Reads the plan price: an object whose "amount_fils" is an integer. */
 export function readAmountFils(json: unknown): number {
   return requireInt(readObject<PlanAnswer>(json, 'subscription plan'), 'amount_fils', 'subscription plan');
+}
+
+/** What an error answer says beside its detail and code, in its extension members; none of them when it has them not. */
+export interface RefusalExtensions {
+  readonly retryAfterSeconds: number | null;
+}
+
+export function readRefusalExtensions(json: unknown): RefusalExtensions {
+  const obj: Wire<ErrorAnswer> = isJsonObject(json) ? json : {};
+  return { retryAfterSeconds: extensionCount(obj, 'retry_after_seconds') };
 }

@@ -1,5 +1,6 @@
 // The console's bookings section: recent and open bookings, each with its story as the service keeps it, a filter
-// by status, a search by id or pickup text, older pages, and a cancel action for a booking not yet boarded.
+// by status, a search by id or pickup text, older pages, a cancel action for a booking not yet boarded, and the
+// lifting of a boarding code locked after wrong codes.
 import type { StoryEvent } from '../domain/bookingStory.ts';
 import type { OperatorBooking } from '../domain/bookings.ts';
 import { actionButton } from './actions.ts';
@@ -69,6 +70,12 @@ function storyText(e: StoryEvent): Child[] {
       return ['صعد الراكب مع ', ...driverName(e.driver)];
     case 'cancelled':
       return e.driver ? ['أُلغي الطلب وكان لدى ', ...driverName(e.driver)] : ['أُلغي الطلب'];
+    case 'code_wrong':
+      return ['رمز ركوب خاطئ أدخله ', ...(e.driver ? driverName(e.driver) : ['السائق']), ` (المحاولة ${e.attempt})`];
+    case 'code_locked':
+      return [`قُفل رمز الركوب بعد محاولات خاطئة كثيرة حتى ${when(e.until)}`];
+    case 'code_unlocked':
+      return ['رفعت الإدارة قفل رمز الركوب'];
   }
 }
 
@@ -98,6 +105,17 @@ function cancelButton(b: OperatorBooking): HTMLButtonElement {
   return button;
 }
 
+/** While the boarding code is locked: the driver can try it again at once once the operator lifts the lock. */
+function unlockButton(b: OperatorBooking): HTMLButtonElement {
+  const button = actionButton(
+    'رفع قفل رمز الركوب',
+    () => api('POST', `/v1/operator/bookings/${b.id}/unlock-code`),
+    `تم رفع قفل رمز الركوب للطلب #${b.id}؛ يمكن للسائق إدخاله الآن.`,
+  );
+  button.setAttribute('aria-label', `رفع قفل رمز الركوب للطلب #${b.id}`);
+  return button;
+}
+
 /** The pill's look, shared with the review statuses: open ones wait, a boarding went well, a cancellation did not. */
 const statusLook = (status: string) =>
   status === 'boarded' ? 'approved' : status === 'cancelled' ? 'rejected' : 'pending';
@@ -112,6 +130,8 @@ function bookingCard(b: OperatorBooking): HTMLElement {
       el('h3', { text: `الطلب #${b.id}` }),
       el('span', { class: `pill ${statusLook(b.status)}`, text: BOOKING[b.status] ?? b.status }),
       urgent.has(b.id) ? el('span', { class: 'pill attention', text: AttentionTexts.mark }) : null,
+      b.code_locked_until ? el('span', { class: 'pill rejected', text: 'رمز الركوب مقفل' }) : null,
+      b.code_locked_until ? unlockButton(b) : null,
       CANCELLABLE.has(b.status) ? cancelButton(b) : null,
     ),
     el(

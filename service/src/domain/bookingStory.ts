@@ -1,4 +1,5 @@
-import type { BookingOfferRow, BookingRow } from '../store/rows.ts';
+import type { BookingCodeEventRow, BookingOfferRow, BookingRow } from '../store/rows.ts';
+import { CODE_LOCK_MS } from './bookings.ts';
 import { iso } from './context.ts';
 import type { Services } from './context.ts';
 import type { BookingStatus } from '@sarvel/contract';
@@ -14,9 +15,13 @@ export interface StoryDriver {
 /**
  * One thing that happened to a booking. `waiting`: nobody free within reach took it on, so it waits for a driver;
  * an offer ends `accepted`, `rejected`, `lapsed` (no answer in time) or `withdrawn` (the driver stopped working).
+ * At the pickup: `code_wrong` (the driver typed a wrong boarding code, the `attempt`th in a row), `code_locked` (too
+ * many: no code is checked `until` then) and `code_unlocked` (the operator lifted the lock).
  */
 export type StoryEvent =
-  | { event: 'created' | 'waiting'; at: string }
+  | { event: 'created' | 'waiting' | 'code_unlocked'; at: string }
+  | { event: 'code_wrong'; at: string; driver: StoryDriver | null; attempt: number }
+  | { event: 'code_locked'; at: string; driver: StoryDriver | null; until: string }
   | {
       event: 'offered' | 'accepted' | 'rejected' | 'lapsed' | 'withdrawn' | 'en_route' | 'arrived' | 'boarded';
       at: string;
@@ -30,11 +35,28 @@ const storyDriver = (o: BookingOfferRow): StoryDriver => ({
   phone_number: o.phone_number,
 });
 
+/** What happened to the boarding code, told between the arrival and the boarding, when it happened. */
+function codeStory(events: readonly BookingCodeEventRow[]): StoryEvent[] {
+  return events.map((e): StoryEvent => {
+    const at = iso(e.at)!;
+    const driver =
+      e.driver_id === null ? null : { id: e.driver_id, full_name: e.full_name, phone_number: e.phone_number ?? '' };
+    if (e.event === 'wrong') return { event: 'code_wrong', at, driver, attempt: e.attempt ?? 0 };
+    if (e.event === 'locked') return { event: 'code_locked', at, driver, until: iso(e.at + CODE_LOCK_MS)! };
+    return { event: 'code_unlocked', at };
+  });
+}
+
 /**
- * The booking's story, in the order it happened, from its own times and the record of its offers. A booking
- * re-offered at once (the next driver found in the same step) did not wait in between, so no `waiting` shows there.
+ * The booking's story, in the order it happened, from its own times, the record of its offers and what happened to
+ * its boarding code. A booking re-offered at once (the next driver found in the same step) did not wait in between,
+ * so no `waiting` shows there.
  */
-export function bookingStory(b: BookingRow, offers: readonly BookingOfferRow[]): StoryEvent[] {
+export function bookingStory(
+  b: BookingRow,
+  offers: readonly BookingOfferRow[],
+  codeEvents: readonly BookingCodeEventRow[] = [],
+): StoryEvent[] {
   const story: StoryEvent[] = [{ event: 'created', at: iso(b.created_at)! }];
   let freeSince: number | null = b.created_at;
   let holder: StoryDriver | null = null;
@@ -59,8 +81,10 @@ export function bookingStory(b: BookingRow, offers: readonly BookingOfferRow[]):
   if (holder) {
     if (b.en_route_at !== null) story.push({ event: 'en_route', at: iso(b.en_route_at)!, driver: holder });
     if (b.arrived_at !== null) story.push({ event: 'arrived', at: iso(b.arrived_at)!, driver: holder });
-    if (b.boarded_at !== null) story.push({ event: 'boarded', at: iso(b.boarded_at)!, driver: holder });
   }
+  // Codes are typed only once arrived, and before boarding or a cancellation.
+  story.push(...codeStory(codeEvents));
+  if (holder && b.boarded_at !== null) story.push({ event: 'boarded', at: iso(b.boarded_at)!, driver: holder });
   if (b.cancelled_at !== null) {
     // Whoever held it or had it offered when it was cancelled; nobody if it was waiting.
     story.push({ event: 'cancelled', at: iso(b.cancelled_at)!, driver: freeSince === null ? holder : null });

@@ -66,7 +66,9 @@ export function operatorBookingView(services: Services, b: BookingRow) {
     arrived_at: iso(b.arrived_at),
     boarded_at: iso(b.boarded_at),
     cancelled_at: iso(b.cancelled_at),
-    timeline: bookingStory(b, offers),
+    /** While the boarding code is locked after wrong codes, when the lock ends. */
+    code_locked_until: iso(codeLockEnd(services, b)),
+    timeline: bookingStory(b, offers, services.store.bookings.codeEventsOf({ booking_id: b.id })),
   };
 }
 
@@ -234,22 +236,46 @@ function codesMatch(key: Buffer, given: string, sealed: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Checks the passenger's code; on success the trip is the meter's, so the driver's shift with the app ends. */
+/** When the booking's boarding code lock ends, while it is locked; null when the code may be tried. */
+function codeLockEnd(services: Services, b: BookingRow): number | null {
+  if (b.failed_code_attempts < MAX_WRONG_CODES || b.last_failed_code_at === null) return null;
+  const end = b.last_failed_code_at + CODE_LOCK_MS;
+  return end > services.now() ? end : null;
+}
+
+/** The refusal of a try while the code is locked, saying how long the lock still lasts. */
+function codeLocked(services: Services, end: number): HttpError {
+  return new HttpError(429, BookingTexts.tooManyCodes, undefined, {
+    retry_after_seconds: Math.ceil((end - services.now()) / 1000),
+  });
+}
+
+/**
+ * Checks the passenger's code; on success the trip is the meter's, so the driver's shift with the app ends. The
+ * fifth wrong code in a row locks the code for CODE_LOCK_MS (or until the operator lifts the lock), and each of them
+ * and the lock are kept for the booking's story.
+ */
 export function confirmBoarding(services: Services, driverId: number, bookingId: number, code: string) {
   const { store } = services;
   // A wrong code must be counted even though the request fails, so the refusal is thrown after the commit.
-  const outcome = store.transaction(() => {
+  const outcome = store.transaction((): BookingAnswer | HttpError => {
     const booking = heldBooking(services, driverId, bookingId);
     const now = services.now();
+    const lockEnd = codeLockEnd(services, booking);
+    if (lockEnd !== null) return codeLocked(services, lockEnd);
     let attempts = booking.failed_code_attempts;
     if (attempts > 0 && booking.last_failed_code_at !== null && now - booking.last_failed_code_at >= CODE_LOCK_MS) {
       attempts = 0;
     }
-    if (attempts >= MAX_WRONG_CODES) throw new HttpError(429, BookingTexts.tooManyCodes);
     if (booking.status !== 'arrived' && booking.status !== 'boarded') throw conflict(BookingTexts.notArrived);
     if (!codesMatch(services.codeKey, code, booking.boarding_code)) {
-      store.bookings.recordCodeFailure({ id: booking.id, attempts: attempts + 1, now });
-      return null;
+      const attempt = attempts + 1;
+      const me = { booking_id: booking.id, driver_id: driverId, now };
+      store.bookings.recordCodeFailure({ id: booking.id, attempts: attempt, now });
+      store.bookings.addCodeEvent({ ...me, event: 'wrong', attempt });
+      if (attempt < MAX_WRONG_CODES) return unprocessable(BookingTexts.wrongCode);
+      store.bookings.addCodeEvent({ ...me, event: 'locked', attempt: null });
+      return codeLocked(services, now + CODE_LOCK_MS);
     }
     if (booking.status === 'boarded') return driverBookingView(booking);
     store.bookings.markBoarded({ id: booking.id, now });
@@ -257,8 +283,26 @@ export function confirmBoarding(services: Services, driverId: number, bookingId:
     store.shifts.closeSessionOfDriver({ driver_id: driverId, now });
     return driverBookingView(store.bookings.byId({ id: booking.id })!);
   });
-  if (!outcome) throw unprocessable(BookingTexts.wrongCode);
+  if (outcome instanceof HttpError) throw outcome;
   return outcome;
+}
+
+/**
+ * The operator lifts a booking's boarding code lock (the passenger is there, the code was mistyped): the driver's next
+ * try is checked at once, with five tries again. Lifting a code that is not locked changes nothing.
+ */
+export function unlockBoardingCode(services: Services, bookingId: number): OperatorBooking {
+  const { store } = services;
+  return store.transaction(() => {
+    const booking = store.bookings.byId({ id: bookingId });
+    if (!booking) throw notFound(Texts.bookingNotFound);
+    if (codeLockEnd(services, booking) !== null) {
+      const now = services.now();
+      store.bookings.clearCodeFailures({ id: booking.id, now });
+      store.bookings.addCodeEvent({ booking_id: booking.id, driver_id: null, event: 'unlocked', attempt: null, now });
+    }
+    return operatorBookingView(services, store.bookings.byId({ id: booking.id })!);
+  });
 }
 
 /**

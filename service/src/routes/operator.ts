@@ -7,6 +7,7 @@ import {
   createBooking,
   operatorBooking,
   operatorBookingView,
+  unlockBoardingCode,
 } from '../domain/bookings.ts';
 import type { Services } from '../domain/context.ts';
 import {
@@ -311,6 +312,13 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
     '/operator/bookings/:booking_id/cancel',
     { schema: { params: idParams('booking_id') } },
     async (req) => cancelBooking(services, toId(req.params.booking_id)),
+  );
+
+  // The passenger stands by the car with the right code, mistyped five times: the operator lets it be tried again.
+  app.post<{ Params: { booking_id: string } }>(
+    '/operator/bookings/:booking_id/unlock-code',
+    { schema: { params: idParams('booking_id') } },
+    async (req) => unlockBoardingCode(services, toId(req.params.booking_id)),
   );
 
   await app.register(deskRoutes, { services });

@@ -1,7 +1,9 @@
 import { CURRENT_BOOKING_STATUSES } from '@sarvel/contract';
 import {
+  type BookingCodeEventRow,
   type BookingOfferRow,
   type BookingRow,
+  type CodeEvent,
   type CandidateRow,
   DECLINED_OFFERS,
   type NewBooking,
@@ -64,6 +66,20 @@ export function bookingStatements(prepare: Prepare) {
     recordCodeFailure: prepare.run<Id & { attempts: number } & Now>(
       `UPDATE bookings SET failed_code_attempts = @attempts, last_failed_code_at = @now, updated_at = @now
       WHERE id = @id`,
+    ),
+    /** The code may be tried again at once: the operator lifted its lock. */
+    clearCodeFailures: prepare.run<Id & Now>(
+      `UPDATE bookings SET failed_code_attempts = 0, last_failed_code_at = NULL, updated_at = @now WHERE id = @id`,
+    ),
+    addCodeEvent: prepare.run<BookingId & { driver_id: number | null; event: CodeEvent; attempt: number | null } & Now>(
+      `INSERT INTO booking_code_events (booking_id, driver_id, event, attempt, at)
+      VALUES (@booking_id, @driver_id, @event, @attempt, @now)`,
+    ),
+    /** What happened to the booking's code, in order, with the driver who typed it. */
+    codeEventsOf: prepare.all<BookingId, BookingCodeEventRow>(
+      `SELECT e.event, e.attempt, e.at, e.driver_id, d.full_name, d.phone_number
+      FROM booking_code_events e LEFT JOIN drivers d ON d.id = e.driver_id
+      WHERE e.booking_id = @booking_id ORDER BY e.id`,
     ),
     markBoarded: prepare.run<Id & Now>(`UPDATE bookings SET status = 'boarded', boarded_at = @now, updated_at = @now,
         failed_code_attempts = 0

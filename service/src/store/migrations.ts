@@ -294,4 +294,15 @@ export const migrations: readonly string[] = [
   CREATE INDEX device_failures_proof ON device_failures(proof_id, failed_at);
   CREATE INDEX device_failures_time ON device_failures(failed_at);
   `,
+  /* 17: each wrong boarding code, the lock it brought and its lifting, for the booking's story */ `
+  CREATE TABLE booking_code_events (
+    id INTEGER PRIMARY KEY,
+    booking_id INTEGER NOT NULL REFERENCES bookings(id) ON DELETE CASCADE,
+    driver_id INTEGER REFERENCES drivers(id) ON DELETE SET NULL,
+    event TEXT NOT NULL,
+    attempt INTEGER,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX booking_code_events_booking ON booking_code_events(booking_id, id);
+  `,
 ];

@@ -188,6 +188,23 @@ export interface BookingOfferRow extends OfferRow {
   phone_number: string;
 }
 
+/**
+ * What happened to a booking's boarding code: a wrong one (its number among the tries counted), the lock it brought
+ * (`wrong` first, at the same time) and the operator lifting it.
+ */
+export const CODE_EVENTS = ['wrong', 'locked', 'unlocked'] as const;
+export type CodeEvent = (typeof CODE_EVENTS)[number];
+
+/** booking_code_events, with the driver who typed the code, for the booking's story */
+export interface BookingCodeEventRow {
+  event: CodeEvent;
+  attempt: number | null;
+  at: number;
+  driver_id: number | null;
+  full_name: string | null;
+  phone_number: string | null;
+}
+
 /** driver_availability joined with the driver's position: one driver who could take a booking */
 export interface CandidateRow {
   driver_id: number;

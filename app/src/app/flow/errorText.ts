@@ -28,3 +28,8 @@ export function errorText(error: unknown): string {
 export function refusalCode(error: unknown): string | null {
   return error instanceof ApiException ? error.code : null;
 }
+
+/** How many seconds a refusal still lasts (a locked boarding code), when the service says; null otherwise. */
+export function refusalLastsSeconds(error: unknown): number | null {
+  return error instanceof ApiException ? error.retryAfterSeconds : null;
+}

@@ -28,4 +28,5 @@ export const initialTripState: TripState = {
   boardingCodeText: '',
   tripMessage: null,
   offerSecondsLeft: null,
+  codeLockSecondsLeft: null,
 };

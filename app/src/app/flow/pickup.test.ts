@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../api/ApiException';
 import { apiError, booking, flushPromises, startOnline, type TestFlow, onFakeClock } from '../../test/fakes';
 
 onFakeClock();
@@ -137,5 +138,71 @@ describe('the boarding code', () => {
     report.reject(apiError('انتهت مهلة الاتصال'));
     await flushPromises();
     expect(flow.snapshot.message).toBe('تم تأكيد الركوب وإيقاف التتبع');
+  });
+});
+
+describe('a locked boarding code', () => {
+  const lockedText = 'تجاوزت عدد محاولات رمز الركوب؛ انتظر 15 دقيقة أو اتصل بالإدارة.';
+  const locked = (seconds: number | null) => new ApiException(lockedText, 429, null, seconds);
+
+  /** On the code step of booking 41 with a full code typed, the service answering the confirm with `refusal`. */
+  async function lockedBy(refusal: ApiException) {
+    const test = await startOnPickup('arrived');
+    test.flow.actions.setBoardingCodeText('1234');
+    test.gateway.confirmBoarding.mockRejectedValueOnce(refusal);
+    test.flow.actions.confirmBoardingCode();
+    await flushPromises();
+    return test;
+  }
+
+  it('counts down on the code step with the booking kept, and takes the sentence down when the lock ends', async () => {
+    const { flow } = await lockedBy(locked(3));
+    expect(flow.snapshot).toMatchObject({
+      stage: 'pickup',
+      pickupStep: 2,
+      boardingCodeText: '1234',
+      tripMessage: lockedText,
+      codeLockSecondsLeft: 3,
+    });
+    expect(flow.snapshot.booking?.id).toBe(41);
+    const seen: (number | null)[] = [];
+    for (let s = 0; s < 4; s += 1) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      seen.push(flow.snapshot.codeLockSecondsLeft);
+    }
+    expect(seen).toEqual([2, 1, 0, 0]);
+    expect(flow.snapshot.tripMessage).toBeNull();
+  });
+
+  it('asks the service again at each press: the lock lifted early lets the code through', async () => {
+    const { flow, gateway } = await lockedBy(locked(900));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(flow.snapshot.codeLockSecondsLeft).toBe(898);
+    flow.actions.confirmBoardingCode();
+    await flushPromises();
+    expect(gateway.confirmBoarding).toHaveBeenCalledTimes(2);
+    expect(flow.snapshot).toMatchObject({
+      stage: 'dashboard',
+      codeLockSecondsLeft: null,
+      message: 'تم تأكيد الركوب وإيقاف التتبع',
+    });
+    // Nothing of the lock counts on after the trip.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(flow.snapshot.codeLockSecondsLeft).toBeNull();
+  });
+
+  it('shows the sentence alone when the service does not say how long, and a wrong code after a lock ends it', async () => {
+    const { flow, gateway } = await lockedBy(locked(null));
+    expect(flow.snapshot).toMatchObject({ tripMessage: lockedText, codeLockSecondsLeft: null });
+    gateway.confirmBoarding.mockRejectedValueOnce(locked(60));
+    flow.actions.confirmBoardingCode();
+    await flushPromises();
+    expect(flow.snapshot.codeLockSecondsLeft).toBe(60);
+    gateway.confirmBoarding.mockRejectedValueOnce(new ApiException('رمز الركوب غير صحيح', 422));
+    flow.actions.confirmBoardingCode();
+    await flushPromises();
+    expect(flow.snapshot).toMatchObject({ tripMessage: 'رمز الركوب غير صحيح', codeLockSecondsLeft: null });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(flow.snapshot.codeLockSecondsLeft).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { CURRENT_BOOKING_STATUSES, PICKUP_STATUSES, REFUSALS } from '@sarvel/contract';
 import type { DriverBooking } from '../../api/records';
-import { errorText, refusalCode } from './errorText';
+import { errorText, refusalCode, refusalLastsSeconds } from './errorText';
 import { Countdown, type FlowCore, OwnedSentence, type PeriodicWork } from './FlowCore';
 import { initialTripState } from './initialState';
 import type { DriverFlowActions, RequestAnswer, SharedState, TripState } from './types';
@@ -77,11 +77,22 @@ export class TripConcern {
 
   /** The time left to answer the request on screen, when the service tells it. */
   private readonly offerClock: Countdown;
+  /** The time the boarding code stays locked after too many wrong codes, when the service tells it. */
+  private readonly lockClock: Countdown;
+  /** The service's sentence of the lock, shown while it lasts and taken down when it ends. */
+  private lockSentence: string | null = null;
 
   constructor(private readonly core: FlowCore<TripState>) {
     this.checkFailure = new OwnedSentence(core);
     this.offerClock = new Countdown(core, (offerSecondsLeft) => {
       if (core.state.offerSecondsLeft !== offerSecondsLeft) core.update({ offerSecondsLeft });
+    });
+    this.lockClock = new Countdown(core, (codeLockSecondsLeft) => {
+      // Over: the code may be tried again, and the sentence that said to wait is no longer true.
+      const over = codeLockSecondsLeft === 0 && core.state.tripMessage === this.lockSentence;
+      if (core.state.codeLockSecondsLeft !== codeLockSecondsLeft || over) {
+        core.update({ codeLockSecondsLeft, ...(over ? { tripMessage: null } : {}) });
+      }
     });
     // No check at the start: the first comes one period later.
     this.poll = core.periodic(pollPeriodMs, () => {
@@ -325,15 +336,34 @@ export class TripConcern {
     await core.action(
       async () => {
         const code = core.state.boardingCodeText;
-        if (!(await this.pressed(() => core.gateway.confirmBoarding(booking.id, code)))) return;
+        const confirm = () => core.gateway.confirmBoarding(booking.id, code);
+        if (!(await this.pressed(confirm, (error) => this.codeLocked(booking, error)))) return;
         this.epoch += 1;
         core.batch(() => {
           core.emit('boarded');
           core.update({ ...noTrip, message: boardedText });
         });
       },
-      { keepMessage: true, begin: () => core.update({ tripMessage: null }) },
+      {
+        keepMessage: true,
+        begin: () => {
+          this.lockClock.cancel();
+          core.update({ tripMessage: null, codeLockSecondsLeft: null });
+        },
+      },
     );
+  }
+
+  /**
+   * A refused code that the service says stays locked for a while: count it down on the code step. The booking
+   * stays, and the confirm button asks again whenever pressed (the operator may lift the lock sooner).
+   */
+  private codeLocked(booking: DriverBooking, error: unknown): void {
+    const { core } = this;
+    const seconds = refusalLastsSeconds(error);
+    if (seconds === null) return;
+    this.lockSentence = errorText(error);
+    this.lockClock.start(seconds, () => core.state.stage === 'pickup' && core.state.booking?.id === booking.id);
   }
 
   /**
@@ -341,11 +371,16 @@ export class TripConcern {
    * leaves the screen with the service's sentence; any other failure stays on the screen it was pressed on, in its
    * own line, until the same press goes through.
    */
-  private async pressed<T>(call: () => Promise<T>): Promise<T | null> {
+  private async pressed<T>(call: () => Promise<T>, failed?: (error: unknown) => void): Promise<T | null> {
     try {
       return await call();
     } catch (error) {
-      if (!this.leftBehind(error)) this.core.update({ tripMessage: errorText(error) });
+      if (!this.leftBehind(error)) {
+        this.core.batch(() => {
+          this.core.update({ tripMessage: errorText(error) });
+          failed?.(error);
+        });
+      }
       return null;
     }
   }

@@ -78,6 +78,11 @@ export interface TripState {
   readonly tripMessage: string | null;
   /** On the request screen, the seconds left to answer, counting down, when the service tells them; else none. */
   readonly offerSecondsLeft: number | null;
+  /**
+   * On the code step, after too many wrong codes, the seconds the service still keeps the code locked, counting
+   * down to 0 (the code may be tried again); none without a lock or when the service does not tell its length.
+   */
+  readonly codeLockSecondsLeft: number | null;
 }
 
 /**

@@ -118,3 +118,23 @@ describe('PickupScreen', () => {
     }
   });
 });
+
+describe('PickupScreen with a locked code', () => {
+  it.each<[number | null, string | null, string | null]>([
+    [872, 'timer', 'رمز الركوب مقفل؛ يمكنك المحاولة من جديد بعد 14:32'],
+    [9, 'timer', 'رمز الركوب مقفل؛ يمكنك المحاولة من جديد بعد 0:09'],
+    [0, 'status', 'انتهى قفل رمز الركوب؛ أدخل الرمز من جديد'],
+    [null, null, null],
+  ])('with %o seconds of lock left says how long, under the code and its sentence', (left, role, text) => {
+    const sentence = 'تجاوزت عدد محاولات رمز الركوب؛ انتظر 15 دقيقة أو اتصل بالإدارة.';
+    show({ pickupStep: 2, codeLockSecondsLeft: left, tripMessage: left ? sentence : null });
+    const line = document.querySelector('.pickup__lock');
+    expect(line?.textContent ?? null).toBe(text);
+    expect(line?.getAttribute('role') ?? null).toBe(role);
+    // The confirm button stays: the operator may lift the lock before it ends.
+    expect(button('تأكيد ركوب الراكب').disabled).toBe(false);
+    if (line && left) {
+      expect(screen.getByRole('alert').compareDocumentPosition(line) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    }
+  });
+});

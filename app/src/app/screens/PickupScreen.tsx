@@ -8,6 +8,7 @@ import { TextField } from '../../ui/TextField';
 import { boardingCodeLength } from '../flow/trip';
 import { stageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
+import { clockText } from './timeLeft';
 import './PickupScreen.css';
 import './screen.css';
 
@@ -32,10 +33,32 @@ export const pickupTexts = {
   confirm: 'تأكيد ركوب الراكب',
   noteTitle: 'بعد تأكيد الركوب',
   noteLine: 'يتوقف تتبع التطبيق وتبدأ الأجرة على عداد التكسي.',
+  lockLeft: 'رمز الركوب مقفل؛ يمكنك المحاولة من جديد بعد',
+  lockOver: 'انتهى قفل رمز الركوب؛ أدخل الرمز من جديد',
 } as const;
 
+/** How long the boarding code stays locked, counting down; nothing without a lock the service measured. */
+function CodeLock({ secondsLeft }: { secondsLeft: number | null }) {
+  if (secondsLeft === null) return null;
+  if (secondsLeft <= 0) {
+    return (
+      <p class="pickup__lock" role="status">
+        {pickupTexts.lockOver}
+      </p>
+    );
+  }
+  return (
+    <p class="pickup__lock" role="timer">
+      {pickupTexts.lockLeft}{' '}
+      <span class="pickup__lock-time" dir="ltr">
+        {clockText(secondsLeft)}
+      </span>
+    </p>
+  );
+}
+
 export const PickupScreen = stageScreen(
-  ['busy', 'tripMessage', 'pickupStep', 'boardingCodeText', 'booking'],
+  ['busy', 'tripMessage', 'pickupStep', 'boardingCodeText', 'booking', 'codeLockSecondsLeft'],
   function PickupScreen({ state, actions }) {
     const { busy, tripMessage, booking } = state;
     // The step only ever counts 0 to 2; anything else is shown as the nearest real step.
@@ -83,6 +106,7 @@ export const PickupScreen = stageScreen(
               {pickupTexts.confirm}
             </Button>
             {tripMessage && <AppMessage text={tripMessage} isSuccess={false} />}
+            <CodeLock secondsLeft={state.codeLockSecondsLeft} />
           </>
         )}
 
