@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { CITY, movedPosition, positionOf } from './city.ts';
 import { percentile } from './report.ts';
 
 export interface FleetOptions {
@@ -19,6 +20,13 @@ export interface FleetOptions {
   readonly mapEveryMs: number;
   /** The service process's CPU time so far (user and system), in milliseconds, when it can be read. */
   readonly serviceCpuMs?: () => number | null;
+  /**
+   * The drivers' tokens of a fleet already online (fleetSeed.ts): no registration, and `drivers` of them take part.
+   * Without, `drivers` drivers register and go online first.
+   */
+  readonly tokens?: readonly string[];
+  /** Called as the measured window begins, and once its last answer has come. */
+  readonly onWindow?: (edge: 'start' | 'end') => void;
 }
 
 /** A map view as a console sends it: its edges and zoom. */
@@ -29,9 +37,6 @@ interface MapView {
   readonly east: number;
   readonly zoom: number;
 }
-
-/** The city the fleet works in: about 28 km across, as the capital's built-up area. */
-const CITY = { south: 31.85, west: 35.79, span: 0.25 };
 
 /** A view of `width` × `height` pixels at `zoom` centred on a point (Web Mercator, 256-pixel tiles). */
 function viewAround(latitude: number, longitude: number, zoom: number, width: number, height: number): MapView {
@@ -228,12 +233,6 @@ async function registerDrivers(agent: http.Agent, base: URL, count: number, budg
   return tokens;
 }
 
-/** Where driver `index` stands: spread over the city, as its reports will be. */
-const positionOf = (index: number) => ({
-  latitude: CITY.south + ((index % 100) / 100) * CITY.span,
-  longitude: CITY.west + ((index % 97) / 97) * CITY.span,
-});
-
 /**
  * Takes every driver through what a real one does before the shift (name, vehicle, the operator's approval, a
  * vehicle session, availability on), so that the checks and reports measured are those of drivers held online.
@@ -344,10 +343,14 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   try {
     const registerStart = Date.now();
-    const tokens = await registerDrivers(agent, base, options.drivers, 120_000);
+    const tokens = options.tokens
+      ? options.tokens.slice(0, options.drivers)
+      : await registerDrivers(agent, base, options.drivers, 120_000);
     const registerMs = Date.now() - registerStart;
     const onlineStart = Date.now();
-    const online = await bringOnline(agent, base, tokens, options.operatorKey, 300_000);
+    const online = options.tokens
+      ? tokens.length
+      : await bringOnline(agent, base, tokens, options.operatorKey, 300_000);
     const onlineMs = Date.now() - onlineStart;
 
     type Kind = 'booking' | 'location' | 'floor' | 'console' | 'map';
@@ -472,7 +475,14 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
         item.kind === 'booking'
           ? send(agent, base, 'GET', '/v1/drivers/me/bookings/current', token)
           : item.kind === 'location'
-            ? send(agent, base, 'POST', '/v1/drivers/me/location', token, positionOf(item.driver % tokens.length))
+            ? send(
+                agent,
+                base,
+                'POST',
+                '/v1/drivers/me/location',
+                token,
+                movedPosition(item.driver % tokens.length, Math.floor(item.at / options.reportEveryMs)),
+              )
             : item.kind === 'console'
               ? refreshConsole(item.driver)
               : item.kind === 'map'
@@ -504,6 +514,7 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
         if (!cpuTaken && now >= warmupMs) {
           cpuTaken = true;
           cpuAtWindow = options.serviceCpuMs?.() ?? null;
+          options.onWindow?.('start');
         }
         while (index < due.length && (due[index] as Due).at <= now) fire(due[index++] as Due);
         if (index < due.length) setTimeout(tick, 1);
@@ -514,6 +525,7 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
     // Bounded drain: every request has its own time limit, so this ends.
     await Promise.all([...inFlight]);
     const cpuAfter = options.serviceCpuMs?.() ?? null;
+    options.onWindow?.('end');
     const serviceCpuMs = cpuAtWindow !== null && cpuAfter !== null ? cpuAfter - cpuAtWindow : null;
 
     return {

@@ -17,6 +17,7 @@ import {
   type VisitResult,
 } from './browser.ts';
 import { floorPath, writeFloorPage } from './floor.ts';
+import { reportCapacity } from './capacity.ts';
 import { runFleet } from './load.ts';
 import { figure, kB, markdownTable, median, ms, ratio, section, unmeasured } from './report.ts';
 import { type BenchService, startBenchService } from './service.ts';
@@ -28,8 +29,10 @@ const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const fleetDrivers = Math.max(1, Number(process.env.BENCH_DRIVERS ?? 5000));
 const loadSeconds = Math.max(2, Number(process.env.BENCH_LOAD_SECONDS ?? 15));
 const consoles = Math.max(0, Number(process.env.BENCH_CONSOLES ?? 10));
+const capacityDrivers = Math.max(1, Number(process.env.BENCH_CAPACITY_DRIVERS ?? 20_000));
+const cpuRounds = Math.max(1, Number(process.env.BENCH_CPU_ROUNDS ?? 7));
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'sizes,browser,idle,wire,upload,load,login').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'sizes,browser,idle,wire,upload,load,capacity,login').split(',').map((s) => s.trim()),
 );
 
 async function main(): Promise<void> {
@@ -48,7 +51,7 @@ async function main(): Promise<void> {
     buildApp(outDir);
     const assets = listAssets(outDir);
     writeFloorPage(outDir);
-    service = await startBenchService(outDir);
+    service = await startBenchService({ appDir: outDir });
     console.log(`service on ${service.url}; ${runs} run(s) of each visit`);
 
     if (only.has('sizes')) reportSizes(assets, outDir);
@@ -61,7 +64,7 @@ async function main(): Promise<void> {
     if (only.has('upload')) await reportUpload(outDir);
     if (only.has('load')) {
       // A service of its own, without the app's files, so that the no-op route is a plain 404.
-      const loaded = await startBenchService(undefined, true);
+      const loaded = await startBenchService({ oneAddressForAll: true });
       try {
         await reportLoad(loaded.url, loaded.operatorKey, loaded.cpuMs);
       } finally {
@@ -69,6 +72,9 @@ async function main(): Promise<void> {
       }
     }
 
+    if (only.has('capacity')) {
+      await reportCapacity({ drivers: capacityDrivers, rounds: cpuRounds, seconds: loadSeconds, consoles });
+    }
     if (only.has('login')) await reportSignIn();
 
     console.log('\n## Table\n');

@@ -4,13 +4,29 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot } from './build.ts';
+import type { ProcessStats } from './processStats.ts';
 
 export interface BenchService {
   readonly url: string;
   readonly operatorKey: string;
+  /** The key the seeded fleet's tokens are made from (fleetToken), when a fleet was asked for. */
+  readonly fleetKey: string;
   /** The service process's CPU time so far (user and system), in milliseconds; null where /proc cannot be read. */
   cpuMs(): number | null;
+  /** What the process has spent and written so far, as it counts itself (processStats.ts). */
+  stats(): Promise<ProcessStats>;
   close(): Promise<void>;
+}
+
+export interface BenchServiceOptions {
+  /** Folder of the built app to serve, if any. */
+  readonly appDir?: string;
+  /** Lifts the bounds per source address, for a load generator that stands for many phones from one address. */
+  readonly oneAddressForAll?: boolean;
+  /** Drivers written online into the fresh data folder before the service starts (fleetSeed.ts). */
+  readonly fleet?: number;
+  /** The bare framework with its one constant route (frameworkProcess.ts) instead of the service. */
+  readonly framework?: boolean;
 }
 
 /** Clock ticks per second of /proc's CPU times: 100 on Linux, whose getconf says so. */
@@ -28,39 +44,51 @@ function processCpuMs(pid: number | undefined): number | null {
   }
 }
 
-/**
- * Starts the service (serving `appDir`, if given) on 127.0.0.1 with a fresh data folder. `oneAddressForAll` lifts
- * the bounds per source address, for a load generator that stands for many phones from one address.
- */
-export async function startBenchService(appDir?: string, oneAddressForAll = false): Promise<BenchService> {
+/** Starts the service (or the bare framework) on 127.0.0.1 with a fresh data folder. */
+export async function startBenchService(options: BenchServiceOptions = {}): Promise<BenchService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-bench-data-'));
   const operatorKey = randomBytes(24).toString('hex');
+  const fleetKey = randomBytes(16).toString('hex');
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'bench/serviceProcess.ts')],
+    [
+      '--import',
+      'tsx',
+      path.join(repoRoot, options.framework ? 'bench/frameworkProcess.ts' : 'bench/serviceProcess.ts'),
+    ],
     {
       cwd: repoRoot,
       env: {
         ...process.env,
         BENCH_DATA_DIR: dataDir,
-        BENCH_APP_DIR: appDir ?? '',
+        BENCH_APP_DIR: options.appDir ?? '',
         BENCH_OPERATOR_KEY: operatorKey,
-        BENCH_ONE_ADDRESS_FOR_ALL: oneAddressForAll ? '1' : '',
+        BENCH_ONE_ADDRESS_FOR_ALL: options.oneAddressForAll ? '1' : '',
+        BENCH_FLEET: String(options.fleet ?? 0),
+        BENCH_FLEET_KEY: fleetKey,
       },
       stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
+  let out = '';
+  const waiting: ((stats: ProcessStats) => void)[] = [];
+  let ready: (url: string) => void = () => {};
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (let end = out.indexOf('\n'); end >= 0; end = out.indexOf('\n')) {
+      const line = out.slice(0, end);
+      out = out.slice(end + 1);
+      if (line.startsWith('STATS ')) waiting.shift()?.(JSON.parse(line.slice(6)) as ProcessStats);
+      else if (line.startsWith('READY ')) ready(line.slice(6).trim());
+    }
+  });
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /READY (\S+)/.exec(out);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
+    // A seeded fleet of tens of thousands is written first.
+    const timer = setTimeout(() => reject(new Error('the service did not start within 120 s')), 120_000);
+    ready = (address) => {
+      clearTimeout(timer);
+      resolve(address);
+    };
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`the service exited before it was ready (exit ${code})`));
@@ -69,7 +97,15 @@ export async function startBenchService(appDir?: string, oneAddressForAll = fals
   return {
     url,
     operatorKey,
+    fleetKey,
     cpuMs: () => processCpuMs(child.pid),
+    stats() {
+      return new Promise((resolve, reject) => {
+        if (child.exitCode !== null) return reject(new Error('the service has stopped'));
+        waiting.push(resolve);
+        child.stdin?.write('stats\n');
+      });
+    },
     async close() {
       if (child.exitCode === null) {
         const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -1,8 +1,14 @@
 // The real service in a process of its own, so that the load generator never shares its event loop.
+import type { Server } from 'node:net';
 import { startServer } from '../service/src/server.ts';
+import { seedFleet } from './fleetSeed.ts';
+import { reportToParent } from './processStats.ts';
 
 const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
+
+const fleet = Number(process.env.BENCH_FLEET ?? 0);
+if (fleet > 0) await seedFleet(dataDir, fleet, process.env.BENCH_FLEET_KEY ?? '');
 
 const server = await startServer({
   dataDir,
@@ -21,13 +27,7 @@ const server = await startServer({
       }
     : {}),
 });
-process.stdout.write(`READY ${server.url}\n`);
 
-// Stops with its parent: on a signal, or when the parent's end of stdin closes.
-const stop = () => {
+reportToParent(server.app.server as unknown as Server, server.url, () => {
   void server.close().finally(() => process.exit(0));
-};
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
-process.stdin.on('end', stop);
-process.stdin.resume();
+});

@@ -38,7 +38,7 @@ import { UploadTexts } from './http/upload.ts';
 import { apiRoutes } from './routes/api.ts';
 import { consoleRoutes } from './routes/console.ts';
 import { consolePolicy } from './routes/consoleLook.ts';
-import { openServices } from './startup.ts';
+import { openServices, startUpkeep } from './startup.ts';
 import type { TimeSource } from './steadyClock.ts';
 import { TLS_CIPHERS, TLS_MIN_VERSION, type TlsIdentity } from './tls.ts';
 
@@ -227,7 +227,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitServer(app, limits);
   edgeHooks(app, limits);
   app.decorateRequest('driverId', 0);
+  const stopUpkeep = startUpkeep(services, (error) => app.log.error({ err: error }, 'upkeep failed'));
   app.addHook('onClose', async () => {
+    stopUpkeep();
     clock?.stop();
     store.close();
   });
@@ -245,10 +247,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // No free text of any route takes control or bidirectional formatting characters. Passwords are only ever
   // hashed, never shown, and one set before this rule must still sign in.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body && typeof request.body === 'object' && holdsUnsafeText(request.body, 'password')) {
       throw new HttpError(422, Texts.unsafeCharacters);
     }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

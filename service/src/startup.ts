@@ -3,9 +3,11 @@ import { prepareDataDir } from './dataDir.ts';
 import { DEMO_PHONE, generatedDemoPassword, replaceDemoPassword, seedDemo } from './demo.ts';
 import { LOGIN_WINDOW_MS } from './domain/accounts.ts';
 import { sealStoredBoardingCodes } from './domain/bookings.ts';
-import type { Services, ShiftRules } from './domain/context.ts';
+import { DueTimes, type Services, type ShiftRules } from './domain/context.ts';
 import { DocumentFiles } from './domain/files.ts';
+import { LiveTokens } from './domain/liveTokens.ts';
 import { ensurePlan } from './domain/subscriptions.ts';
+import { settleDue } from './domain/working.ts';
 import { resolveBoardingCodeKey, resolveDeviceProofKey, resolveOperatorKey } from './operatorKey.ts';
 import type { ServerOptions } from './server.ts';
 import { SteadyClock } from './steadyClock.ts';
@@ -40,6 +42,8 @@ export async function openServices(
     codeKey: resolveBoardingCodeKey(options.dataDir),
     deviceKey: resolveDeviceProofKey(options.dataDir),
     rules,
+    due: new DueTimes(),
+    liveTokens: new LiveTokens(),
   };
   if (operator.file) {
     log(
@@ -60,7 +64,10 @@ export async function openServices(
   return { services, store, operatorKey: operator.key, clock };
 }
 
-/** Brings stored data up to what this release expects, and forgets what can no longer be used. */
+/**
+ * Brings stored data up to what this release expects, forgets what can no longer be used, and applies the time
+ * limits that ran out while the service was stopped.
+ */
 function upkeep(services: Services): void {
   const { store } = services;
   ensurePlan(services);
@@ -68,4 +75,24 @@ function upkeep(services: Services): void {
   store.tokens.prune({ now: services.now() });
   store.loginFailures.prune({ before: services.now() - LOGIN_WINDOW_MS });
   store.deviceFailures.prune({ before: services.now() - LOGIN_WINDOW_MS });
+  settleDue(services);
+}
+
+/** How often the running service applies the time limits that have come due. */
+export const SETTLE_EVERY_MS = 1000;
+
+/**
+ * The upkeep of a running service: the time limits applied every second, whether or not requests come. Answers
+ * how to stop it; `failed` hears of an error, after which the next second tries again.
+ */
+export function startUpkeep(services: Services, failed: (error: unknown) => void): () => void {
+  const timer = setInterval(() => {
+    try {
+      settleDue(services);
+    } catch (error) {
+      failed(error);
+    }
+  }, SETTLE_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }

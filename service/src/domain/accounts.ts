@@ -203,9 +203,13 @@ export async function login(services: Services, guard: SignInGuard, attempt: Sig
 /** The driver id of a live token, or a 401. */
 export function driverForToken(services: Services, token: string | undefined): number {
   if (!token) throw new HttpError(401, Texts.signInRequired);
-  const id = services.store.tokens.driverOf({ token_hash: tokenHash(token), now: services.now() })?.driver_id;
-  if (id === undefined) throw new HttpError(401, Texts.sessionExpired);
-  return id;
+  const now = services.now();
+  const known = services.liveTokens?.driverOf(token, now);
+  if (known !== undefined) return known;
+  const row = services.store.tokens.driverOf({ token_hash: tokenHash(token), now });
+  if (!row) throw new HttpError(401, Texts.sessionExpired);
+  services.liveTokens?.keep(token, row.driver_id, row.expires_at);
+  return row.driver_id;
 }
 
 /** The signed-in driver's account, as the app asks who it is. */
@@ -219,6 +223,7 @@ export function signOut(services: Services, driverId: number, token: string): vo
   const { store } = services;
   store.transaction(() => {
     store.tokens.revoke({ token_hash: tokenHash(token), now: services.now() });
+    services.liveTokens?.forget(token);
     endShift(services, driverId);
   });
 }

@@ -128,7 +128,13 @@ export function dispatch(services: Services, bookingId: number, now = services.n
 function offer(services: Services, bookingId: number, driverId: number | null, now: number): void {
   const { bookings } = services.store;
   bookings.assign({ id: bookingId, driver_id: driverId, status: driverId === null ? 'unassigned' : 'requested', now });
-  if (driverId !== null) bookings.openOffer({ booking_id: bookingId, driver_id: driverId, now });
+  if (driverId !== null) openOffer(services, bookingId, driverId, now);
+}
+
+/** Records the offer of a booking (already held by the driver as requested); its time limit starts now. */
+export function openOffer(services: Services, bookingId: number, driverId: number, now: number): void {
+  services.store.bookings.openOffer({ booking_id: bookingId, driver_id: driverId, now });
+  services.due?.started(now + services.rules.offerMs);
 }
 
 /** Ends the booking's open offer as it ended, and offers the booking to the next nearest free driver. */
@@ -173,7 +179,7 @@ export function createBooking(services: Services, input: CreateBookingInput) {
       if (!store.drivers.byId({ id: input.driver_id })) throw notFound(Texts.driverNotFound);
       if (store.bookings.currentOfDriver(driver)) throw conflict(BookingTexts.driverBusy);
       id = store.bookings.insert({ ...fields, ...driver, status: 'requested', now });
-      store.bookings.openOffer({ booking_id: id, ...driver, now });
+      openOffer(services, id, input.driver_id, now);
     } else {
       id = store.bookings.insert({ ...fields, driver_id: null, status: 'unassigned', now });
       dispatch(services, id, now);
@@ -307,8 +313,7 @@ export function unlockBoardingCode(services: Services, bookingId: number): Opera
 
 /**
  * Offers not answered within the offer time limit go to the next nearest free driver (the one who let it lapse
- * counts as having declined it), or wait. Run before every request that reads or changes who holds what, so that
- * the outcome never depends on which request happens to come first.
+ * counts as having declined it), or wait. Applied with the other time limits (settleDue).
  */
 export function lapseDueOffers(services: Services): void {
   const { store } = services;

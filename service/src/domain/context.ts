@@ -1,5 +1,6 @@
 import type { Store } from '../store/Store.ts';
 import type { DocumentFiles } from './files.ts';
+import type { LiveTokens } from './liveTokens.ts';
 
 /** The time limits of a shift, in milliseconds. */
 export interface ShiftRules {
@@ -11,6 +12,30 @@ export interface ShiftRules {
   readonly offlineAfterMs: number;
   /** A booking waiting for a driver longer than this needs the dispatcher's attention. */
   readonly attentionMs: number;
+}
+
+/**
+ * When the shift's time limits next come due, held in memory so that a request compares a number instead of asking
+ * the database: lowered whenever a limit starts to run, set from the stored data whenever they are applied.
+ */
+export class DueTimes {
+  /** Not known yet: the first look applies the limits and learns it. */
+  private next = Number.NEGATIVE_INFINITY;
+
+  /** A time limit that runs out at `at` has started. */
+  started(at: number): void {
+    if (at < this.next) this.next = at;
+  }
+
+  /** Whether a limit may have run out by `now`; false means certainly none has. */
+  reached(now: number): boolean {
+    return now >= this.next;
+  }
+
+  /** The limits were applied: the next one runs out at `at` (Infinity when none runs). */
+  settled(at: number): void {
+    this.next = at;
+  }
 }
 
 /** What the domain rules work on: the store, the stored files, the clock (milliseconds) and the shift's limits. */
@@ -27,6 +52,10 @@ export interface Services {
   /** Signs the proofs of phones that signed in before. */
   readonly deviceKey: Buffer;
   readonly rules: ShiftRules;
+  /** When the time limits next come due; without it they are looked for in the database every time. */
+  readonly due?: DueTimes;
+  /** The drivers of the tokens already looked up; without it every request looks its token up. */
+  readonly liveTokens?: LiveTokens;
 }
 
 export const iso = (ms: number | null | undefined): string | null =>

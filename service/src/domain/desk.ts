@@ -2,7 +2,7 @@
 import { Texts, conflict, notFound, unprocessable } from '../errors.ts';
 import type { BookingRow } from '../store/rows.ts';
 import { type Services, iso } from './context.ts';
-import { dispatch, operatorBookingView } from './bookings.ts';
+import { dispatch, openOffer, operatorBookingView } from './bookings.ts';
 
 export const DeskTexts = {
   notWaiting: 'لم يعد هذا الطلب بانتظار سائق؛ لا حاجة لعرضه من جديد.',
@@ -50,7 +50,7 @@ export function offerAgain(services: Services, bookingId: number, target: { driv
       if (!store.drivers.byId({ id: target.driverId })) throw notFound(Texts.driverNotFound);
       if (store.bookings.currentOfDriver(driver)) throw conflict(DeskTexts.driverBusy);
       store.bookings.assign({ id: booking.id, ...driver, status: 'requested', now });
-      store.bookings.openOffer({ booking_id: booking.id, ...driver, now });
+      openOffer(services, booking.id, target.driverId, now);
     } else {
       store.bookings.markReoffered({ id: booking.id, now });
       dispatch(services, booking.id, now);

@@ -18,7 +18,8 @@ export const WorkingTexts = {
 } as const;
 
 /** Online as dispatch sees it: available, and with an open vehicle session. */
-const heldOnline = (state: WorkStateRow): boolean => state.is_online === 1 && state.vehicle_id !== null;
+const heldOnline = (state: Pick<WorkStateRow, 'is_online' | 'vehicle_id'>): boolean =>
+  state.is_online === 1 && state.vehicle_id !== null;
 
 const driverOffline = () => new HttpError(409, WorkingTexts.driverOffline, REFUSALS.driverOffline);
 
@@ -43,11 +44,18 @@ export function workingState(services: Services, driverId: number): WorkingState
 export function checkCurrentBooking(services: Services, driverId: number) {
   const { store } = services;
   const me = { driver_id: driverId };
-  const booking = store.bookings.currentOfDriver(me);
-  if (booking) return driverBookingView(booking, services);
-  const state = store.shifts.workState(me);
+  // Thousands of times a second with nothing to find: one read, unless there is something.
+  const state = store.shifts.checkState(me);
+  if (!state) {
+    // Never online: only a booking the operator gave them can be theirs.
+    const booking = store.bookings.currentOfDriver(me);
+    if (booking) return driverBookingView(booking, services);
+    throw driverOffline();
+  }
+  if (state.booking_id !== null) return driverBookingView(store.bookings.byId({ id: state.booking_id })!, services);
   if (!heldOnline(state)) throw driverOffline();
-  const offered = offerWaitingBookings(services, driverId, state);
+  if (state.any_waiting === 0) return null;
+  const offered = offerWaitingBookings(services, driverId, store.shifts.workState(me));
   return offered ? driverBookingView(offered, services) : null;
 }
 
@@ -107,12 +115,23 @@ export function noteSignOfLife(services: Services, driverId: number): void {
 }
 
 /**
- * Applies the shift's time limits that have come due. Run before every request of the API, so that what a request
- * sees and changes never depends on which request happened to come first.
+ * Applies the shift's time limits that have come due. Run every second and before every request of the API, so
+ * that what a request sees and changes never depends on which request happened to come first; costs a comparison
+ * while nothing is due.
  */
 export function settleDue(services: Services): void {
+  const { due, store, rules } = services;
+  if (due && !due.reached(services.now())) return;
   takeSilentDriversOffline(services);
   lapseDueOffers(services);
+  if (!due) return;
+  const after = (at: number | null | undefined, ms: number) => (at == null ? Number.POSITIVE_INFINITY : at + ms);
+  due.settled(
+    Math.min(
+      after(store.bookings.firstOfferedAt()?.at, rules.offerMs),
+      after(store.shifts.firstLastReport()?.at, rules.offlineAfterMs),
+    ),
+  );
 }
 
 /**
@@ -170,6 +189,8 @@ export function setAvailability(services: Services, driverId: number, input: Ava
       service_radius_km: input.service_radius_km,
       now,
     });
+    // Going online counts as a report: the offline-after limit runs from now.
+    if (input.is_online) services.due?.started(now + services.rules.offlineAfterMs);
     if (!input.is_online) releaseRequestedBooking(services, driverId);
     else if (!store.bookings.currentOfDriver(me)) offerWaitingBookings(services, driverId, store.shifts.workState(me));
     const row = store.shifts.availability(me)!;

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { driverForToken } from '../domain/accounts.ts';
 import type { Services } from '../domain/context.ts';
 import { secretsEqual } from '../domain/secrets.ts';
@@ -23,8 +23,9 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 /** onRequest hook: only a live driver token passes, before any body is read. */
 export function driverGuard(services: Services) {
-  return async (request: FastifyRequest, _reply: FastifyReply) => {
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     request.driverId = driverForToken(services, bearerToken(request));
+    done();
   };
 }
 
@@ -38,14 +39,14 @@ export const MAX_WRONG_OPERATOR_KEYS = 10;
  */
 export function operatorGuard(operatorKey: string, now: () => number) {
   const wrongKeys = new WindowCounter(OPERATOR_KEY_WINDOW_MS);
-  return async (request: FastifyRequest, _reply: FastifyReply) => {
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const at = now();
     const source = sourceOf(request.ip);
     if (wrongKeys.count(source, at) >= MAX_WRONG_OPERATOR_KEYS) {
       throw new HttpError(429, Texts.operatorKeyThrottled);
     }
     const given = bearerToken(request);
-    if (given && secretsEqual(given, operatorKey)) return;
+    if (given && secretsEqual(given, operatorKey)) return done();
     // A request without any key is the console before sign-in, not a guess.
     if (given) {
       const count = wrongKeys.add(source, at);

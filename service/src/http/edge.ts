@@ -189,18 +189,21 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket, limits:
 export function edgeHooks(app: FastifyInstance, limits: EdgeLimits): void {
   // An answer sent before its request's body has arrived (a refusal by size, count or key) closes the
   // connection, so the rest is never read. HTTP/2 forbids the header; there the stream simply ends.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.raw.httpVersionMajor !== 1 || request.raw.complete) return;
-    reply.header('Connection', 'close');
-    // Node closes such a connection at once once the answer is written; it lingers unread instead.
-    const socket = request.raw.socket as Socket & { destroySoon?: () => void };
-    socket.destroySoon = () => closeUnread(socket, limits.lingerMs);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.raw.httpVersionMajor === 1 && !request.raw.complete) {
+      reply.header('Connection', 'close');
+      // Node closes such a connection at once once the answer is written; it lingers unread instead.
+      const socket = request.raw.socket as Socket & { destroySoon?: () => void };
+      socket.destroySoon = () => closeUnread(socket, limits.lingerMs);
+    }
+    done(null, payload);
   });
   const slowBodies = new SlowBodies(limits);
   app.addHook('onClose', async () => slowBodies.stop());
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersionMajor === 2) streamDeadline(request, reply, limits.requestMs);
     slowBodies.watch(request, reply);
+    done();
   });
 }
 

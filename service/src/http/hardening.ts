@@ -101,20 +101,23 @@ export function appFileHeaders(reply: FastifyReply, policies: AppPolicies, relat
   reply.header('Content-Security-Policy', policy).header('Permissions-Policy', APP_PERMISSIONS);
 }
 
+/** The headers every answer carries unless it set its own, by their names as the framework keeps them. */
+const DEFAULT_HEADERS: readonly (readonly [string, string])[] = [
+  ['x-content-type-options', 'nosniff'],
+  ['content-security-policy', DEFAULT_POLICY],
+  // For browsers that know no frame-ancestors.
+  ['x-frame-options', 'DENY'],
+  ['referrer-policy', REFERRER_POLICY],
+  ['permissions-policy', NO_PERMISSIONS],
+];
+
 /** The hook that gives every answer the headers it has not set itself. */
 export function addHardeningHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
-    const keep = (name: string, value: string) => {
-      if (!reply.hasHeader(name)) reply.header(name, value);
-    };
-    keep('X-Content-Type-Options', 'nosniff');
-    keep('Content-Security-Policy', DEFAULT_POLICY);
-    // For browsers that know no frame-ancestors.
-    keep('X-Frame-Options', 'DENY');
-    keep('Referrer-Policy', REFERRER_POLICY);
-    keep('Permissions-Policy', NO_PERMISSIONS);
+  app.addHook('onSend', (request, reply, payload, done) => {
+    for (const [name, value] of DEFAULT_HEADERS) if (!reply.hasHeader(name)) reply.header(name, value);
     // Over TLS here, or at a trusted proxy that says so in X-Forwarded-Proto.
-    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS_HEADER);
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS_HEADER);
+    done(null, payload);
   });
 
   app.get('/robots.txt', async (_request, reply) =>

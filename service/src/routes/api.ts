@@ -22,14 +22,17 @@ export interface ApiOptions {
  */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, { services, signIn, limits, operatorKey }) => {
   // Its answers hold drivers' data: no cache on the way or in the browser may keep them, whatever a route set.
-  api.addHook('onSend', async (_request, reply) => {
+  api.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
-  // The time limits of offers and positions are applied where they are due: before any request of the API. Then
-  // a signed-in driver's request, of whatever kind, shows that their phone is still working.
-  api.addHook('preHandler', async (request) => {
+  // The time limits of offers and positions run out on their own timer too; a request that comes first after one
+  // ran out applies it itself, so that what it sees never depends on the timer. Then a signed-in driver's request,
+  // of whatever kind, shows that their phone is still working.
+  api.addHook('preHandler', (request, _reply, done) => {
     settleDue(services);
     if (request.driverId) noteSignOfLife(services, request.driverId);
+    done();
   });
 
   await api.register(authRoutes, { services, signIn });

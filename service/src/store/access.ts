@@ -11,8 +11,9 @@ export function tokenStatements(prepare: Prepare) {
       VALUES (@token_hash, @driver_id, @now, @expires_at)`,
     ),
     /** The driver of a token that is neither revoked nor expired. */
-    driverOf: prepare.one<{ token_hash: string } & Now, { driver_id: number }>(
-      'SELECT driver_id FROM access_tokens WHERE token_hash = @token_hash AND revoked_at IS NULL AND expires_at > @now',
+    driverOf: prepare.one<{ token_hash: string } & Now, { driver_id: number; expires_at: number }>(
+      `SELECT driver_id, expires_at FROM access_tokens
+      WHERE token_hash = @token_hash AND revoked_at IS NULL AND expires_at > @now`,
     ),
     revoke: prepare.run<{ token_hash: string } & Now>(
       'UPDATE access_tokens SET revoked_at = @now WHERE token_hash = @token_hash AND revoked_at IS NULL',

@@ -133,10 +133,11 @@ export function bookingStatements(prepare: Prepare) {
         AND b.pickup_longitude BETWEEN @minLon AND @maxLon
         AND NOT ${declinedThisRound('b.id', '@driver_id')}
       ORDER BY b.id LIMIT 50`),
-    /**
-     * Bookings offered to a driver at or before `before` and not answered yet, oldest first. Read before nearly every
-     * request, so through the index of open offers alone.
-     */
+    /** When the oldest offer still open was made, if any is. */
+    firstOfferedAt: prepare.one<void, { at: number | null }>(
+      `SELECT MIN(assigned_at) AS at FROM bookings INDEXED BY bookings_offered WHERE status = 'requested'`,
+    ),
+    /** Bookings offered to a driver at or before `before` and not answered yet, oldest first. */
     offeredBefore: prepare.column<{ before: number }, number>(
       `SELECT id FROM bookings INDEXED BY bookings_offered
       WHERE status = 'requested' AND assigned_at <= @before ORDER BY assigned_at, id`,

@@ -305,4 +305,8 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX booking_code_events_booking ON booking_code_events(booking_id, id);
   `,
+  /* 18: each driver's booking in progress, for the booking checks (the statuses of CURRENT_BOOKING_STATUSES) */ `
+  CREATE INDEX bookings_current ON bookings(driver_id)
+    WHERE status IN ('requested', 'accepted', 'driver_en_route', 'arrived');
+  `,
 ];

@@ -141,6 +141,17 @@ export interface WorkStateRow {
   reported_at: number | null;
 }
 
+/** What a booking check looks at first. */
+export interface CheckStateRow {
+  is_online: number;
+  /** The vehicle of the open session, if any. */
+  vehicle_id: number | null;
+  /** The driver's current booking, if any (the oldest, as currentOfDriver). */
+  booking_id: number | null;
+  /** 1 when some booking waits for a driver, anywhere. */
+  any_waiting: number;
+}
+
 /** bookings */
 export interface BookingRow {
   id: number;

@@ -1,19 +1,28 @@
-import type { AvailabilityRow, PositionRow, SessionRow, WorkStateRow } from './rows.ts';
+import { CURRENT_IN } from './bookings.ts';
+import type { AvailabilityRow, CheckStateRow, PositionRow, SessionRow, WorkStateRow } from './rows.ts';
 import type { DriverId, Now, Prepare, VehicleId } from './prepare.ts';
+
+const WORK_STATE = `SELECT COALESCE(a.is_online, 0) AS is_online, a.service_radius_km,
+        s.vehicle_id, pos.latitude, pos.longitude, pos.reported_at`;
+const OF_DRIVER = `FROM (SELECT @driver_id AS driver_id) me
+      LEFT JOIN driver_availability a ON a.driver_id = me.driver_id
+      LEFT JOIN vehicle_sessions s ON s.driver_id = me.driver_id AND s.closed_at IS NULL
+      LEFT JOIN driver_positions pos ON pos.driver_id = me.driver_id`;
 
 const SESSION_COLUMNS = 'id, driver_id, vehicle_id, opened_at';
 
 /** A driver's work: vehicle_sessions (one open per driver and per vehicle), driver_availability, driver_positions. */
 export function shiftStatements(prepare: Prepare) {
-  const workState = prepare.one<
-    DriverId,
-    WorkStateRow
-  >(`SELECT COALESCE(a.is_online, 0) AS is_online, a.service_radius_km,
-        s.vehicle_id, pos.latitude, pos.longitude, pos.reported_at
-      FROM (SELECT @driver_id AS driver_id) me
-      LEFT JOIN driver_availability a ON a.driver_id = me.driver_id
-      LEFT JOIN vehicle_sessions s ON s.driver_id = me.driver_id AND s.closed_at IS NULL
-      LEFT JOIN driver_positions pos ON pos.driver_id = me.driver_id`);
+  const workState = prepare.one<DriverId, WorkStateRow>(`${WORK_STATE} ${OF_DRIVER}`);
+  // From the availability row, which a driver has from first going online: read at every check, so as few pages as
+  // the answer needs.
+  const checkState = prepare.one<DriverId, CheckStateRow>(`SELECT a.is_online, s.vehicle_id,
+        (SELECT MIN(c.id) FROM bookings c INDEXED BY bookings_current
+          WHERE c.driver_id = @driver_id AND c.status IN ${CURRENT_IN}) AS booking_id,
+        EXISTS (SELECT 1 FROM bookings w INDEXED BY bookings_waiting WHERE w.status = 'unassigned') AS any_waiting
+      FROM driver_availability a
+      LEFT JOIN vehicle_sessions s ON s.driver_id = a.driver_id AND s.closed_at IS NULL
+      WHERE a.driver_id = @driver_id`);
   return {
     openSessionOfDriver: prepare.one<DriverId, SessionRow>(
       `SELECT ${SESSION_COLUMNS} FROM vehicle_sessions WHERE driver_id = @driver_id AND closed_at IS NULL`,
@@ -51,6 +60,11 @@ export function shiftStatements(prepare: Prepare) {
       `SELECT driver_id FROM driver_availability INDEXED BY driver_availability_silent
       WHERE is_online = 1 AND last_report_at <= @before ORDER BY driver_id`,
     ),
+    /** The oldest last report of the drivers online, if any is. */
+    firstLastReport: prepare.one<void, { at: number | null }>(
+      `SELECT MIN(last_report_at) AS at FROM driver_availability INDEXED BY driver_availability_silent
+      WHERE is_online = 1`,
+    ),
     setOffline: prepare.run<DriverId & Now>(
       'UPDATE driver_availability SET is_online = 0, updated_at = @now WHERE driver_id = @driver_id',
     ),
@@ -69,5 +83,10 @@ export function shiftStatements(prepare: Prepare) {
      * offline without a session. Primary-key and unique-index lookups only.
      */
     workState: (values: DriverId): WorkStateRow => workState(values)!,
+    /**
+     * What a booking check reads, in one row: the work state, the current booking's id (the oldest, as
+     * currentOfDriver) and whether any booking waits; none for a driver who never went online.
+     */
+    checkState,
   };
 }
