@@ -87,8 +87,8 @@ async function reportCpu(options: CapacityOptions): Promise<void> {
   let service: BenchService | undefined;
   let framework: BenchService | undefined;
   try {
-    service = await startBenchService({ fleet: drivers });
-    framework = await startBenchService({ framework: true });
+    service = await startBenchService(undefined, { fleet: drivers });
+    framework = await startBenchService(undefined, { framework: true });
     const round = { requests: 8000, inFlight: 32 };
     const floors: number[] = [];
     const checks: number[] = [];
@@ -123,7 +123,7 @@ async function reportFleet(options: CapacityOptions): Promise<void> {
   let service: BenchService | undefined;
   try {
     const seedStart = Date.now();
-    service = await startBenchService({ fleet: options.drivers, oneAddressForAll: true });
+    service = await startBenchService(undefined, { fleet: options.drivers, oneAddressForAll: true });
     const seedMs = Date.now() - seedStart;
     const key = service.fleetKey;
     const tokens = Array.from({ length: options.drivers }, (_, i) => fleetToken(key, i));

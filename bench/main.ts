@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     buildApp(outDir);
     const assets = listAssets(outDir);
     writeFloorPage(outDir);
-    service = await startBenchService({ appDir: outDir });
+    service = await startBenchService(outDir);
     console.log(`service on ${service.url}; ${runs} run(s) of each visit`);
 
     if (only.has('sizes')) reportSizes(assets, outDir);
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
     if (only.has('upload')) await reportUpload(outDir);
     if (only.has('load')) {
       // A service of its own, without the app's files, so that the no-op route is a plain 404.
-      const loaded = await startBenchService({ oneAddressForAll: true });
+      const loaded = await startBenchService(undefined, { oneAddressForAll: true });
       try {
         await reportLoad(loaded.url, loaded.operatorKey, loaded.cpuMs);
       } finally {

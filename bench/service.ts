@@ -19,8 +19,6 @@ export interface BenchService {
 }
 
 export interface BenchServiceOptions {
-  /** Folder of the built app to serve, if any. */
-  readonly appDir?: string;
   /** Lifts the bounds per source address, for a load generator that stands for many phones from one address. */
   readonly oneAddressForAll?: boolean;
   /** Drivers written online into the fresh data folder before the service starts (fleetSeed.ts). */
@@ -44,8 +42,8 @@ function processCpuMs(pid: number | undefined): number | null {
   }
 }
 
-/** Starts the service (or the bare framework) on 127.0.0.1 with a fresh data folder. */
-export async function startBenchService(options: BenchServiceOptions = {}): Promise<BenchService> {
+/** Starts the service (serving `appDir`, if given; or the bare framework) on 127.0.0.1 with a fresh data folder. */
+export async function startBenchService(appDir?: string, options: BenchServiceOptions = {}): Promise<BenchService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-bench-data-'));
   const operatorKey = randomBytes(24).toString('hex');
   const fleetKey = randomBytes(16).toString('hex');
@@ -61,7 +59,7 @@ export async function startBenchService(options: BenchServiceOptions = {}): Prom
       env: {
         ...process.env,
         BENCH_DATA_DIR: dataDir,
-        BENCH_APP_DIR: options.appDir ?? '',
+        BENCH_APP_DIR: appDir ?? '',
         BENCH_OPERATOR_KEY: operatorKey,
         BENCH_ONE_ADDRESS_FOR_ALL: options.oneAddressForAll ? '1' : '',
         BENCH_FLEET: String(options.fleet ?? 0),

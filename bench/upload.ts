@@ -128,7 +128,7 @@ export async function reportUpload(appDir: string): Promise<void> {
   let service: BenchService | undefined;
   let browser: Browser | undefined;
   try {
-    service = await startBenchService({ appDir });
+    service = await startBenchService(appDir);
     browser = await launchBrowser();
     const result = await measure(browser, service);
     const size = result.size ? `${result.size.width}×${result.size.height} px` : 'size unknown';
