@@ -50,6 +50,7 @@ test('a driver who registered by mistake logs out from step 1, and the next regi
   await page.getByLabel('الاسم الكامل').fill('سائق بالخطأ');
 
   await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'نعم، سجّل خروجي' }).click();
   await expectLoginForm(page);
   await expect(page.getByLabel('رقم الهاتف')).toHaveValue('');
 

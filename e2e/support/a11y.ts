@@ -19,7 +19,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
  * Every text on screen against the ground it is drawn on, at 4.5:1 (3:1 when large). axe's own contrast rule takes
  * a word of joined Arabic letters for an icon font's ligature and leaves it out, which here is nearly every text, so
  * the page's colours are judged again here as the browser computed them. Texts over a picture (the map's tiles) and
- * dimmed, disabled controls are left out, as the rule leaves them.
+ * dimmed, disabled controls are left out, as the rule leaves them, and so is a page behind a dialog over it.
  */
 function unreadableTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -91,7 +91,8 @@ function unreadableTexts(page: Page): Promise<string[]> {
         .map((child) => child.textContent ?? '')
         .join('')
         .trim();
-      if (!text || element.closest('script, style, noscript, option, :disabled')) continue;
+      // Texts behind a question asked over the page (inert) are out of reach, as for a screen reader.
+      if (!text || element.closest('script, style, noscript, option, :disabled, [inert]')) continue;
       if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;

@@ -12,6 +12,7 @@ import {
   dashboardOfflineSubtitle,
   dashboardOnlineSubtitle,
   logoutLabel,
+  logoutQuestionTexts,
   restoringSubtitle,
   retryLabel,
   screenLoadFailedText,
@@ -96,7 +97,26 @@ class FakeController implements DriverFlowController {
   }
 }
 
-const services = { gateway: {} as DriverGateway, devices: {} as DeviceServices };
+/** The phone's Back as the flow's view holds it: `press` is a press while held. */
+const backButton = {
+  onBack: null as (() => void) | null,
+  get held() {
+    return this.onBack !== null;
+  },
+  hold(onBack: () => void) {
+    backButton.onBack = onBack;
+    return () => {
+      backButton.onBack = null;
+    };
+  },
+  press() {
+    const onBack = backButton.onBack;
+    if (!onBack) throw new Error('Back is not held: it would leave the app');
+    act(() => onBack());
+  },
+};
+
+const services = { gateway: {} as DriverGateway, devices: { backButton } as unknown as DeviceServices };
 
 function show(initial: Partial<DriverFlowSnapshot>) {
   const controller = new FakeController(initial);
@@ -149,17 +169,74 @@ describe('DriverDemoFlow chrome', () => {
     ['documents', 'إدارة الحساب والمركبات', true],
     ['request', 'لديك طلب حجز جديد', false],
     ['pickup', 'متابعة الوصول إلى الراكب', false],
-  ])('stage %s: subtitle "%s", its own screen, logout in the chrome: %s, no dot', async (stage, text, logout) => {
-    const { controller } = show({ stage, isOnline: true });
+  ])(
+    'stage %s: subtitle "%s", its own screen, logout in the chrome (asking first): %s, no dot',
+    async (stage, text, logout) => {
+      const { controller } = show({ stage, isOnline: true });
+      await settle();
+      expect(subtitle()).toBe(text);
+      expect(shownScreens()).toEqual([stage]);
+      expect(logoutButton() !== null).toBe(logout);
+      if (logout) {
+        fireEvent.click(logoutButton()!);
+        expect(controller.actions.logout).not.toHaveBeenCalled();
+        fireEvent.click(screen.getByRole('button', { name: logoutQuestionTexts.confirm }));
+        expect(controller.actions.logout).toHaveBeenCalledTimes(1);
+        expect(screen.queryByRole('alertdialog')).toBeNull();
+      }
+      expect(dot()).toBeNull();
+    },
+  );
+
+  it('the question before a logout: the focus on staying; staying, Escape and the scrim each keep the driver in', async () => {
+    const { controller } = show({ stage: 'driverLicense' });
     await settle();
-    expect(subtitle()).toBe(text);
-    expect(shownScreens()).toEqual([stage]);
-    expect(logoutButton() !== null).toBe(logout);
-    if (logout) {
+    const cases: [string, () => void][] = [
+      ['stay', () => fireEvent.click(screen.getByRole('button', { name: logoutQuestionTexts.cancel }))],
+      ['Escape', () => fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' })],
+      ['scrim', () => fireEvent.click(document.querySelector('.confirm-dialog')!)],
+    ];
+    for (const [, keep] of cases) {
       fireEvent.click(logoutButton()!);
-      expect(controller.actions.logout).toHaveBeenCalledTimes(1);
+      const question = screen.getByRole('alertdialog', { name: logoutQuestionTexts.title });
+      expect(document.activeElement?.textContent).toBe(logoutQuestionTexts.cancel);
+      // The page behind is out of reach while the question is asked.
+      expect(document.querySelector('.sv-shell')?.hasAttribute('inert')).toBe(true);
+      expect(question.textContent).toContain(logoutQuestionTexts.line);
+      keep();
+      expect(screen.queryByRole('alertdialog')).toBeNull();
     }
-    expect(dot()).toBeNull();
+    // While an action runs, the question cannot be answered yes.
+    fireEvent.click(logoutButton()!);
+    controller.change({ busy: true });
+    expect((screen.getByRole('button', { name: logoutQuestionTexts.confirm }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    // A new screen drops the question asked on the last.
+    controller.change({ busy: false, stage: 'vehicleDetails' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(controller.actions.logout).not.toHaveBeenCalled();
+  });
+
+  it("the phone's Back: the documents screen's own back, nothing elsewhere, the question closed; free when signed out", async () => {
+    const { controller } = show({ stage: 'documents' });
+    await settle();
+    backButton.press();
+    expect(controller.actions.backToDashboard).toHaveBeenCalledTimes(1);
+    for (const stage of ['dashboard', 'profile', 'request', 'pickup', 'awaitingApproval'] as const) {
+      controller.change({ stage });
+      backButton.press();
+    }
+    expect(controller.actions.backToDashboard).toHaveBeenCalledTimes(1);
+
+    controller.change({ stage: 'documents' });
+    fireEvent.click(logoutButton()!);
+    backButton.press();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(controller.actions.backToDashboard).toHaveBeenCalledTimes(1);
+
+    controller.change({ stage: 'login' });
+    expect(backButton.held).toBe(false);
   });
 
   it('on the dashboard, subtitle and dot follow the online flag at every redraw', async () => {

@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { type LazyPart, lazyPart } from '../lazyCode';
 import type { DriverGateway } from '../api/DriverGateway';
 import type { LinkActivity } from '../api/LinkActivity';
@@ -10,10 +10,11 @@ import { Button } from '../ui/Button';
 import { CrossFade } from '../ui/CrossFade';
 import { IconButton } from '../ui/IconButton';
 import { logout as logoutGlyph, refresh } from '../ui/icons';
+import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { CircularProgress } from '../ui/Progress';
 import type { DriverStage } from './flow/DriverStage';
 import { DriverDemoFlowState, type FlowStart } from './flow/DriverDemoFlowState';
-import type { DriverFlowController, DriverFlowSnapshot } from './flow/types';
+import type { DriverFlowActions, DriverFlowController, DriverFlowSnapshot } from './flow/types';
 import { FlowViewContext, useFlowSlice } from './flowSlice';
 import type { FlowServices } from './flow/FlowCore';
 import { type LazyStage, nextStages, prefetchWhenQuiet } from './screenPrefetch';
@@ -54,6 +55,31 @@ const signedInWithChromeLogout: ReadonlySet<DriverStage> = new Set<DriverStage>(
   'dashboard',
   'documents',
 ]);
+
+/**
+ * Where the chrome's logout asks first: beside a step's controls or the documents screen's back arrow it is easily
+ * pressed by accident, and an onboarding driver signed out must find the number and password again.
+ */
+const logoutAsksFirst: ReadonlySet<DriverStage> = new Set<DriverStage>([
+  'profile',
+  'driverPhoto',
+  'driverLicense',
+  'vehicleDetails',
+  'vehicleDocuments',
+  'documents',
+]);
+
+export const logoutQuestionTexts = {
+  title: 'تسجيل الخروج الآن؟',
+  line: 'ما أدخلته محفوظ؛ تعود إليه بتسجيل الدخول برقم هاتفك وكلمة المرور.',
+  confirm: 'نعم، سجّل خروجي',
+  cancel: 'البقاء',
+} as const;
+
+/** What the phone's Back does on a screen: that screen's own back where it has one; anywhere else nothing. */
+const stageBack: Partial<Record<DriverStage, (actions: DriverFlowActions) => void>> = {
+  documents: (actions) => actions.backToDashboard(),
+};
 
 export const dashboardOnlineSubtitle = 'متصل وجاهز لاستقبال الطلبات';
 export const dashboardOfflineSubtitle = 'لوحة التحكم';
@@ -179,6 +205,22 @@ export function DriverDemoFlow({
     page.scrollTop = 0;
   }, [shownStage]);
 
+  // The logout question belongs to the screen it was asked on.
+  const [askingLogout, setAskingLogout] = useState(false);
+  const asking = useRef(askingLogout);
+  asking.current = askingLogout;
+  useEffect(() => setAskingLogout(false), [shownStage]);
+
+  // While signed in the phone's Back never leaves the app: it closes the question, or does the screen's own back.
+  const signedIn = shownStage !== null && shownStage !== 'login';
+  useEffect(() => {
+    if (!signedIn) return;
+    return devices.backButton.hold(() => {
+      if (asking.current) setAskingLogout(false);
+      else stageBack[controller.snapshot.stage]?.(controller.actions);
+    });
+  }, [signedIn, devices, controller]);
+
   if (snapshot.restoring) {
     return (
       <AppShell title={appTitle} subtitle={restoringSubtitle} leading={leading}>
@@ -197,7 +239,13 @@ export function DriverDemoFlow({
         <IconButton
           glyph={logoutGlyph}
           label={logoutLabel}
-          onClick={snapshot.busy ? undefined : () => void actions.logout()}
+          onClick={
+            snapshot.busy
+              ? undefined
+              : logoutAsksFirst.has(snapshot.stage)
+                ? () => setAskingLogout(true)
+                : () => void actions.logout()
+          }
         />
         {snapshot.stage === 'dashboard' && (
           <span
@@ -211,12 +259,37 @@ export function DriverDemoFlow({
   }
 
   return (
-    <AppShell title={appTitle} subtitle={subtitleFor(snapshot)} leading={leading} trailing={trailing}>
-      <FlowViewContext.Provider value={view}>
-        <CrossFade activeKey={snapshot.stage}>
-          <StageView stage={snapshot.stage} controller={controller} linkActivity={linkActivity} />
-        </CrossFade>
-      </FlowViewContext.Provider>
-    </AppShell>
+    <>
+      <AppShell
+        title={appTitle}
+        subtitle={subtitleFor(snapshot)}
+        leading={leading}
+        trailing={trailing}
+        inert={askingLogout}
+      >
+        <FlowViewContext.Provider value={view}>
+          <CrossFade activeKey={snapshot.stage}>
+            <StageView stage={snapshot.stage} controller={controller} linkActivity={linkActivity} />
+          </CrossFade>
+        </FlowViewContext.Provider>
+      </AppShell>
+      {askingLogout && (
+        <ConfirmDialog
+          title={logoutQuestionTexts.title}
+          line={logoutQuestionTexts.line}
+          confirmLabel={logoutQuestionTexts.confirm}
+          cancelLabel={logoutQuestionTexts.cancel}
+          onConfirm={
+            snapshot.busy
+              ? undefined
+              : () => {
+                  setAskingLogout(false);
+                  void actions.logout();
+                }
+          }
+          onCancel={() => setAskingLogout(false)}
+        />
+      )}
+    </>
   );
 }

@@ -1,3 +1,4 @@
+import type { BackButton } from './BackButton';
 import type { DocumentPicker } from './DocumentPicker';
 import type { LocationProvider } from './LocationProvider';
 import type { PageVisibility } from './PageVisibility';
@@ -15,4 +16,5 @@ export interface DeviceServices {
   readonly screenWakeLock: ScreenWakeLock;
   readonly requestAlert: RequestAlert;
   readonly pageVisibility: PageVisibility;
+  readonly backButton: BackButton;
 }

@@ -3,6 +3,7 @@ import { DeviceDocumentPicker } from './DeviceDocumentPicker';
 import { DeviceLocationProvider } from './DeviceLocationProvider';
 import { LazyDocumentPicker, LazyLocationProvider, LazyRequestAlert, LazyScreenWakeLock } from './lazyDevices';
 import { createDeviceServices } from './platformServices';
+import { WebBackButton } from './WebBackButton';
 import { WebPageVisibility } from './WebPageVisibility';
 import { WebRequestAlert } from './WebRequestAlert';
 import { WebScreenWakeLock } from './WebScreenWakeLock';
@@ -21,6 +22,7 @@ describe('createDeviceServices', () => {
     expect(services.tokenStore).toBeInstanceOf(WebTokenStore);
     expect(services.urlLauncher).toBeInstanceOf(WebUrlLauncher);
     expect(services.pageVisibility).toBeInstanceOf(WebPageVisibility);
+    expect(services.backButton).toBeInstanceOf(WebBackButton);
     // The services of a signed-in driver bring their web implementation on first use.
     const { documentPicker, locationProvider, screenWakeLock, requestAlert } = services;
     expect(documentPicker).toBeInstanceOf(LazyDocumentPicker);

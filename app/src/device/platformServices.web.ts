@@ -1,6 +1,7 @@
 import { reportMissingFeatures } from './browserSupport';
 import type { DeviceServices } from './DeviceServices';
 import { LazyDocumentPicker, LazyLocationProvider, LazyRequestAlert, LazyScreenWakeLock } from './lazyDevices';
+import { WebBackButton } from './WebBackButton';
 import { WebPageVisibility } from './WebPageVisibility';
 import { WebTokenStore } from './WebTokenStore';
 import { WebUrlLauncher } from './WebUrlLauncher';
@@ -29,5 +30,6 @@ export function createDeviceServices(): DeviceServices {
       globalThis.document ?? null,
     ),
     pageVisibility: new WebPageVisibility(),
+    backButton: new WebBackButton(),
   };
 }

@@ -8,13 +8,15 @@ export interface AppShellProps {
   leading: VNode;
   /** Extra controls at the header's end. */
   trailing?: VNode | null;
+  /** Out of reach (taps, focus, screen readers) while a question is asked over it. */
+  inert?: boolean;
   children?: ComponentChildren;
 }
 
 /** The page chrome: a header row over the stage's screen, inside the device's safe area. */
-export function AppShell({ title, subtitle, leading, trailing, children }: AppShellProps) {
+export function AppShell({ title, subtitle, leading, trailing, inert, children }: AppShellProps) {
   return (
-    <div class="sv-shell">
+    <div class="sv-shell" inert={inert || undefined}>
       <header class="sv-shell__header">
         <div class="sv-shell__leading">{leading}</div>
         <div class="sv-shell__titles">

@@ -5,8 +5,11 @@ import { errorText } from './errorText';
 import type { DriverStage } from './DriverStage';
 import type { DriverFlowSnapshot, SharedState } from './types';
 
-/** The device services the flow works through: all but the gateway's token store and the views' link opener. */
-export type FlowDevices = Omit<DeviceServices, 'tokenStore' | 'urlLauncher'>;
+/**
+ * The device services the flow works through: all but the gateway's token store and the views' link opener and
+ * Back button.
+ */
+export type FlowDevices = Omit<DeviceServices, 'tokenStore' | 'urlLauncher' | 'backButton'>;
 
 /** Every service the flow works through; made once in `main.tsx` and handed in. */
 export interface FlowServices {
