@@ -114,6 +114,22 @@ test('a start with the service out of reach says so and retries without the pass
   await expect(page.getByText(unreachable)).toHaveCount(0);
 });
 
+test('a mistyped password says how many tries are left before the lock, and the right one still gets in', async ({
+  page,
+  stack,
+}) => {
+  await page.goto(stack.url);
+  await expectLoginForm(page);
+  const wrong = 'رقم الهاتف أو كلمة المرور غير صحيحة.';
+  await fillLogin(page, demoPhone, 'Mistyped2026');
+  await expect(page.getByRole('alert')).toHaveText(`${wrong} بقيت لك 4 محاولات قبل إيقاف الدخول مؤقتًا.`);
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText(`${wrong} بقيت لك 3 محاولات قبل إيقاف الدخول مؤقتًا.`);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(demoPassword);
+  await page.getByRole('button', { name: 'دخول', exact: true }).click();
+  await expectDashboard(page, false);
+});
+
 test('on a slow link the next stages come while the form waits, so the first step opens with no spinner', async ({
   page,
   stack,

@@ -113,7 +113,7 @@ export type WorkingStateAnswer = Infer<typeof workingStateAnswer>;
 export const errorAnswer = {
   type: 'object',
   required: ['detail'],
-  properties: { detail: text, code: text, retry_after_seconds: integer },
+  properties: { detail: text, code: text, retry_after_seconds: integer, tries_left: integer },
 } as const satisfies JsonSchema;
 export type ErrorAnswer = Infer<typeof errorAnswer>;
 
@@ -128,8 +128,11 @@ type MemberOf<S> = S extends { properties: infer P } ? keyof P & string : never;
 export const EXTENSION_MEMBERS = {
   /** `offer_seconds_left`: on a booking offered to this driver, the whole seconds left to answer it. */
   booking: ['offer_seconds_left'],
-  /** `retry_after_seconds`: on a refusal that lasts a while (a locked boarding code), the whole seconds it lasts. */
-  error: ['retry_after_seconds'],
+  /**
+   * `retry_after_seconds`: on a refusal that lasts a while (a locked boarding code), the whole seconds it lasts;
+   * `tries_left`: on a wrong password, the tries left before sign-in is locked.
+   */
+  error: ['retry_after_seconds', 'tries_left'],
 } as const satisfies {
   booking: readonly MemberOf<typeof bookingAnswer>[];
   error: readonly MemberOf<typeof errorAnswer>[];

@@ -103,6 +103,29 @@ describe('register and login', () => {
     expect((await login(phone)).status).toBe(200);
   });
 
+  it('says after each wrong password how many tries are left before the lock, by the count this caller is held to', async () => {
+    const triesLeft = async (phone: string, cookie?: string) => {
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/v1/auth/preview/login',
+        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+        payload: JSON.stringify({ phone_number: phone, password: 'Wrong-passw0rd', role: 'driver' }),
+      });
+      expect(r.statusCode).toBe(401);
+      return (JSON.parse(r.body) as { tries_left?: number }).tries_left;
+    };
+    const phone = nextPhone();
+    const registered = await register(phone);
+    const device = String(registered.headers['set-cookie']).split(';')[0]!;
+    const fromHere: (number | undefined)[] = [];
+    for (let i = 0; i < 5; i++) fromHere.push(await triesLeft(phone));
+    expect(fromHere).toEqual([4, 3, 2, 1, 0]);
+    // The phone that registered is held to its own count, not to this source's.
+    expect(await triesLeft(phone, device)).toBe(4);
+    // A number without an account is told the same way.
+    expect(await triesLeft(nextPhone())).toBe(4);
+  });
+
   it('checks at most 5 passwords of a number even when the guesses arrive all at once', async () => {
     const { phone } = await newDriver(s.app);
     const guesses = Array.from({ length: 12 }, (_, i) => (i === 11 ? PASSWORD : `Wrong-passw0rd${i}`));

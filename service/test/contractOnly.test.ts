@@ -92,6 +92,14 @@ describe('the extension members of answers', () => {
       },
     ],
     [
+      'tries_left',
+      async (app) => {
+        const d = await approvedDriver(app);
+        const body = { phone_number: d.phone, password: 'Wrong-passw0rd', role: 'driver' };
+        return call(app, 'POST', '/v1/auth/preview/login', { body });
+      },
+    ],
+    [
       'retry_after_seconds',
       async (app) => {
         const [d] = await driversAt(app, 1);

@@ -1,3 +1,9 @@
+/** What a refusal's extension members say; each none when the service does not send it. */
+export interface RefusalExtensions {
+  readonly retryAfterSeconds: number | null;
+  readonly triesLeft: number | null;
+}
+
 /** The gateway's one error type. Its text form is the user-facing message alone. */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
@@ -11,14 +17,17 @@ export class ApiException extends Error {
      * the app acts on it, the driver reads `message`.
      */
     readonly code: string | null = null,
-    /**
-     * An extension member of the error answer: how many whole seconds a refusal that lasts a while still lasts (a
-     * locked boarding code); null when the service does not say.
-     */
-    readonly retryAfterSeconds: number | null = null,
+    extensions: Partial<RefusalExtensions> = {},
   ) {
     super(message);
+    this.retryAfterSeconds = extensions.retryAfterSeconds ?? null;
+    this.triesLeft = extensions.triesLeft ?? null;
   }
+
+  /** How many whole seconds a refusal that lasts a while still lasts (a locked boarding code), when told. */
+  readonly retryAfterSeconds: number | null;
+  /** After a wrong password, the tries left before sign-in is locked, when told. */
+  readonly triesLeft: number | null;
 
   override toString(): string {
     return this.message;

@@ -434,6 +434,18 @@ describe('answers and error texts', () => {
     }
   });
 
+  it.each<[string, unknown, number | null]>([
+    ['two', { detail: 'رقم الهاتف أو كلمة المرور غير صحيحة.', tries_left: 2 }, 2],
+    ['none left', { detail: 'رقم الهاتف أو كلمة المرور غير صحيحة.', tries_left: 0 }, 0],
+    ['not said', { detail: 'رقم الهاتف أو كلمة المرور غير صحيحة.' }, null],
+    ['a null', { detail: 'رقم الهاتف أو كلمة المرور غير صحيحة.', tries_left: null }, null],
+    ['a text', { detail: 'رقم الهاتف أو كلمة المرور غير صحيحة.', tries_left: '2' }, null],
+  ])('reads the tries left after a wrong password: %s', async (_name, json, tries) => {
+    server.answer(() => ({ status: 401, json }));
+    const error = await rejection(gateway().gw.authenticatePassword('0790000000', 'wrong-pass1', false));
+    expect(error).toMatchObject({ statusCode: 401, triesLeft: tries, message: 'رقم الهاتف أو كلمة المرور غير صحيحة.' });
+  });
+
   it.each<[string, (gw: HttpDriverGateway) => Promise<unknown>, unknown]>([
     ['vehicles that are not a list', (gw) => gw.getVehicles(), { vehicles: [] }],
     ['one bad vehicle in the list', (gw) => gw.getVehicles(), [{ vehicle_id: 1 }]],

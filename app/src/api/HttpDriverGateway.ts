@@ -399,8 +399,7 @@ function decodeAnswer(bytes: Uint8Array, response: Response): unknown {
 
 /** The service's refusal: its detail (or the fallback), its code and what its extension members say. */
 function refusal(value: unknown, status: number, fallback: string): ApiException {
-  const { retryAfterSeconds } = readRefusalExtensions(value);
-  return new ApiException(detailText(value) ?? fallback, status, codeText(value), retryAfterSeconds);
+  return new ApiException(detailText(value) ?? fallback, status, codeText(value), readRefusalExtensions(value));
 }
 
 function detailText(value: unknown): string | null {

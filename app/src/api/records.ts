@@ -12,6 +12,7 @@ import type {
   VehicleAnswer,
   WorkingStateAnswer,
 } from '@sarvel/contract';
+import type { RefusalExtensions } from './ApiException';
 import { JsonReal, isJsonInteger, isJsonNumber, isJsonObject } from './json';
 
 /** A decoded answer object before its members are checked: each member of the shape `T` may hold anything. */
@@ -258,11 +259,10 @@ export function readAmountFils(json: unknown): number {
 }
 
 /** What an error answer says beside its detail and code, in its extension members; none of them when it has them not. */
-export interface RefusalExtensions {
-  readonly retryAfterSeconds: number | null;
-}
-
 export function readRefusalExtensions(json: unknown): RefusalExtensions {
   const obj: Wire<ErrorAnswer> = isJsonObject(json) ? json : {};
-  return { retryAfterSeconds: extensionCount(obj, 'retry_after_seconds') };
+  return {
+    retryAfterSeconds: extensionCount(obj, 'retry_after_seconds'),
+    triesLeft: extensionCount(obj, 'tries_left'),
+  };
 }

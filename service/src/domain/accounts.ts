@@ -156,17 +156,20 @@ export async function login(services: Services, guard: SignInGuard, attempt: Sig
   const driver = store.drivers.byPhone({ phone_number: phone });
   const driverId = driver?.id ?? null;
   const device = driver ? deviceProofFor(services.deviceKey, phone, attempt.proofs, now) : null;
-  const refuse = (event: AccountEvent, status: number, text: string) => {
+  const refuse = (event: AccountEvent, status: number, text: string, extra?: Record<string, number>) => {
     attempt.note(event, driverId);
-    return new HttpError(status, text);
+    return new HttpError(status, text, undefined, extra);
   };
   const verify = () =>
     driver ? verifyPassword(attempt.password, driver.password_hash) : burnPasswordCheck(attempt.password);
   const busy = () => attempt.note('login_busy', driverId);
 
   let ok: boolean;
+  /** Failures counted against this try's lock (its device's, or its source's for the phone), this one included. */
+  let counted: () => number;
   if (device) {
     const proof = { proof_id: device.id };
+    counted = () => store.deviceFailures.count({ ...proof, since });
     if (store.deviceFailures.count({ ...proof, since }) >= MAX_FAILED_LOGINS) {
       throw refuse('login_locked', 429, AccountTexts.tooManyAttempts);
     }
@@ -177,6 +180,7 @@ export async function login(services: Services, guard: SignInGuard, attempt: Sig
     ok = await countedCheck(guard, { source: attempt.source, known: true }, verify, failures, 0, busy);
   } else {
     const from = { phone_number: phone, source_address: attempt.source };
+    counted = () => store.loginFailures.countFrom({ ...from, since });
     if (store.loginFailures.countFrom({ ...from, since }) >= MAX_FAILED_LOGINS) {
       throw refuse('login_locked', 429, AccountTexts.tooManyAttempts);
     }
@@ -188,7 +192,11 @@ export async function login(services: Services, guard: SignInGuard, attempt: Sig
     };
     ok = await countedCheck(guard, { source: attempt.source, known: false }, verify, failures, wait, busy);
   }
-  if (!driver || !ok) throw refuse('login_failed', 401, AccountTexts.badCredentials);
+  // How many tries are left before the lock, said alike for a number with or without an account.
+  if (!driver || !ok) {
+    const triesLeft = Math.max(0, MAX_FAILED_LOGINS - counted());
+    throw refuse('login_failed', 401, AccountTexts.badCredentials, { tries_left: triesLeft });
+  }
   const token = store.transaction(() => {
     // A success clears the count it was held to.
     if (device) store.deviceFailures.clear({ proof_id: device.id });

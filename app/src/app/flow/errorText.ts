@@ -33,3 +33,8 @@ export function refusalCode(error: unknown): string | null {
 export function refusalLastsSeconds(error: unknown): number | null {
   return error instanceof ApiException ? error.retryAfterSeconds : null;
 }
+
+/** After a wrong password, the tries left before sign-in is locked, when the service says; null otherwise. */
+export function refusalTriesLeft(error: unknown): number | null {
+  return error instanceof ApiException ? error.triesLeft : null;
+}

@@ -143,7 +143,7 @@ describe('the boarding code', () => {
 
 describe('a locked boarding code', () => {
   const lockedText = 'تجاوزت عدد محاولات رمز الركوب؛ انتظر 15 دقيقة أو اتصل بالإدارة.';
-  const locked = (seconds: number | null) => new ApiException(lockedText, 429, null, seconds);
+  const locked = (seconds: number | null) => new ApiException(lockedText, 429, null, { retryAfterSeconds: seconds });
 
   /** On the code step of booking 41 with a full code typed, the service answering the confirm with `refusal`. */
   async function lockedBy(refusal: ApiException) {

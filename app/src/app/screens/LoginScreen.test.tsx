@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { makeActions, makeSnapshot } from '../../test/snapshot';
+import { ApiException } from '../../api/ApiException';
 import { unexpectedFailureText } from '../flow/errorText';
 import { LoginScreen } from './LoginScreen';
 
@@ -49,4 +50,22 @@ it('shows a failed sign-in in the flow’s own words: never the English text of 
   await user.type(screen.getByLabelText('كلمة المرور'), 'abcdefghi1{Enter}');
   expect(await screen.findByText(unexpectedFailureText)).toBeTruthy();
   expect(screen.queryByText('boom')).toBeNull();
+});
+
+it.each<[number | null, string]>([
+  [4, 'رقم الهاتف أو كلمة المرور غير صحيحة. بقيت لك 4 محاولات قبل إيقاف الدخول مؤقتًا.'],
+  [2, 'رقم الهاتف أو كلمة المرور غير صحيحة. بقيت لك محاولتان قبل إيقاف الدخول مؤقتًا.'],
+  [1, 'رقم الهاتف أو كلمة المرور غير صحيحة. بقيت لك محاولة واحدة قبل إيقاف الدخول مؤقتًا.'],
+  [0, 'رقم الهاتف أو كلمة المرور غير صحيحة. لم تبقَ محاولات؛ أُوقف الدخول بهذا الرقم مؤقتًا.'],
+  [null, 'رقم الهاتف أو كلمة المرور غير صحيحة.'],
+])('after a wrong password with %o tries left, says so in the error line', async (triesLeft, shown) => {
+  const user = userEvent.setup();
+  const actions = makeActions();
+  const refusal = new ApiException('رقم الهاتف أو كلمة المرور غير صحيحة.', 401, null, { triesLeft });
+  actions.submitLogin.mockRejectedValueOnce(refusal);
+  render(<LoginScreen state={makeSnapshot({ stage: 'login' })} actions={actions} />);
+  await user.click(screen.getByRole('radio', { name: 'تسجيل الدخول' }));
+  await user.type(screen.getByLabelText('رقم الهاتف'), '0791234567');
+  await user.type(screen.getByLabelText('كلمة المرور'), 'abcdefghi1{Enter}');
+  expect((await screen.findByRole('alert')).textContent).toBe(shown);
 });

@@ -2,7 +2,7 @@ import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
 import { refresh } from '../../ui/icons';
 import { PreviewLogin } from '../../ui/PreviewLogin';
-import { errorText } from '../flow/errorText';
+import { errorText, refusalTriesLeft } from '../flow/errorText';
 import { stageScreen } from './StageScreen';
 import './LoginScreen.css';
 
@@ -13,6 +13,21 @@ export const startFailureTexts = {
   retry: 'إعادة المحاولة',
   orSignIn: 'أو سجّل الدخول بكلمة المرور.',
 } as const;
+
+/** How many password tries are left before the service locks sign-in, in Arabic that agrees with the number. */
+export function triesLeftText(tries: number): string {
+  if (tries <= 0) return 'لم تبقَ محاولات؛ أُوقف الدخول بهذا الرقم مؤقتًا.';
+  const count =
+    tries === 1 ? 'محاولة واحدة' : tries === 2 ? 'محاولتان' : tries <= 10 ? `${tries} محاولات` : `${tries} محاولة`;
+  return `بقيت لك ${count} قبل إيقاف الدخول مؤقتًا.`;
+}
+
+/** A failed sign-in in the form's error line: the service's sentence, and the tries left when the service says. */
+export function signInFailureText(failure: unknown): string {
+  const text = errorText(failure);
+  const tries = refusalTriesLeft(failure);
+  return tries === null ? text : `${text} ${triesLeftText(tries)}`;
+}
 
 /** The line that says why the stored session did not open, with the failure's own sentence. */
 export function startFailureText(reason: string): string {
@@ -35,7 +50,7 @@ export const LoginScreen = stageScreen(['startFailure'], function LoginScreen({ 
       <PreviewLogin
         title={loginTitle}
         onSubmit={(phone, password, createAccount) => actions.submitLogin(phone, password, createAccount)}
-        failureText={errorText}
+        failureText={signInFailureText}
       />
     </>
   );
