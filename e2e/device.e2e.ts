@@ -1,11 +1,11 @@
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 import type { Outcome } from './fixtures/device/entry.ts';
 import { makeCameraPhoto } from './support/cameraPhoto.ts';
-import { makePng, shapeLink } from './support/journeys.ts';
+import { makePng, setGeolocationPermission, shapeLink } from './support/journeys.ts';
 
 // The web device services, bundled on their own and loaded into a page served from 127.0.0.1 (a
 // secure context, as geolocation and WebCrypto need), driven through real Chromium.
@@ -107,21 +107,6 @@ function locate(page: Page): Promise<Outcome> {
   );
 }
 
-/** Sets the geolocation permission of our origin the way the browser's own settings would. */
-async function setGeolocationPermission(context: BrowserContext, page: Page, setting: 'denied' | 'prompt') {
-  const pageSession = await context.newCDPSession(page);
-  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-  await pageSession.detach();
-  const browserSession = await context.browser()!.newBrowserCDPSession();
-  await browserSession.send('Browser.setPermission', {
-    permission: { name: 'geolocation' },
-    setting,
-    origin,
-    browserContextId: targetInfo.browserContextId,
-  });
-  // Kept attached: Chromium drops a session's permission overrides when it detaches.
-}
-
 test.describe('location', () => {
   test('gives the set position once geolocation is granted', async ({ page, context }) => {
     await context.grantPermissions(['geolocation'], { origin });
@@ -132,7 +117,7 @@ test.describe('location', () => {
 
   test('refuses for good at once, without asking, when the permission is denied', async ({ page, context }) => {
     await open(page);
-    await setGeolocationPermission(context, page, 'denied');
+    await setGeolocationPermission(context, page, origin, 'denied');
     expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe(
       'denied',
     );
@@ -156,7 +141,7 @@ test.describe('location', () => {
     context,
   }) => {
     await open(page);
-    await setGeolocationPermission(context, page, 'prompt');
+    await setGeolocationPermission(context, page, origin, 'prompt');
     expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe(
       'prompt',
     );

@@ -1,28 +1,15 @@
-import type { BrowserContext, Page } from '@playwright/test';
 import { demoPassword } from './support/stack';
-import { demoDriver, expect, expectDashboard, shownMessage, signIn, test } from './support/journeys';
+import {
+  demoDriver,
+  expect,
+  expectDashboard,
+  setGeolocationPermission,
+  shownMessage,
+  signIn,
+  test,
+} from './support/journeys';
 
 const refusedForGood = 'إذن الموقع مرفوض نهائيًا؛ فعّله من إعدادات التطبيق';
-
-/** Sets the geolocation permission of `origin` the way the browser's own settings would. */
-async function setGeolocationPermission(
-  context: BrowserContext,
-  page: Page,
-  origin: string,
-  setting: 'denied' | 'prompt',
-) {
-  const pageSession = await context.newCDPSession(page);
-  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-  await pageSession.detach();
-  // Kept attached: Chromium drops a session's permission overrides when it detaches.
-  const browserSession = await context.browser()!.newBrowserCDPSession();
-  await browserSession.send('Browser.setPermission', {
-    permission: { name: 'geolocation' },
-    setting,
-    origin,
-    browserContextId: targetInfo.browserContextId,
-  });
-}
 
 test('a location refused at the prompt reads the same from the switch and from the map', async ({
   page,

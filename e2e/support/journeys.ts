@@ -215,6 +215,26 @@ export class NetworkLog {
   }
 }
 
+/** Sets the geolocation permission of `origin` the way the browser's own settings would (Chromium only). */
+export async function setGeolocationPermission(
+  context: BrowserContext,
+  page: Page,
+  origin: string,
+  setting: 'denied' | 'prompt',
+): Promise<void> {
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
+  // Kept attached: Chromium drops a session's permission overrides when it detaches.
+  const browserSession = await context.browser()!.newBrowserCDPSession();
+  await browserSession.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting,
+    origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+}
+
 /** The page clock, paused so that the app's 5- and 20-second timers fire only when the test moves time on. */
 export class PausedClock {
   constructor(
