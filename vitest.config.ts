@@ -33,6 +33,10 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           pool: 'forks',
+          // Real sockets, real password hashes and service starts: on a busy CI machine a sound test can need more
+          // than the default 5 s, and a time limit is no measure of speed here (the benchmarks are).
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
     ],
