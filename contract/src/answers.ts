@@ -66,6 +66,10 @@ export const vehicleAnswer = {
     authorization_status: text,
     relationship_type: text,
     is_active: flag,
+    document_statuses: {
+      type: 'object',
+      properties: { vehicle_registration: textOrNull, green_plate: textOrNull },
+    },
   },
 } as const satisfies JsonSchema;
 export type VehicleAnswer = Infer<typeof vehicleAnswer>;
@@ -129,12 +133,18 @@ export const EXTENSION_MEMBERS = {
   /** `offer_seconds_left`: on a booking offered to this driver, the whole seconds left to answer it. */
   booking: ['offer_seconds_left'],
   /**
+   * `document_statuses`: on each of the driver's vehicles, the review status of each of its papers as they stand for
+   * this driver ("pending", "approved", "rejected"), or null for one not handed in.
+   */
+  vehicle: ['document_statuses'],
+  /**
    * `retry_after_seconds`: on a refusal that lasts a while (a locked boarding code), the whole seconds it lasts;
    * `tries_left`: on a wrong password, the tries left before sign-in is locked.
    */
   error: ['retry_after_seconds', 'tries_left'],
 } as const satisfies {
   booking: readonly MemberOf<typeof bookingAnswer>[];
+  vehicle: readonly MemberOf<typeof vehicleAnswer>[];
   error: readonly MemberOf<typeof errorAnswer>[];
 };
 

@@ -116,6 +116,32 @@ describe('papers of a shared vehicle', () => {
     expect(ownFile.headers['content-type']).toBe('image/png');
   });
 
+  it("lists each vehicle's papers as they stand for the driver: the claimant's own copies, the owner's papers", async () => {
+    const owner = await drivenVehicle('12-34568');
+    const claimant = await newDriver(s.app, 'سائق ثانٍ');
+    await link(claimant.token, '12-34568');
+    const papers = async (token: string) =>
+      (await call(s.app, 'GET', '/v1/drivers/me/vehicles', { token })).body.map(
+        (v: { document_statuses: unknown }) => v.document_statuses,
+      );
+    expect(await papers(owner.token)).toEqual([{ vehicle_registration: 'approved', green_plate: 'approved' }]);
+    // The owner's approved papers do not stand for a claim: the claimant has handed in nothing yet.
+    expect(await papers(claimant.token)).toEqual([{ vehicle_registration: null, green_plate: null }]);
+    await uploadPaper(claimant.token, owner.vehicleId, 'green_plate', 'mine.png', FILES.png);
+    await call(
+      s.app,
+      'POST',
+      `/v1/operator/drivers/${claimant.id}/vehicles/${owner.vehicleId}/documents/green_plate/review`,
+      {
+        operator: true,
+        body: { status: 'rejected' },
+      },
+    );
+    await uploadPaper(claimant.token, owner.vehicleId, 'vehicle_registration', 'mine.pdf');
+    expect(await papers(claimant.token)).toEqual([{ vehicle_registration: 'pending', green_plate: 'rejected' }]);
+    expect(await papers(owner.token)).toEqual([{ vehicle_registration: 'approved', green_plate: 'approved' }]);
+  });
+
   it('lets the real owner hand in papers after a rival who linked the plate first, each kept apart', async () => {
     const rival = await newDriver(s.app, 'منتحل');
     const vehicleId = (await link(rival.token, '44-55667', 'owned')).body.vehicle_id;

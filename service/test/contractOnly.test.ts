@@ -92,6 +92,13 @@ describe('the extension members of answers', () => {
       },
     ],
     [
+      'document_statuses',
+      async (app) => {
+        const d = await approvedDriver(app);
+        return call(app, 'GET', '/v1/drivers/me/vehicles', { token: d.token });
+      },
+    ],
+    [
       'tries_left',
       async (app) => {
         const d = await approvedDriver(app);

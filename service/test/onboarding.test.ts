@@ -116,6 +116,7 @@ describe('vehicles', () => {
         authorization_status: 'pending',
         relationship_type: 'rented',
         is_active: false,
+        document_statuses: { vehicle_registration: null, green_plate: null },
       },
     ]);
   });

@@ -126,6 +126,23 @@ describe('extension members', () => {
     ['booking', 'offer_seconds_left', '23', (b: DriverBooking) => b.offerSecondsLeft, null],
     ['booking', 'offer_seconds_left', -1, (b: DriverBooking) => b.offerSecondsLeft, null],
     ['booking', 'offer_seconds_left', 2.5, (b: DriverBooking) => b.offerSecondsLeft, null],
+    [
+      'vehicle',
+      'document_statuses',
+      { vehicle_registration: 'rejected', green_plate: null },
+      (v: DriverVehicle) => v.paperStatuses,
+      { vehicle_registration: 'rejected', green_plate: null },
+    ],
+    [
+      'vehicle',
+      'document_statuses',
+      { green_plate: 'approved', other: 1 },
+      (v: DriverVehicle) => v.paperStatuses,
+      { vehicle_registration: null, green_plate: 'approved' },
+    ],
+    ['vehicle', 'document_statuses', undefined, (v: DriverVehicle) => v.paperStatuses, null],
+    ['vehicle', 'document_statuses', 'pending', (v: DriverVehicle) => v.paperStatuses, null],
+    ['vehicle', 'document_statuses', { green_plate: 3 }, (v: DriverVehicle) => v.paperStatuses, null],
   ])('%s: "%s" = %o reads as %o', (record, key, value, member, expected) => {
     const [read, good] = readers[record]!;
     const json: Record<string, unknown> = { ...good, [key]: value };

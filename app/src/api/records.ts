@@ -3,6 +3,7 @@
 // names its members by the answer's shape in the contract, so a member renamed or retyped there fails to compile
 // here.
 
+import { VEHICLE_KINDS, type VehicleKind } from '@sarvel/contract';
 import type {
   AccountAnswer,
   BookingAnswer,
@@ -172,6 +173,21 @@ export class DriverOnboardingStatus {
   }
 }
 
+/** A vehicle's papers as they stand for the driver: each kind's review status, or null when not handed in. */
+export type VehiclePaperStatuses = Readonly<Record<VehicleKind, string | null>>;
+
+/** The extension member `document_statuses`: an object of texts or nulls by kind; anything else is none. */
+function paperStatuses(value: unknown): VehiclePaperStatuses | null {
+  if (!isJsonObject(value)) return null;
+  const statuses: Partial<Record<VehicleKind, string | null>> = {};
+  for (const kind of VEHICLE_KINDS) {
+    const status = value[kind];
+    if (status !== undefined && status !== null && typeof status !== 'string') return null;
+    statuses[kind] = status ?? null;
+  }
+  return statuses as VehiclePaperStatuses;
+}
+
 export class DriverVehicle {
   constructor(
     readonly vehicleId: number,
@@ -180,7 +196,23 @@ export class DriverVehicle {
     /** The vehicle and the driver's authorisation for it are both approved. */
     readonly isApproved: boolean,
     readonly isActive: boolean,
+    /** An extension: the state of each of its papers, when the service tells them. */
+    readonly paperStatuses: VehiclePaperStatuses | null = null,
   ) {}
+
+  /** The same vehicle with one paper in a new state (handed in again: pending); none stays none. */
+  withPaperStatus(kind: VehicleKind, status: string): DriverVehicle {
+    if (!this.paperStatuses) return this;
+    const statuses = { ...this.paperStatuses, [kind]: status };
+    return new DriverVehicle(
+      this.vehicleId,
+      this.vehicleModel,
+      this.normalizedPlate,
+      this.isApproved,
+      this.isActive,
+      statuses,
+    );
+  }
 
   static fromJson(json: unknown): DriverVehicle {
     const r = 'vehicle';
@@ -193,6 +225,7 @@ export class DriverVehicle {
       requireString(obj, 'normalized_plate', r),
       obj.vehicle_approval_status === 'approved' && obj.authorization_status === 'approved',
       isActive,
+      paperStatuses(obj.document_statuses),
     );
   }
 }

@@ -60,9 +60,10 @@ export function makeVehicle(overrides: Partial<DriverVehicle> = {}): DriverVehic
     normalizedPlate: '12-34567',
     isApproved: true,
     isActive: true,
+    paperStatuses: null,
   };
   const o = { ...v, ...overrides };
-  return new DriverVehicle(o.vehicleId, o.vehicleModel, o.normalizedPlate, o.isApproved, o.isActive);
+  return new DriverVehicle(o.vehicleId, o.vehicleModel, o.normalizedPlate, o.isApproved, o.isActive, o.paperStatuses);
 }
 
 export function makeBooking(overrides: Partial<DriverBooking> = {}): DriverBooking {

@@ -140,8 +140,18 @@ export function linkVehicle(services: Services, driverId: number, input: LinkInp
   });
 }
 
-export function vehiclesOf(services: Services, driverId: number) {
-  return services.store.vehicles.ofDriver({ driver_id: driverId }).map(vehicleView);
+/** The driver's vehicles, each with the status of its papers as they stand for this driver. */
+export function vehiclesOf(services: Services, driverId: number): VehicleAnswer[] {
+  return services.store.vehicles.ofDriver({ driver_id: driverId }).map((row) => {
+    const papers = new Map(papersOfDriver(services, driverId, row).map((d) => [d.kind, d.status]));
+    return {
+      ...vehicleView(row),
+      document_statuses: {
+        vehicle_registration: papers.get('vehicle_registration') ?? null,
+        green_plate: papers.get('green_plate') ?? null,
+      },
+    };
+  });
 }
 
 function sniffOrFail(bytes: Uint8Array, imagesOnly: boolean) {

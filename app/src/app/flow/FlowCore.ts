@@ -1,3 +1,4 @@
+import type { VehicleKind } from '@sarvel/contract';
 import type { DriverGateway } from '../../api/DriverGateway';
 import type { DeviceServices } from '../../device/DeviceServices';
 import type { DriverOnboardingStatus, DriverVehicle, DriverWorkingState } from '../../api/records';
@@ -42,6 +43,8 @@ export interface FlowEvents {
   };
   /** A vehicle was linked: the driver's vehicles as the service lists them now. */
   readonly vehicleLinked: { readonly vehicles: readonly DriverVehicle[] };
+  /** One of a vehicle's papers was handed in: it now waits for review. */
+  readonly vehiclePaperHandedIn: { readonly vehicleId: number; readonly kind: VehicleKind };
   /** The service holds the driver online: the checks and the reports run. */
   readonly wentOnline: undefined;
   /** The working period ended (offline, boarded, taken offline, signing out): no more checks or reports. */

@@ -1,6 +1,7 @@
 import type { DocumentKind } from '@sarvel/contract';
 import { describe, expect, it, type vi } from 'vitest';
 import { ApiException } from '../../api/ApiException';
+import { DriverVehicle } from '../../api/records';
 import { DocumentPickerException } from '../../device/DocumentPicker';
 import {
   account,
@@ -482,5 +483,65 @@ describe('refreshApproval', () => {
     gateway.getOnboardingStatus.mockRejectedValue(apiError('تعذر الاتصال بالخادم'));
     await flow.actions.refreshApproval();
     expect(flow.snapshot).toMatchObject({ stage: 'awaitingApproval', message: 'تعذر الاتصال بالخادم', busy: false });
+  });
+});
+
+describe("each vehicle's papers on the documents screen", () => {
+  const papers = (vehicleRegistration: string | null, greenPlate: string | null) => ({
+    vehicle_registration: vehicleRegistration,
+    green_plate: greenPlate,
+  });
+  const withPapers = (id: number, statuses: ReturnType<typeof papers>) =>
+    new DriverVehicle(id, 'تويوتا كورولا', `${id}-12345`, true, false, statuses);
+
+  it('are read again on opening the screen, so a review since shows, and a read landing later is dropped', async () => {
+    const test = await startAt('dashboard', (t) =>
+      t.gateway.getVehicles.mockResolvedValue([withPapers(1, papers('pending', 'pending'))]),
+    );
+    const { flow, gateway } = test;
+    gateway.getVehicles.mockResolvedValue([withPapers(1, papers('approved', 'rejected'))]);
+    flow.actions.openDocuments();
+    await flushPromises();
+    expect(flow.snapshot.vehicles[0]?.paperStatuses).toEqual(papers('approved', 'rejected'));
+    expect(flow.snapshot.selectedVehicle?.paperStatuses).toEqual(papers('approved', 'rejected'));
+
+    // Back on the dashboard before the answer comes: that screen's own read is the newer one.
+    flow.actions.backToDashboard();
+    await flushPromises();
+    const late = deferred<DriverVehicle[]>();
+    gateway.getVehicles.mockReturnValueOnce(late.promise);
+    flow.actions.openDocuments();
+    flow.actions.backToDashboard();
+    late.resolve([withPapers(1, papers(null, null))]);
+    await flushPromises();
+    expect(flow.snapshot.vehicles[0]?.paperStatuses).toEqual(papers('approved', 'rejected'));
+  });
+
+  it('mark the paper handed in as waiting for review, on that vehicle only, even against a read begun before', async () => {
+    const test = await startAt('dashboard', (t) =>
+      t.gateway.getVehicles.mockResolvedValue([
+        withPapers(1, papers('rejected', 'approved')),
+        withPapers(2, papers(null, null)),
+      ]),
+    );
+    const { flow, gateway, picker } = test;
+    const read = deferred<DriverVehicle[]>();
+    gateway.getVehicles.mockReturnValueOnce(read.promise);
+    flow.actions.openDocuments();
+    picker.willPick(pickedDocument('reg.pdf'));
+    await flow.actions.uploadVehicleDocument(flow.snapshot.vehicles[0]!, 'vehicle_registration');
+    read.resolve([withPapers(1, papers('rejected', 'approved')), withPapers(2, papers(null, null))]);
+    await flushPromises();
+    expect(flow.snapshot.vehicles.map((v) => v.paperStatuses)).toEqual([
+      papers('pending', 'approved'),
+      papers(null, null),
+    ]);
+  });
+
+  it('stay unknown when the service does not tell them, whatever is handed in', async () => {
+    const { flow, picker } = await startOnDocuments();
+    picker.willPick(pickedDocument('plate.png'));
+    await flow.actions.uploadVehicleDocument(flow.snapshot.vehicles[0]!, 'green_plate');
+    expect(flow.snapshot.vehicles[0]?.paperStatuses).toBeNull();
   });
 });

@@ -212,7 +212,10 @@ export class OnboardingConcern {
     );
     if (!uploaded) return;
     const flags = { ...core.state, ...vehicleDocumentFlag(documentType) };
-    core.update(vehicleDocumentFlag(documentType));
+    core.batch(() => {
+      core.update(vehicleDocumentFlag(documentType));
+      core.emit('vehiclePaperHandedIn', { vehicleId: vehicle.vehicleId, kind: documentType });
+    });
     if (onStep && flags.hasVehicleRegistration && flags.hasGreenPlate) await this.standAgain('awaitingApproval');
   }
 }

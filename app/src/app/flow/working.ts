@@ -57,7 +57,9 @@ function sameVehicles(a: readonly DriverVehicle[], b: readonly DriverVehicle[]):
         v.vehicleModel === w.vehicleModel &&
         v.normalizedPlate === w.normalizedPlate &&
         v.isApproved === w.isApproved &&
-        v.isActive === w.isActive
+        v.isActive === w.isActive &&
+        v.paperStatuses?.vehicle_registration === w.paperStatuses?.vehicle_registration &&
+        v.paperStatuses?.green_plate === w.paperStatuses?.green_plate
       );
     })
   );
@@ -97,6 +99,8 @@ export class WorkingConcern {
   private standingRead: Promise<boolean> | null = null;
   /** Changes with every account loaded or left, so that a read about one is not applied to the next. */
   private account = 0;
+  /** Changes with every vehicle linked or paper handed in, so that a read begun before is not applied after. */
+  private vehicleChanges = 0;
 
   constructor(private readonly core: FlowCore<WorkingState>) {
     this.pulseFailure = new OwnedSentence(core);
@@ -118,9 +122,19 @@ export class WorkingConcern {
       if (core.state.stage === 'dashboard' && working) this.resume(working);
     });
     // An existing choice stays; without one the first vehicle is chosen.
-    core.on('vehicleLinked', ({ vehicles }) =>
-      core.update({ vehicles, selectedVehicle: core.state.selectedVehicle ?? vehicles[0] ?? null }),
-    );
+    core.on('vehicleLinked', ({ vehicles }) => {
+      this.vehicleChanges += 1;
+      core.update({ vehicles, selectedVehicle: core.state.selectedVehicle ?? vehicles[0] ?? null });
+    });
+    // The paper waits for review now, as the service holds it, without reading the vehicles again.
+    core.on('vehiclePaperHandedIn', ({ vehicleId, kind }) => {
+      this.vehicleChanges += 1;
+      const mark = (v: DriverVehicle) => (v.vehicleId === vehicleId ? v.withPaperStatus(kind, 'pending') : v);
+      const { vehicles, selectedVehicle } = core.state;
+      const marked = vehicles.map(mark);
+      if (marked.every((v, i) => v === vehicles[i])) return;
+      core.update({ vehicles: marked, selectedVehicle: selectedVehicle && mark(selectedVehicle) });
+    });
     core.on('takenOffline', ({ sentence }) => void this.takenOffline(sentence));
     core.on('boarded', () => this.stopWork());
     core.on('signingOut', () => this.stopWork());
@@ -296,6 +310,31 @@ export class WorkingConcern {
   private openDocuments(): void {
     if (this.core.state.isOnline || this.core.state.busy) return;
     this.core.update({ message: null, stage: 'documents' });
+    void this.readPapers();
+  }
+
+  /**
+   * The vehicles read again for the documents screen, whose papers the administration may have reviewed since: kept
+   * only while that screen is still shown (back on the dashboard, its own read is newer). Quiet: a failure leaves
+   * what was known.
+   */
+  private async readPapers(): Promise<void> {
+    const { core } = this;
+    const account = this.account;
+    const changes = this.vehicleChanges;
+    let vehicles: readonly DriverVehicle[];
+    try {
+      vehicles = await core.gateway.getVehicles();
+    } catch {
+      return;
+    }
+    // A link or an upload that landed meanwhile is newer than this answer.
+    const current = account === this.account && changes === this.vehicleChanges;
+    if (!core.attached || !current || core.state.stage !== 'documents') return;
+    if (sameVehicles(core.state.vehicles, vehicles)) return;
+    const chosen = core.state.selectedVehicle;
+    const selectedVehicle = vehicles.find((v) => v.vehicleId === chosen?.vehicleId) ?? vehicles[0] ?? null;
+    core.update({ vehicles, selectedVehicle });
   }
 
   /** Back from the documents screen, where papers and vehicles may have changed: they are read again. */

@@ -37,6 +37,45 @@ describe('DocumentsScreen', () => {
     expect(screen.queryByText('لم تتم إضافة مركبة بعد')).toBeNull();
   });
 
+  it('says how each paper of each vehicle stands, above the button that hands it in', () => {
+    const first = makeVehicle({
+      vehicleId: 1,
+      normalizedPlate: '10-11111',
+      paperStatuses: { vehicle_registration: 'approved', green_plate: 'rejected' },
+    });
+    const second = makeVehicle({
+      vehicleId: 2,
+      normalizedPlate: '20-22222',
+      paperStatuses: { vehicle_registration: 'pending', green_plate: null },
+    });
+    show({ vehicles: [first, second] });
+    const lines = (title: string) =>
+      [...vehicleCard(title).querySelectorAll('.documents__paper')].map((line) => line.textContent);
+    expect(lines('تويوتا بريوس • 10-11111')).toEqual([
+      'رخصة المركبة: معتمدة',
+      'صورة النمرة الخضراء: مرفوضة؛ ارفع نسخة جديدة',
+    ]);
+    expect(lines('تويوتا بريوس • 20-22222')).toEqual([
+      'رخصة المركبة: مرفوعة، بانتظار المراجعة',
+      'صورة النمرة الخضراء: لم تُرفع بعد',
+    ]);
+    const card = vehicleCard('تويوتا بريوس • 10-11111');
+    const rejected = within(card).getByText('صورة النمرة الخضراء: مرفوضة؛ ارفع نسخة جديدة');
+    const itsButton = within(card).getByRole('button', { name: 'رفع صورة النمرة الخضراء' });
+    expect(rejected.compareDocumentPosition(itsButton) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('says nothing of the papers when the service does not tell them, or with a word it does not know', () => {
+    const odd = makeVehicle({ paperStatuses: { vehicle_registration: 'expired', green_plate: 'approved' } });
+    show({ vehicles: [approved] });
+    expect(document.querySelectorAll('.documents__paper')).toHaveLength(0);
+    cleanup();
+    show({ vehicles: [odd] });
+    expect([...document.querySelectorAll('.documents__paper')].map((l) => l.textContent)).toEqual([
+      'صورة النمرة الخضراء: معتمدة',
+    ]);
+  });
+
   it('with no vehicles shows the empty card', () => {
     show({ vehicles: [] });
     expect(screen.getByText('لم تتم إضافة مركبة بعد')).toBeTruthy();

@@ -11,12 +11,14 @@ import {
   badge,
   checkCircle,
   description,
+  error,
   image,
   info,
   localTaxi,
   pending,
   shield,
 } from '../../ui/icons';
+import { DOCUMENT_KIND_LABELS, type VehicleKind } from '@sarvel/contract';
 import { ListRow } from '../../ui/ListRow';
 import { useEffect, useRef } from 'preact/hooks';
 import { type UploadTarget, vehicleUploadTarget } from '../flow/types';
@@ -44,6 +46,36 @@ export const documentsTexts = {
   uploadRegistration: 'رفع رخصة المركبة',
   uploadGreenPlate: 'رفع صورة النمرة الخضراء',
 } as const;
+
+/** How a vehicle's paper stands, by its review status: on file, waiting for review, rejected, or not handed in. */
+export const paperStateTexts = {
+  approved: 'معتمدة',
+  pending: 'مرفوعة، بانتظار المراجعة',
+  rejected: 'مرفوضة؛ ارفع نسخة جديدة',
+  none: 'لم تُرفع بعد',
+} as const;
+
+const paperLooks = {
+  approved: { glyph: checkCircle, color: 'var(--sv-green)' },
+  pending: { glyph: pending, color: 'var(--sv-amber-ink)' },
+  rejected: { glyph: error, color: 'var(--sv-red)' },
+  none: { glyph: info, color: 'var(--sv-grey)' },
+} as const;
+
+/** One paper's line: its name and how it stands; nothing for a status word the app does not know. */
+function PaperState({ kind, status }: { kind: VehicleKind; status: string | null }) {
+  const state = status === null ? 'none' : status in paperStateTexts ? (status as keyof typeof paperStateTexts) : null;
+  if (state === null) return null;
+  const look = paperLooks[state];
+  return (
+    <p class={`documents__paper documents__paper--${state}`}>
+      <Icon glyph={look.glyph} size={18} color={look.color} />
+      <span>
+        {DOCUMENT_KIND_LABELS[kind]}: {paperStateTexts[state]}
+      </span>
+    </p>
+  );
+}
 
 export const DocumentsScreen = stageScreen(
   ['busy', 'message', 'vehicles', 'plateText', 'vehicleModelText', 'relationshipType', 'upload'],
@@ -138,6 +170,9 @@ export const DocumentsScreen = stageScreen(
                       )
                     }
                   />
+                  {vehicle.paperStatuses && (
+                    <PaperState kind="vehicle_registration" status={vehicle.paperStatuses.vehicle_registration} />
+                  )}
                   <Button
                     variant="outlined"
                     icon={description}
@@ -146,6 +181,9 @@ export const DocumentsScreen = stageScreen(
                     {documentsTexts.uploadRegistration}
                   </Button>
                   {progressLine(vehicleUploadTarget(vehicle.vehicleId, 'vehicle_registration'))}
+                  {vehicle.paperStatuses && (
+                    <PaperState kind="green_plate" status={vehicle.paperStatuses.green_plate} />
+                  )}
                   <Button
                     variant="outlined"
                     icon={image}
