@@ -227,7 +227,8 @@ test('a new driver registers, onboards with real files, waits for approval and r
     expect(response.status()).toBe(401);
     const { detail } = (await response.json()) as { detail: string };
     expect(detail).toMatch(/[\u0600-\u06ff]/);
-    await expect(shownMessage(page, detail, 'problem')).toBeVisible();
+    // With the tries left before the lock, which the service tells beside it.
+    await expect(shownMessage(page, `${detail} بقيت لك 4 محاولات قبل إيقاف الدخول مؤقتًا.`, 'problem')).toBeVisible();
     await expect(page.getByLabel('رقم الهاتف')).toHaveValue(phone);
     await checkScreen(page, 'login form with an error');
   });
