@@ -227,9 +227,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitServer(app, limits);
   edgeHooks(app, limits);
   app.decorateRequest('driverId', 0);
-  const stopUpkeep = startUpkeep(services, (error) => app.log.error({ err: error }, 'upkeep failed'));
+  const upkeep = startUpkeep(services, (error) => app.log.error({ err: error }, 'upkeep failed'));
   app.addHook('onClose', async () => {
-    stopUpkeep();
+    upkeep.stop();
     clock?.stop();
     store.close();
   });

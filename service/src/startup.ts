@@ -7,7 +7,8 @@ import { DueTimes, type Services, type ShiftRules } from './domain/context.ts';
 import { DocumentFiles } from './domain/files.ts';
 import { LiveTokens } from './domain/liveTokens.ts';
 import { ensurePlan } from './domain/subscriptions.ts';
-import { settleDue } from './domain/working.ts';
+import { SignsOfLife } from './domain/signsOfLife.ts';
+import { settleDue, storeSignsOfLife } from './domain/working.ts';
 import { resolveBoardingCodeKey, resolveDeviceProofKey, resolveOperatorKey } from './operatorKey.ts';
 import type { ServerOptions } from './server.ts';
 import { SteadyClock } from './steadyClock.ts';
@@ -44,6 +45,7 @@ export async function openServices(
     rules,
     due: new DueTimes(),
     liveTokens: new LiveTokens(),
+    signsOfLife: new SignsOfLife(),
   };
   if (operator.file) {
     log(
@@ -78,21 +80,42 @@ function upkeep(services: Services): void {
   settleDue(services);
 }
 
-/** How often the running service applies the time limits that have come due. */
+/** How often the running service applies the time limits that have come due, and stores the signs of life due. */
 export const SETTLE_EVERY_MS = 1000;
+/** How often the database's log is copied into its file: a page written many times meanwhile is copied once. */
+export const CHECKPOINT_EVERY_MS = 10_000;
 
 /**
- * The upkeep of a running service: the time limits applied every second, whether or not requests come. Answers
- * how to stop it; `failed` hears of an error, after which the next second tries again.
+ * The upkeep of a running service, off the requests' path: every second the time limits applied (whether or not
+ * requests come) and the signs of life due stored; every ten seconds a checkpoint. `failed` hears of an error, after
+ * which the next turn tries again. Stopping stores every sign of life still kept.
  */
-export function startUpkeep(services: Services, failed: (error: unknown) => void): () => void {
-  const timer = setInterval(() => {
+export function startUpkeep(services: Services, failed: (error: unknown) => void): { stop(): void } {
+  const guarded = (work: () => void) => () => {
     try {
-      settleDue(services);
+      work();
     } catch (error) {
       failed(error);
     }
-  }, SETTLE_EVERY_MS);
-  timer.unref();
-  return () => clearInterval(timer);
+  };
+  const timers = [
+    setInterval(
+      guarded(() => {
+        settleDue(services);
+        storeSignsOfLife(services);
+      }),
+      SETTLE_EVERY_MS,
+    ),
+    setInterval(
+      guarded(() => services.store.checkpoint()),
+      CHECKPOINT_EVERY_MS,
+    ),
+  ];
+  for (const timer of timers) timer.unref();
+  return {
+    stop() {
+      for (const timer of timers) clearInterval(timer);
+      storeSignsOfLife(services, 0);
+    },
+  };
 }

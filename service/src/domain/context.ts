@@ -1,6 +1,7 @@
 import type { Store } from '../store/Store.ts';
 import type { DocumentFiles } from './files.ts';
 import type { LiveTokens } from './liveTokens.ts';
+import type { SignsOfLife } from './signsOfLife.ts';
 
 /** The time limits of a shift, in milliseconds. */
 export interface ShiftRules {
@@ -56,6 +57,8 @@ export interface Services {
   readonly due?: DueTimes;
   /** The drivers of the tokens already looked up; without it every request looks its token up. */
   readonly liveTokens?: LiveTokens;
+  /** The drivers' signs of life not stored yet; without it each one is stored as it comes. */
+  readonly signsOfLife?: SignsOfLife;
 }
 
 export const iso = (ms: number | null | undefined): string | null =>

@@ -139,9 +139,9 @@ async function countIn(
 ): Promise<{ inside: number; clusters: MapCluster[] }> {
   const cells = new Map<string, { lat: number; lon: number; drivers: number }>();
   let inside = 0;
-  for (let after = { lat: -91, id: 0 }, more = true; more; ) {
+  for (let after = { band: Number.MIN_SAFE_INTEGER, id: 0 }, more = true; more; ) {
     await next();
-    const rows = store.map.positionsIn({ ...area, after_lat: after.lat, after_id: after.id, limit: rowsPerTurn });
+    const rows = store.map.positionsIn({ ...area, after_band: after.band, after_id: after.id, limit: rowsPerTurn });
     for (const row of rows) {
       const key = `${Math.floor((row.latitude - area.minLat) / cell.lat)}:${Math.floor((row.longitude - area.minLon) / cell.lon)}`;
       const sum = cells.get(key) ?? { lat: 0, lon: 0, drivers: 0 };
@@ -153,7 +153,7 @@ async function countIn(
     inside += rows.length;
     more = rows.length === rowsPerTurn;
     const last = rows.at(-1);
-    if (last) after = { lat: last.latitude, id: last.id };
+    if (last) after = { band: last.lat_band, id: last.id };
   }
   const clusters = [...cells.values()].map((c) => ({
     latitude: round5(c.lat / c.drivers),
@@ -237,18 +237,35 @@ export async function mapChangesJson(
       await next();
       for (const row of store.map.driversIn({ ...area, limit: MAX_PINS }))
         if (keepsDriver(row)) drivers.push(JSON.stringify(driverView(row)));
-    } else {
+    } else if (head.complete) {
       for (let after = 0, more = true; more; ) {
         await next();
-        const rows = head.complete
-          ? store.map.driversOnline({ after_id: after, limit: rowsPerTurn })
-          : store.map.driversChanged({ since: Math.max(changedSince, after), up_to: changeNumber, limit: rowsPerTurn });
-        for (const row of rows) {
-          if (keepsDriver(row)) drivers.push(JSON.stringify(driverView(row)));
-          else if (!head.complete) head.removed_driver_ids.push(row.id);
-        }
+        const rows = store.map.driversOnline({ after_id: after, limit: rowsPerTurn });
+        for (const row of rows) if (keepsDriver(row)) drivers.push(JSON.stringify(driverView(row)));
         more = rows.length === rowsPerTurn;
-        after = head.complete ? (rows.at(-1)?.id ?? after) : (rows.at(-1)?.change_seq ?? after);
+        after = rows.at(-1)?.id ?? after;
+      }
+    } else {
+      const changed = (row: MapDriverRow) => {
+        if (keepsDriver(row)) drivers.push(JSON.stringify(driverView(row)));
+        else head.removed_driver_ids.push(row.id);
+      };
+      const range = { since: changedSince, up_to: changeNumber, limit: rowsPerTurn };
+      // Those whose position alone moved, most of them; then those whose record changed.
+      for (let after = 0, more = true; more; ) {
+        await next();
+        const rows = store.map.positionsChanged({ ...range, after_id: after });
+        rows.forEach(changed);
+        more = rows.length === rowsPerTurn;
+        after = rows.at(-1)?.id ?? after;
+      }
+      for (let after = { seq: 0, id: 0 }, more = true; more; ) {
+        await next();
+        const rows = store.map.driversChanged({ ...range, after_seq: after.seq, after_id: after.id });
+        rows.forEach(changed);
+        more = rows.length === rowsPerTurn;
+        const last = rows.at(-1);
+        if (last) after = { seq: last.change_seq, id: last.id };
       }
     }
   }

@@ -3,6 +3,7 @@ import { HttpError, conflict, forbidden, notFound } from '../errors.ts';
 import type { WorkStateRow } from '../store/rows.ts';
 import { driverBookingView, lapseDueOffers, offerWaitingBookings, releaseRequestedBooking } from './bookings.ts';
 import { type Services, iso } from './context.ts';
+import { SIGN_OF_LIFE_LAG_MS } from './signsOfLife.ts';
 
 export const WorkingTexts = {
   notApproved: 'لم تعتمد الإدارة حسابك بعد؛ لا يمكنك الاتصال الآن.',
@@ -59,17 +60,26 @@ export function checkCurrentBooking(services: Services, driverId: number) {
   return offered ? driverBookingView(offered, services) : null;
 }
 
-/** A position report: taken while online or while a booking is current, refused as offline otherwise. */
+/**
+ * A position report: taken while online or while a booking is current, refused as offline otherwise. Every 20 s
+ * from every driver at work: nearly always one statement writing one row, its time the driver's latest sign of
+ * life.
+ */
 export function reportPosition(services: Services, driverId: number, latitude: number, longitude: number): void {
   const { store } = services;
   const me = { driver_id: driverId };
-  const online = heldOnline(store.shifts.workState(me));
-  if (!online && !store.bookings.currentOfDriver(me)) throw driverOffline();
   const now = services.now();
-  store.transaction(() => {
-    store.shifts.putPosition({ ...me, latitude, longitude, now });
-    if (online) store.shifts.touchReport({ ...me, now });
-  });
+  const position = { ...me, latitude, longitude, now };
+  if (!store.shifts.moveWhileWorking(position)) {
+    // A first position, one into another band, or a driver not at work: asked apart.
+    const state = store.shifts.checkState(me);
+    const taken = state
+      ? heldOnline(state) || state.booking_id !== null
+      : store.bookings.currentOfDriver(me) !== undefined;
+    if (!taken) throw driverOffline();
+    store.shifts.putPosition(position);
+  }
+  services.signsOfLife?.stored(driverId, now);
 }
 
 function sessionView(s: { id: number; driver_id: number; vehicle_id: number; opened_at: number }) {
@@ -111,7 +121,22 @@ export function openVehicleSession(services: Services, driverId: number, vehicle
  * checks for bookings every 5 s; its position reports may fail or stop (no fix in a tunnel) while it works on.
  */
 export function noteSignOfLife(services: Services, driverId: number): void {
-  services.store.shifts.touchReport({ driver_id: driverId, now: services.now() });
+  const now = services.now();
+  if (services.signsOfLife) services.signsOfLife.note(driverId, now);
+  else services.store.shifts.touchReport({ driver_id: driverId, now });
+}
+
+/**
+ * Stores the signs of life that no report has stored for a while (`SIGN_OF_LIFE_LAG_MS`), or all of them
+ * (`lagMs` 0, as the service closes), in one transaction.
+ */
+export function storeSignsOfLife(services: Services, lagMs = SIGN_OF_LIFE_LAG_MS): void {
+  const due = services.signsOfLife?.takeDue(services.now(), lagMs) ?? [];
+  if (due.length === 0) return;
+  const { store } = services;
+  store.transaction(() => {
+    for (const [driverId, at] of due) store.shifts.touchReport({ driver_id: driverId, now: at });
+  });
 }
 
 /**
@@ -140,9 +165,19 @@ export function settleDue(services: Services): void {
  * theirs.
  */
 function takeSilentDriversOffline(services: Services): void {
-  const { store } = services;
+  const { store, signsOfLife } = services;
   const now = services.now();
-  const silent = store.shifts.silentDrivers({ before: now - services.rules.offlineAfterMs });
+  const before = now - services.rules.offlineAfterMs;
+  const silent: number[] = [];
+  for (const driverId of store.shifts.silentDrivers({ before })) {
+    const latest = signsOfLife?.latest(driverId);
+    if (latest === undefined || latest <= before) silent.push(driverId);
+    else {
+      // Silent as stored, alive here: stored now, so that the next time limit is learnt from the database.
+      store.shifts.touchReport({ driver_id: driverId, now: latest });
+      signsOfLife?.stored(driverId, latest);
+    }
+  }
   if (silent.length === 0) return;
   store.transaction(() => {
     // All of them offline first, so that none is offered what another one leaves.

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database, { type Database as Db } from 'better-sqlite3';
 import { deviceFailureStatements, loginFailureStatements, tokenStatements } from './access.ts';
 import { bookingStatements } from './bookings.ts';
+import { changeStatements } from './changes.ts';
 import { deskStatements } from './desk.ts';
 import { documentStatements } from './documents.ts';
 import { driverStatements } from './drivers.ts';
@@ -12,6 +13,13 @@ import { preparer } from './prepare.ts';
 import { shiftStatements } from './shifts.ts';
 import { subscriptionStatements } from './subscriptions.ts';
 import { vehicleStatements } from './vehicles.ts';
+
+/** Bytes per page of the database file. */
+export const PAGE_SIZE = 1024;
+/** The pages kept in memory, in KiB. */
+const CACHE_KIB = 64 * 1024;
+/** The log is cut back to this after a checkpoint, when a burst made it longer. */
+const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
 
 /**
  * The only code that speaks SQL: the database file, its schema, and its statements by aggregate. Every statement is
@@ -40,7 +48,20 @@ export class Store {
     // SQLite gives its -wal and -shm files the mode of the database file, so that one is made 0600 first.
     closeSync(openSync(file, 'a', 0o600));
     this.db = new Database(file);
+    // Small pages: every page a write changes is written whole, to the log and again at the checkpoint, and a
+    // position report changes one row. A database made before is rewritten once with them.
+    if (Number(this.db.pragma('page_size', { simple: true })) !== PAGE_SIZE) {
+      this.db.pragma('journal_mode = DELETE');
+      this.db.pragma(`page_size = ${PAGE_SIZE}`);
+      this.db.exec('VACUUM');
+    }
     this.db.pragma('journal_mode = WAL');
+    // The log is copied into the database by checkpoint(), on a timer, never inside a request that happens to
+    // fill it; what a burst grew it to is given back afterwards.
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+    // The whole working set in memory: small pages make many of them, and each one fetched is a system call.
+    this.db.pragma(`cache_size = -${CACHE_KIB}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
@@ -49,14 +70,15 @@ export class Store {
     this.created = before === 0;
 
     const prepare = preparer(this.db);
-    this.drivers = driverStatements(prepare);
+    const changes = changeStatements(prepare);
+    this.drivers = driverStatements(prepare, changes);
     this.tokens = tokenStatements(prepare);
     this.loginFailures = loginFailureStatements(prepare);
     this.deviceFailures = deviceFailureStatements(prepare);
     this.documents = documentStatements(prepare);
     this.vehicles = vehicleStatements(prepare);
     this.subscriptions = subscriptionStatements(prepare);
-    this.shifts = shiftStatements(prepare);
+    this.shifts = shiftStatements(prepare, changes);
     this.bookings = bookingStatements(prepare);
     this.map = mapStatements(prepare);
     this.desk = deskStatements(prepare);
@@ -69,6 +91,11 @@ export class Store {
         this.db.pragma(`user_version = ${version + 1}`);
       })();
     }
+  }
+
+  /** Copies what the log holds into the database file, so that it starts over; as far as no reader holds it back. */
+  checkpoint(): void {
+    this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   close(): void {

@@ -10,6 +10,7 @@ import {
   type OfferOutcome,
   type OfferRow,
 } from './rows.ts';
+import { latitudeBand } from './changes.ts';
 import { type DriverId, type Id, type Now, type Prepare, sqlList } from './prepare.ts';
 
 export interface Box {
@@ -38,6 +39,20 @@ type Before = { limit: number; before_id: number };
 
 /** bookings and booking_offers: each offer of a booking to a driver and how it ended. */
 export function bookingStatements(prepare: Prepare) {
+  const candidates = prepare.all<
+    Box & BookingId & { fresh_since: number; minBand: number; maxBand: number },
+    CandidateRow
+  >(
+    `SELECT a.driver_id, pos.latitude, pos.longitude, a.service_radius_km
+      FROM driver_positions pos INDEXED BY driver_positions_band
+      JOIN driver_availability a ON a.driver_id = pos.driver_id
+      JOIN vehicle_sessions s ON s.driver_id = a.driver_id AND s.closed_at IS NULL
+      WHERE a.is_online = 1 AND pos.lat_band BETWEEN @minBand AND @maxBand
+        AND pos.latitude BETWEEN @minLat AND @maxLat AND pos.longitude BETWEEN @minLon AND @maxLon
+        AND pos.reported_at >= @fresh_since
+        AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.driver_id = a.driver_id AND b.status IN ${CURRENT_IN})
+        AND NOT ${declinedThisRound('@booking_id', 'a.driver_id')}`,
+  );
   return {
     insert: prepare.insert<NewBooking & Holder>(
       `INSERT INTO bookings (status, driver_id, pickup_address, pickup_area, destination_address,
@@ -146,17 +161,8 @@ export function bookingStatements(prepare: Prepare) {
      * Online drivers with an open session, a position inside the box reported at `fresh_since` or later, no current
      * booking, and who have not declined this booking.
      */
-    candidates: prepare.all<Box & BookingId & { fresh_since: number }, CandidateRow>(
-      `SELECT a.driver_id, pos.latitude, pos.longitude, a.service_radius_km
-      FROM driver_availability a
-      JOIN vehicle_sessions s ON s.driver_id = a.driver_id AND s.closed_at IS NULL
-      JOIN driver_positions pos ON pos.driver_id = a.driver_id
-      WHERE a.is_online = 1
-        AND pos.latitude BETWEEN @minLat AND @maxLat AND pos.longitude BETWEEN @minLon AND @maxLon
-        AND pos.reported_at >= @fresh_since
-        AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.driver_id = a.driver_id AND b.status IN ${CURRENT_IN})
-        AND NOT ${declinedThisRound('@booking_id', 'a.driver_id')}`,
-    ),
+    candidates: (values: Box & BookingId & { fresh_since: number }): CandidateRow[] =>
+      candidates({ ...values, minBand: latitudeBand(values.minLat), maxBand: latitudeBand(values.maxLat) }),
 
     openOffer: prepare.run<BookingId & DriverId & Now>(
       'INSERT INTO booking_offers (booking_id, driver_id, offered_at) VALUES (@booking_id, @driver_id, @now)',

@@ -1,3 +1,4 @@
+import type { Changes } from './changes.ts';
 import type { DriverRow } from './rows.ts';
 import type { Id, Now, Prepare } from './prepare.ts';
 
@@ -42,6 +43,10 @@ const DRIVER_MATCHES = `((@name_pattern IS NULL AND @phone_pattern IS NULL AND @
     OR EXISTS (SELECT 1 FROM vehicle_links l JOIN vehicles v ON v.id = l.vehicle_id
       WHERE l.driver_id = d.id AND v.normalized_plate LIKE @plate_pattern ESCAPE '\\'))`;
 
+/** A driver whose record, or whose position, changed after the change number `changed_since`. */
+const CHANGED_SINCE = `(d.change_seq > @changed_since
+    OR EXISTS (SELECT 1 FROM driver_positions p WHERE p.driver_id = d.id AND p.change_seq > @changed_since))`;
+
 /** Which part of the drivers the console's filter by review keeps: the queue, the others, or everyone. */
 const reviewSet = (filter: DriverFilter): 'queue' | 'others' | 'all' =>
   filter.awaitingReview ? 'queue' : filter.awaitingReview === false ? 'others' : 'all';
@@ -53,11 +58,11 @@ const search = (filter: DriverFilter): Search => ({
 });
 
 /** drivers and the counter their changes are stamped with. */
-export function driverStatements(prepare: Prepare) {
+export function driverStatements(prepare: Prepare, changes: Changes) {
   // One page and one count per part; `where` starts the WHERE clause.
   const part = (where: string) => ({
     page: prepare.all<Page, DriverRow>(
-      `SELECT * FROM drivers d WHERE ${where} d.id > @after_id AND d.change_seq > @changed_since AND ${DRIVER_MATCHES}
+      `SELECT * FROM drivers d WHERE ${where} d.id > @after_id AND ${CHANGED_SINCE} AND ${DRIVER_MATCHES}
       ORDER BY d.id LIMIT @limit`,
     ),
     count: prepare.number<Search>(`SELECT COUNT(*) FROM drivers d WHERE ${where} ${DRIVER_MATCHES}`),
@@ -94,7 +99,10 @@ export function driverStatements(prepare: Prepare) {
         limit: page.limit,
       }),
     count: (filter: DriverFilter): number => parts[reviewSet(filter)].count(search(filter)),
-    /** The number the latest change to any driver's record was stamped with. */
-    lastChange: prepare.number<void>('SELECT value FROM change_counter WHERE id = 1'),
+    /**
+     * The number of the latest change to any driver's record or position, for an answer of what changed to go with:
+     * any change after it takes a larger one.
+     */
+    lastChange: changes.last,
   };
 }

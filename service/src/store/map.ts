@@ -1,4 +1,5 @@
 import { CURRENT_IN } from './bookings.ts';
+import { latitudeBand } from './changes.ts';
 import { sqlList, type Prepare } from './prepare.ts';
 import type { Box } from './bookings.ts';
 import type { Id } from './prepare.ts';
@@ -20,15 +21,38 @@ const DRIVER_JOINS = `LEFT JOIN bookings b ON b.id = (SELECT c.id FROM bookings 
         WHERE c.driver_id = d.id AND c.status IN ${CURRENT_IN} ORDER BY c.id LIMIT 1)`;
 const IN_BOX = (lat: string, lon: string) =>
   `${lat} BETWEEN @minLat AND @maxLat AND ${lon} BETWEEN @minLon AND @maxLon`;
+/** Positions inside the box, found through the index of their bands of latitude. */
+const POSITION_IN_BOX = `pos.lat_band BETWEEN @minBand AND @maxBand AND ${IN_BOX('pos.latitude', 'pos.longitude')}`;
+/** The box with the bands of latitude it spans, as POSITION_IN_BOX takes it. */
+const withBands = <B extends Box>(box: B) => ({
+  ...box,
+  minBand: latitudeBand(box.minLat),
+  maxBand: latitudeBand(box.maxLat),
+});
 
 const BOOKING_COLUMNS = `id, change_seq, status, driver_id, pickup_address, pickup_area, destination_address,
   destination_area, pickup_latitude, pickup_longitude, created_at`;
 
 type After = { after_id: number; limit: number };
 type Changed = { since: number; up_to: number; limit: number };
+type Banded<B> = B & { minBand: number; maxBand: number };
 
 /** What the console's map reads, a page at a time: everything on it, or what changed between two change numbers. */
 export function mapStatements(prepare: Prepare) {
+  const driversIn = prepare.all<Banded<Box> & { limit: number }, MapDriverRow>(`${DRIVER_SELECT}
+      FROM driver_positions pos INDEXED BY driver_positions_band
+      JOIN driver_availability a ON a.driver_id = pos.driver_id
+      JOIN drivers d ON d.id = pos.driver_id
+      ${DRIVER_JOINS}
+      WHERE a.is_online = 1 AND ${POSITION_IN_BOX} ORDER BY d.id LIMIT @limit`);
+  const positionsIn = prepare.all<Banded<Box> & { after_band: number; after_id: number; limit: number }, PositionInBox>(
+    `SELECT pos.driver_id AS id, pos.lat_band, pos.latitude, pos.longitude
+      FROM driver_positions pos INDEXED BY driver_positions_band
+      JOIN driver_availability a ON a.driver_id = pos.driver_id
+      WHERE (pos.lat_band, pos.driver_id) > (@after_band, @after_id) AND pos.lat_band <= @maxBand
+        AND ${IN_BOX('pos.latitude', 'pos.longitude')} AND a.is_online = 1
+      ORDER BY pos.lat_band, pos.driver_id LIMIT @limit`,
+  );
   return {
     /** Online drivers with a position, by id, after `after_id`. */
     driversOnline: prepare.all<After, MapDriverRow>(`${DRIVER_SELECT}
@@ -37,13 +61,31 @@ export function mapStatements(prepare: Prepare) {
       JOIN driver_positions pos ON pos.driver_id = a.driver_id
       ${DRIVER_JOINS}
       WHERE a.is_online = 1 AND a.driver_id > @after_id ORDER BY a.driver_id LIMIT @limit`),
-    /** Drivers, on the map or not, changed after `since` and at or before `up_to`, in the order of their change. */
-    driversChanged: prepare.all<Changed, MapDriverRow>(`${DRIVER_SELECT}
+    /**
+     * Drivers, on the map or not, whose record changed after `since` and at or before `up_to`, in the order of their
+     * change and then of id, after (`after_seq`, `after_id`); not those whose position moved again since `up_to`.
+     */
+    driversChanged: prepare.all<Changed & { after_seq: number; after_id: number }, MapDriverRow>(`${DRIVER_SELECT}
       FROM drivers d INDEXED BY drivers_change_seq
       LEFT JOIN driver_availability a ON a.driver_id = d.id
       LEFT JOIN driver_positions pos ON pos.driver_id = d.id
       ${DRIVER_JOINS}
-      WHERE d.change_seq > @since AND d.change_seq <= @up_to ORDER BY d.change_seq LIMIT @limit`),
+      WHERE d.change_seq > @since AND d.change_seq <= @up_to AND (d.change_seq, d.id) > (@after_seq, @after_id)
+        AND COALESCE(pos.change_seq, 0) <= @up_to
+      ORDER BY d.change_seq, d.id LIMIT @limit`),
+    /**
+     * Drivers whose position alone moved after `since` and at or before `up_to` (their record unchanged since), by
+     * id after `after_id`. Positions have no index of their change numbers, which each report would move: this
+     * reads them all, a page at a time.
+     */
+    positionsChanged: prepare.all<Changed & { after_id: number }, MapDriverRow>(`${DRIVER_SELECT}
+      FROM driver_positions pos
+      JOIN drivers d ON d.id = pos.driver_id
+      LEFT JOIN driver_availability a ON a.driver_id = pos.driver_id
+      ${DRIVER_JOINS}
+      WHERE pos.driver_id > @after_id AND pos.change_seq > @since AND pos.change_seq <= @up_to
+        AND d.change_seq <= @since
+      ORDER BY pos.driver_id LIMIT @limit`),
     /** Bookings still under way (waiting, offered, accepted up to arrived), by id, after `after_id`. */
     bookingsOpen: prepare.all<After, MapBookingRow>(
       `SELECT ${BOOKING_COLUMNS} FROM bookings WHERE status IN ${OPEN_IN} AND id > @after_id
@@ -54,25 +96,19 @@ export function mapStatements(prepare: Prepare) {
       `SELECT ${BOOKING_COLUMNS} FROM bookings INDEXED BY bookings_change_seq
       WHERE change_seq > @since AND change_seq <= @up_to ORDER BY change_seq LIMIT @limit`,
     ),
-    /** Online drivers with a position inside the box, by id, at most `limit`; from the positions by latitude. */
-    driversIn: prepare.all<Box & { limit: number }, MapDriverRow>(`${DRIVER_SELECT}
-      FROM driver_positions pos INDEXED BY driver_positions_lat
-      JOIN driver_availability a ON a.driver_id = pos.driver_id
-      JOIN drivers d ON d.id = pos.driver_id
-      ${DRIVER_JOINS}
-      WHERE a.is_online = 1 AND ${IN_BOX('pos.latitude', 'pos.longitude')} ORDER BY d.id LIMIT @limit`),
+    /** Online drivers with a position inside the box, by id, at most `limit`; from the positions by band. */
+    driversIn: (values: Box & { limit: number }) => driversIn(withBands(values)),
     /**
-     * Where the online drivers inside the box stand, a page at a time in the order of the positions' index (by
-     * latitude, then id), after the position (`after_lat`, `after_id`) that ended the page before.
+     * Where the online drivers inside the box stand, a page at a time in the order of the positions' index (by band
+     * of latitude, then id), after the position (`after_band`, `after_id`) that ended the page before.
      */
-    positionsIn: prepare.all<Box & { after_lat: number; after_id: number; limit: number }, PositionInBox>(
-      `SELECT pos.driver_id AS id, pos.latitude, pos.longitude
-      FROM driver_positions pos INDEXED BY driver_positions_lat
-      JOIN driver_availability a ON a.driver_id = pos.driver_id
-      WHERE (pos.latitude, pos.driver_id) > (@after_lat, @after_id) AND pos.latitude <= @maxLat
-        AND pos.latitude >= @minLat AND pos.longitude BETWEEN @minLon AND @maxLon AND a.is_online = 1
-      ORDER BY pos.latitude, pos.driver_id LIMIT @limit`,
-    ),
+    positionsIn: (values: Box & { after_band: number; after_id: number; limit: number }) => {
+      const banded = withBands(values);
+      // From the first band of the box on, so that the index is entered where the box begins.
+      return positionsIn(
+        banded.after_band < banded.minBand ? { ...banded, after_band: banded.minBand, after_id: 0 } : banded,
+      );
+    },
     /** How many drivers are online, from the index of those online alone. */
     countOnline: prepare.number<void>(
       'SELECT COUNT(*) FROM driver_availability INDEXED BY driver_availability_online WHERE is_online = 1',

@@ -309,4 +309,17 @@ export const migrations: readonly string[] = [
   CREATE INDEX bookings_current ON bookings(driver_id)
     WHERE status IN ('requested', 'accepted', 'driver_en_route', 'arrived');
   `,
+  /*
+   * 19: a position report writes its own row alone: the position carries a change number of its own instead of
+   * stamping the driver's, and is found by its band of latitude (changes.ts, latitudeBand), which a moving car
+   * leaves far less often than the exact latitude that the index followed before
+   */ `
+  DROP TRIGGER driver_positions_insert_stamps_drivers;
+  DROP TRIGGER driver_positions_update_stamps_drivers;
+  ALTER TABLE driver_positions ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE driver_positions ADD COLUMN lat_band INTEGER NOT NULL DEFAULT 0;
+  UPDATE driver_positions SET lat_band = CAST(latitude * 100 AS INTEGER);
+  DROP INDEX driver_positions_lat;
+  CREATE INDEX driver_positions_band ON driver_positions(lat_band);
+  `,
 ];

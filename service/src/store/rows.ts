@@ -251,6 +251,7 @@ export interface MapDriverDetailsRow {
 /** Where an online driver stands, as the map counts them per cell. */
 export interface PositionInBox {
   id: number;
+  lat_band: number;
   latitude: number;
   longitude: number;
 }

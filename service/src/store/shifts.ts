@@ -1,4 +1,5 @@
 import { CURRENT_IN } from './bookings.ts';
+import { type Changes, latitudeBand } from './changes.ts';
 import type { AvailabilityRow, CheckStateRow, PositionRow, SessionRow, WorkStateRow } from './rows.ts';
 import type { DriverId, Now, Prepare, VehicleId } from './prepare.ts';
 
@@ -11,8 +12,13 @@ const OF_DRIVER = `FROM (SELECT @driver_id AS driver_id) me
 
 const SESSION_COLUMNS = 'id, driver_id, vehicle_id, opened_at';
 
+/** When a driver online last showed a sign of life: a stored one, or their last position's report. */
+const LAST_SIGN = 'MAX(a.last_report_at, COALESCE(pos.reported_at, 0))';
+
+type NewPosition = DriverId & { latitude: number; longitude: number } & Now;
+
 /** A driver's work: vehicle_sessions (one open per driver and per vehicle), driver_availability, driver_positions. */
-export function shiftStatements(prepare: Prepare) {
+export function shiftStatements(prepare: Prepare, changes: Changes) {
   const workState = prepare.one<DriverId, WorkStateRow>(`${WORK_STATE} ${OF_DRIVER}`);
   // From the availability row, which a driver has from first going online: read at every check, so as few pages as
   // the answer needs.
@@ -23,6 +29,33 @@ export function shiftStatements(prepare: Prepare) {
       FROM driver_availability a
       LEFT JOIN vehicle_sessions s ON s.driver_id = a.driver_id AND s.closed_at IS NULL
       WHERE a.driver_id = @driver_id`);
+  // A report within the band the car was in changes the position's row alone; crossing into another band moves
+  // its entry in the band's index too.
+  type Stamp = { change_seq: number };
+  const moveInBand = prepare.one<NewPosition & { lat_band: number }, Stamp>(
+    `UPDATE driver_positions SET latitude = @latitude, longitude = @longitude, reported_at = @now,
+        change_seq = ${changes.nextStampSql}
+      WHERE driver_id = @driver_id AND lat_band = @lat_band RETURNING change_seq`,
+  );
+  // The same, only for a driver held online (available, with a session) or with a booking in progress.
+  const moveWhileWorking = prepare.one<NewPosition & { lat_band: number }, Stamp>(
+    `UPDATE driver_positions SET latitude = @latitude, longitude = @longitude, reported_at = @now,
+        change_seq = ${changes.nextStampSql}
+      WHERE driver_id = @driver_id AND lat_band = @lat_band
+        AND (EXISTS (SELECT 1 FROM driver_availability a
+            JOIN vehicle_sessions s ON s.driver_id = a.driver_id AND s.closed_at IS NULL
+            WHERE a.driver_id = @driver_id AND a.is_online = 1)
+          OR EXISTS (SELECT 1 FROM bookings c INDEXED BY bookings_current
+            WHERE c.driver_id = @driver_id AND c.status IN ${CURRENT_IN}))
+      RETURNING change_seq`,
+  );
+  const putInBand = prepare.one<NewPosition & { lat_band: number }, Stamp>(
+    `INSERT INTO driver_positions (driver_id, latitude, longitude, reported_at, lat_band, change_seq)
+      VALUES (@driver_id, @latitude, @longitude, @now, @lat_band, ${changes.nextStampSql})
+      ON CONFLICT (driver_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+        reported_at = excluded.reported_at, lat_band = excluded.lat_band, change_seq = excluded.change_seq
+      RETURNING change_seq`,
+  );
   return {
     openSessionOfDriver: prepare.one<DriverId, SessionRow>(
       `SELECT ${SESSION_COLUMNS} FROM vehicle_sessions WHERE driver_id = @driver_id AND closed_at IS NULL`,
@@ -51,30 +84,44 @@ export function shiftStatements(prepare: Prepare) {
         service_radius_km = excluded.service_radius_km, updated_at = excluded.updated_at,
         last_report_at = excluded.last_report_at`,
     ),
-    /** Notes a sign of life (any request) of a driver who is online: that is all the offline-after rule reads. */
+    /**
+     * Stores a sign of life (a request other than a report) of a driver who is online, for the offline-after rule,
+     * which also counts from the last position's report.
+     */
     touchReport: prepare.run<DriverId & Now>(
-      'UPDATE driver_availability SET last_report_at = @now WHERE driver_id = @driver_id AND is_online = 1',
+      `UPDATE driver_availability SET last_report_at = MAX(last_report_at, @now)
+      WHERE driver_id = @driver_id AND is_online = 1`,
     ),
-    /** Online drivers whose last sign of life was at or before `before`. */
+    /** Online drivers whose last stored sign of life was at or before `before`. */
     silentDrivers: prepare.column<{ before: number }, number>(
-      `SELECT driver_id FROM driver_availability INDEXED BY driver_availability_silent
-      WHERE is_online = 1 AND last_report_at <= @before ORDER BY driver_id`,
+      `SELECT a.driver_id FROM driver_availability a INDEXED BY driver_availability_silent
+      LEFT JOIN driver_positions pos ON pos.driver_id = a.driver_id
+      WHERE a.is_online = 1 AND a.last_report_at <= @before AND ${LAST_SIGN} <= @before ORDER BY a.driver_id`,
     ),
-    /** The oldest last report of the drivers online, if any is. */
+    /** The oldest last stored sign of life of the drivers online, if any is online. */
     firstLastReport: prepare.one<void, { at: number | null }>(
-      `SELECT MIN(last_report_at) AS at FROM driver_availability INDEXED BY driver_availability_silent
-      WHERE is_online = 1`,
+      `SELECT MIN(${LAST_SIGN}) AS at FROM driver_availability a INDEXED BY driver_availability_online
+      LEFT JOIN driver_positions pos ON pos.driver_id = a.driver_id
+      WHERE a.is_online = 1`,
     ),
     setOffline: prepare.run<DriverId & Now>(
       'UPDATE driver_availability SET is_online = 0, updated_at = @now WHERE driver_id = @driver_id',
     ),
 
-    putPosition: prepare.run<DriverId & { latitude: number; longitude: number } & Now>(
-      `INSERT INTO driver_positions (driver_id, latitude, longitude, reported_at)
-      VALUES (@driver_id, @latitude, @longitude, @now)
-      ON CONFLICT (driver_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
-        reported_at = excluded.reported_at`,
-    ),
+    /** The driver's position, reported now: one row written, stamped with a change number of its own. */
+    putPosition: (values: NewPosition): void => {
+      const banded = { ...values, lat_band: latitudeBand(values.latitude) };
+      changes.stamped((moveInBand(banded) ?? putInBand(banded))!.change_seq);
+    },
+    /**
+     * The position of a driver at work (held online, or with a booking in progress) moved within the band it was
+     * in: one statement, what nearly every report is. False when it was not that, and nothing was written.
+     */
+    moveWhileWorking: (values: NewPosition): boolean => {
+      const row = moveWhileWorking({ ...values, lat_band: latitudeBand(values.latitude) });
+      if (row) changes.stamped(row.change_seq);
+      return row !== undefined;
+    },
     position: prepare.one<DriverId, PositionRow>(
       'SELECT latitude, longitude, reported_at FROM driver_positions WHERE driver_id = @driver_id',
     ),
