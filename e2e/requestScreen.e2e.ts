@@ -8,8 +8,8 @@ import {
   expect,
   expectDashboard,
   nearbyBooking,
+  onlineOnPausedClock,
   openAsDemoDriver,
-  PausedClock,
   shownMessage,
   switchOn,
   test,
@@ -35,10 +35,7 @@ test.describe('the time left to answer', () => {
     stack,
     network,
   }) => {
-    const clock = new PausedClock(page, network);
-    await openAsDemoDriver(page, context, stack, { clock: true });
-    await switchOn(page);
-    await clock.pause();
+    const { clock } = await onlineOnPausedClock(page, context, stack, network);
     await createBooking(stack, nearbyBooking);
     const tick = async () => {
       serviceTime += 250;

@@ -1,6 +1,6 @@
 // A real shift against the real service: the app and the service agree on who is online and who holds which
 // booking, through restarts, an operator's moves, lost answers, a network outage and a phone in a mount.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { WorkingTexts } from '../service/src/domain/working.ts';
 import { requestGoneText, tripCancelledText } from '../app/src/app/flow/trip.ts';
 import { noSubscriptionText, stoppedForSubscriptionText } from '../app/src/app/flow/working.ts';
@@ -9,6 +9,7 @@ import {
   expect,
   expectDashboard,
   type NetworkLog,
+  onlineOnPausedClock,
   openAsDemoDriver,
   operatorDriver,
   PausedClock,
@@ -54,15 +55,6 @@ function booked(stack: Stack, address: string, extra: Record<string, unknown> = 
 
 function calls(network: NetworkLog, mark: number, path: string): number {
   return network.since(mark).filter((r) => r.path === path).length;
-}
-
-/** The demo driver online with the page clock paused: each check and report comes when the test moves time. */
-async function onlineOnPausedClock(page: Page, context: BrowserContext, stack: Stack, network: NetworkLog) {
-  const clock = new PausedClock(page, network);
-  const driver = await openAsDemoDriver(page, context, stack, { clock: true });
-  await switchOn(page);
-  await clock.pause();
-  return { clock, driver };
 }
 
 /** A second phone: its own browser context, signed in as `phone`, online at `where`. */
@@ -395,10 +387,7 @@ test.describe('with a short wait before a silent driver is taken offline', () =>
     stack,
     network,
   }) => {
-    const clock = new PausedClock(page, network);
-    const driver = await openAsDemoDriver(page, context, stack, { clock: true });
-    await switchOn(page);
-    await clock.pause();
+    const { clock, driver } = await onlineOnPausedClock(page, context, stack, network);
 
     // Three checks 5 s apart on the page while the service's time runs 25 s between them: 75 s after the last
     // position (going online), but never more than 25 s after the driver's last request.

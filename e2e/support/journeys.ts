@@ -428,6 +428,15 @@ export async function openAsDemoDriver(
   return driver;
 }
 
+/** The demo driver online with the page clock paused: each check and report comes when the test moves time. */
+export async function onlineOnPausedClock(page: Page, context: BrowserContext, stack: Stack, network: NetworkLog) {
+  const clock = new PausedClock(page, network);
+  const driver = await openAsDemoDriver(page, context, stack, { clock: true });
+  await switchOn(page);
+  await clock.pause();
+  return { clock, driver };
+}
+
 /** The dashboard's switch, pressed to go online, and the service's yes. */
 export async function switchOn(page: Page): Promise<void> {
   await page.getByRole('switch').click();

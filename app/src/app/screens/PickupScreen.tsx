@@ -8,7 +8,7 @@ import { TextField } from '../../ui/TextField';
 import { boardingCodeLength } from '../flow/trip';
 import { stageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
-import { clockText } from './timeLeft';
+import { clockText, TimeLeft } from './TimeLeft';
 import './PickupScreen.css';
 import './screen.css';
 
@@ -36,26 +36,6 @@ export const pickupTexts = {
   lockLeft: 'رمز الركوب مقفل؛ يمكنك المحاولة من جديد بعد',
   lockOver: 'انتهى قفل رمز الركوب؛ أدخل الرمز من جديد',
 } as const;
-
-/** How long the boarding code stays locked, counting down; nothing without a lock the service measured. */
-function CodeLock({ secondsLeft }: { secondsLeft: number | null }) {
-  if (secondsLeft === null) return null;
-  if (secondsLeft <= 0) {
-    return (
-      <p class="pickup__lock" role="status">
-        {pickupTexts.lockOver}
-      </p>
-    );
-  }
-  return (
-    <p class="pickup__lock" role="timer">
-      {pickupTexts.lockLeft}{' '}
-      <span class="pickup__lock-time" dir="ltr">
-        {clockText(secondsLeft)}
-      </span>
-    </p>
-  );
-}
 
 export const PickupScreen = stageScreen(
   ['busy', 'tripMessage', 'pickupStep', 'boardingCodeText', 'booking', 'codeLockSecondsLeft'],
@@ -106,7 +86,13 @@ export const PickupScreen = stageScreen(
               {pickupTexts.confirm}
             </Button>
             {tripMessage && <AppMessage text={tripMessage} isSuccess={false} />}
-            <CodeLock secondsLeft={state.codeLockSecondsLeft} />
+            <TimeLeft
+              secondsLeft={state.codeLockSecondsLeft}
+              lead={pickupTexts.lockLeft}
+              format={clockText}
+              over={pickupTexts.lockOver}
+              className="pickup__lock"
+            />
           </>
         )}
 

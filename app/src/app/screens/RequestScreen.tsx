@@ -6,7 +6,7 @@ import { check, close, notifications, speed } from '../../ui/icons';
 import { joinPlace, RouteLine } from '../../ui/RouteLine';
 import { stageScreen } from './StageScreen';
 import { LiveLocationMapSection } from './LocationMapSection';
-import { secondsText } from './timeLeft';
+import { secondsText, TimeLeft } from './TimeLeft';
 import './RequestScreen.css';
 import './screen.css';
 
@@ -19,23 +19,6 @@ export const requestTexts = {
   timeLeft: 'الوقت المتبقي للرد:',
   timeUp: 'انتهت مهلة الرد على هذا الطلب',
 } as const;
-
-/** The time the service gives to answer, counting down; nothing when it does not say. */
-function TimeToAnswer({ secondsLeft }: { secondsLeft: number | null }) {
-  if (secondsLeft === null) return null;
-  if (secondsLeft <= 0) {
-    return (
-      <p class="request__time request__time--up" role="status">
-        {requestTexts.timeUp}
-      </p>
-    );
-  }
-  return (
-    <p class="request__time" role="timer">
-      {requestTexts.timeLeft} <span class="request__seconds">{secondsText(secondsLeft)}</span>
-    </p>
-  );
-}
 
 export const RequestScreen = stageScreen(
   ['busy', 'booking', 'tripMessage', 'offerSecondsLeft'],
@@ -70,7 +53,13 @@ export const RequestScreen = stageScreen(
         {/* Held at the bottom of the screen, so that a small phone shows the answers and the time left without
           scrolling, whatever the map and a long address take. */}
         <div class="request__bar">
-          <TimeToAnswer secondsLeft={state.offerSecondsLeft} />
+          <TimeLeft
+            secondsLeft={state.offerSecondsLeft}
+            lead={requestTexts.timeLeft}
+            format={secondsText}
+            over={requestTexts.timeUp}
+            className="request__time"
+          />
           <div class="request__answers">
             <Button
               variant="outlined"
