@@ -191,6 +191,19 @@ describe("a booking's story", () => {
     ]);
   });
 
+  it('says no lock once a booking with a locked code is cancelled, and lifts none', async () => {
+    const [d] = await driversAt(s.app, 1);
+    const b = await createBooking(s.app);
+    for (const action of ['accept', 'en-route', 'arrive']) await step(d!.token, b.id, action);
+    const code = { code: b.boarding_code === '0000' ? '1111' : '0000' };
+    for (let i = 0; i < 5; i++)
+      await call(s.app, 'POST', `/v1/bookings/${b.id}/board`, { token: d!.token, body: code });
+    const cancelled = await call(s.app, 'POST', `/v1/operator/bookings/${b.id}/cancel`, { operator: true });
+    expect(cancelled.body.code_locked_until).toBeNull();
+    const lifted = await call(s.app, 'POST', `/v1/operator/bookings/${b.id}/unlock-code`, { operator: true });
+    expect(lifted.body.timeline.map((e: { event: string }) => e.event)).not.toContain('code_unlocked');
+  });
+
   it('tells a booking made before the trip steps were kept by what it has, without inventing times', async () => {
     const [d] = await driversAt(s.app, 1);
     toSecond(5);

@@ -242,8 +242,12 @@ function codesMatch(key: Buffer, given: string, sealed: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** When the booking's boarding code lock ends, while it is locked; null when the code may be tried. */
+/**
+ * When the booking's boarding code lock ends, while it is locked; null when the code may be tried, and for a booking
+ * past its pickup (boarded or cancelled), whose code no longer matters.
+ */
 function codeLockEnd(services: Services, b: BookingRow): number | null {
+  if (b.status !== 'arrived') return null;
   if (b.failed_code_attempts < MAX_WRONG_CODES || b.last_failed_code_at === null) return null;
   const end = b.last_failed_code_at + CODE_LOCK_MS;
   return end > services.now() ? end : null;
