@@ -19,7 +19,7 @@ import { hasUnsafeCharacters } from './domain/normalize.ts';
 import { type RegistrationLimits, signInGuard } from './domain/signIn.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { HttpError, SettingError, Texts } from './errors.ts';
-import { limitConnections } from './http/connections.ts';
+import { limitConnections, SourceBans } from './http/connections.ts';
 import { guardHttp2Sessions, http2Settings } from './http/http2.ts';
 import { redirectPlainHttp } from './http/httpsRedirect.ts';
 import {
@@ -28,12 +28,13 @@ import {
   edgeHooks,
   edgeOptions,
   limitServer,
+  limitTlsHttp1,
   trustedProxies,
 } from './http/edge.ts';
 import { boundedJsonParser, JSON_BODY_LIMIT } from './http/json.ts';
 import { addHardeningHeaders, appFileHeaders, readAppPolicies } from './http/hardening.ts';
 import { installSecurityLog, securityLog } from './http/securityLog.ts';
-import { DEFAULT_SHED_LIMITS, type ShedLimits, shedLoad } from './http/shedding.ts';
+import { DEFAULT_SHED_LIMITS, type LoopSample, type ShedLimits, shedLoad } from './http/shedding.ts';
 import { UploadTexts } from './http/upload.ts';
 import { apiRoutes } from './routes/api.ts';
 import { consoleRoutes } from './routes/console.ts';
@@ -75,8 +76,8 @@ export interface ServerOptions {
   edgeLimits?: Partial<EdgeLimits>;
   /** When the service sheds load (tests shorten them); DEFAULT_SHED_LIMITS by default. */
   shedLimits?: Partial<ShedLimits>;
-  /** The event loop's delay as the shedder sees it (tests set it); measured by default. */
-  eventLoopLag?: () => number;
+  /** The event loop's delay and business as the shedder sees them (tests set them); measured by default. */
+  eventLoop?: () => LoopSample;
   /** How many registrations a source and everyone may make (tests and benchmarks raise them). */
   registrationLimits?: Partial<RegistrationLimits>;
   /** How sign-in waits out a delay (tests record the waits instead); default a timer. */
@@ -213,15 +214,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits,
   );
   // First of every request's hooks: a request turned away costs nothing more.
-  shedLoad(app, { ...DEFAULT_SHED_LIMITS, ...options.shedLimits }, options.eventLoopLag);
+  shedLoad(app, { ...DEFAULT_SHED_LIMITS, ...options.shedLimits }, options.eventLoop);
   installSecurityLog(app, services.now);
+  const bans = new SourceBans();
   if (options.tls) {
-    guardHttp2Sessions(app.server as unknown as Http2SecureServer, limits, (ip) =>
-      app.securityLogBook.note(app.log, ip, 'http2_reset_flood', {}),
-    );
+    const secure = app.server as unknown as Http2SecureServer;
+    guardHttp2Sessions(secure, limits, bans, (ip) => app.securityLogBook.note(app.log, ip, 'http2_reset_flood', {}));
+    limitTlsHttp1(secure, limits);
   }
-  limitConnections(app.server as unknown as NetServer, limits, trustProxy, (ip, reason) =>
-    app.securityLogBook.note(app.log, ip, 'connection_refused', { reason }),
+  limitConnections(
+    app.server as unknown as NetServer,
+    limits,
+    trustProxy,
+    (ip, reason) => app.securityLogBook.note(app.log, ip, 'connection_refused', { reason }),
+    bans,
   );
   addHardeningHeaders(app);
   limitServer(app, limits);
@@ -329,6 +335,8 @@ function createFastify(
       ciphers: TLS_CIPHERS,
       minVersion: TLS_MIN_VERSION,
       honorCipherOrder: true,
+      // A handshake dragged out byte by byte holds its connection no longer than slow headers would.
+      handshakeTimeout: limits.headersMs,
       settings: http2Settings(limits),
     },
   });

@@ -1,5 +1,6 @@
 import http2 from 'node:http2';
 import net from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EdgeLimits } from '../src/http/edge.ts';
 import { type RunningServer, startServer } from '../src/server.ts';
@@ -449,8 +450,17 @@ function streamOn(
 
 describe('over HTTP/2', () => {
   let tls: TlsIdentity;
-  const connect = () => {
-    const session = http2.connect(server.url, { ca: tls.cert });
+  /** An HTTP/2 connection from `from` (any 127.x.y.z is loopback). */
+  const connect = (from = '127.0.0.1') => {
+    const { port } = new URL(server.url);
+    const session = http2.connect(server.url, {
+      createConnection: () =>
+        tlsConnect({
+          socket: net.connect({ host: '127.0.0.1', port: Number(port), localAddress: from }),
+          ca: tls.cert,
+          ALPNProtocols: ['h2'],
+        }),
+    });
     session.on('error', () => {});
     return session;
   };
@@ -517,7 +527,7 @@ describe('over HTTP/2', () => {
   });
 
   it('offers 100 streams at once, and answers a flood of cancelled streams with GOAWAY and a closed connection', async () => {
-    await restartWith({ resetFloodStreams: 20, resetFloodMs: 5_000 }, tls);
+    await restartWith({ resetFloodStreams: 20, resetFloodMs: 5_000, resetFloodBanMs: 500 }, tls);
     const session = connect();
     const settings = await new Promise<http2.Settings>((resolve) => session.once('remoteSettings', resolve));
     expect(settings.maxConcurrentStreams).toBe(100);
@@ -532,12 +542,79 @@ describe('over HTTP/2', () => {
     }
     expect(await goaway).toBe(http2.constants.NGHTTP2_ENHANCE_YOUR_CALM);
     await closed;
-    const other = connect();
+    // Its address is refused a new connection for a while; another address is served.
+    const again = connect();
+    const refused = await new Promise<boolean>((resolve) => {
+      again.once('connect', () => resolve(false));
+      again.once('close', () => resolve(true));
+    });
+    expect(refused).toBe(true);
+    const other = connect('127.0.0.2');
     try {
       expect((await streamOn(other, plan, Buffer.alloc(0), true)).status).toBe(200);
     } finally {
       other.destroy();
     }
+    await pause(600);
+    const later = connect();
+    try {
+      expect((await streamOn(later, plan, Buffer.alloc(0), true)).status).toBe(200);
+    } finally {
+      later.destroy();
+    }
     expect(records.filter((r) => r.security === 'http2_reset_flood').map((r) => r.source)).toEqual(['127.0.0.1']);
+    expect(records.filter((r) => r.security === 'connection_refused').map((r) => r.reason)).toEqual(['banned']);
+  });
+
+  it('times HTTP/1.1 over TLS as over plain HTTP: slow headers get a 408, an idle connection only closes', async () => {
+    await restartWith({ headersMs: 300, idleMs: 2_000 }, tls);
+    const { port } = new URL(server.url);
+    const http1 = () =>
+      new Promise<{ socket: ReturnType<typeof tlsConnect>; received: () => string; closedAfter: Promise<number> }>(
+        (resolve) => {
+          const started = Date.now();
+          const socket = tlsConnect({
+            host: '127.0.0.1',
+            port: Number(port),
+            ca: tls.cert,
+            ALPNProtocols: ['http/1.1'],
+          });
+          let text = '';
+          socket.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+          });
+          socket.on('error', () => {});
+          const closedAfter = new Promise<number>((done) => socket.once('close', () => done(Date.now() - started)));
+          socket.once('secureConnect', () => resolve({ socket, received: () => text, closedAfter }));
+        },
+      );
+    const slow = await http1();
+    slow.socket.write('POST /v1/auth/preview/login HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const drip = setInterval(() => slow.socket.write('X'), 50);
+    const slowClosed = await slow.closedAfter;
+    clearInterval(drip);
+    expect(answerOf(slow.received()).status).toBe(408);
+    expect(slowClosed).toBeLessThan(2 * 300 + 1_000);
+
+    const idle = await http1();
+    idle.socket.write('GET /v1/subscription-plans/current HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await expect.poll(() => answerOf(idle.received()).status).toBe(200);
+    const idleClosed = await idle.closedAfter;
+    expect(idleClosed).toBeGreaterThanOrEqual(1_900);
+    expect(idle.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
+  });
+
+  it('closes a connection whose TLS handshake is dragged out', async () => {
+    await restartWith({ headersMs: 300 }, tls);
+    const { port } = new URL(server.url);
+    const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
+    socket.on('error', () => {});
+    const started = Date.now();
+    // The first byte of a handshake record, then nothing.
+    socket.once('connect', () => socket.write(Buffer.from([0x16, 0x03, 0x01])));
+    const closedAfter = await new Promise<number>((resolve) =>
+      socket.once('close', () => resolve(Date.now() - started)),
+    );
+    expect(closedAfter).toBeLessThan(300 + 1_000);
   });
 });

@@ -23,6 +23,7 @@ async function service(extra: Parameters<typeof startServer>[0] extends infer O 
     return {
       status: r.status,
       retryAfter: r.headers.get('retry-after'),
+      nosniff: r.headers.get('x-content-type-options'),
       detail: body.detail,
       ms: performance.now() - started,
     };
@@ -39,13 +40,21 @@ async function service(extra: Parameters<typeof startServer>[0] extends infer O 
 describe('shedding load', () => {
   it('turns the console away at once while the event loop lags, keeps a share for the booking check, and recovers', async () => {
     let lag = 0;
-    const { ask, token } = await service({ eventLoopLag: () => lag, shedLimits: { sampleMs: 10 } });
+    const { ask, token } = await service({
+      eventLoop: () => ({ lagMs: lag, utilization: lag > 0 ? 1 : 0.1, requestsPerSecond: 500 }),
+      shedLimits: { sampleMs: 10 },
+    });
     expect((await ask('/v1/operator/drivers')).status).toBe(200);
 
     lag = 500;
     await expect.poll(async () => (await ask('/v1/operator/drivers')).status).toBe(503);
     const refused = await ask('/v1/operator/drivers');
-    expect(refused).toMatchObject({ status: 503, retryAfter: '3', detail: expect.stringMatching(/مشغولة جدًا/) });
+    expect(refused).toMatchObject({
+      status: 503,
+      retryAfter: '3',
+      nosniff: 'nosniff',
+      detail: expect.stringMatching(/مشغولة جدًا/),
+    });
     const others = await Promise.all(Array.from({ length: 20 }, () => ask('/v1/operator/drivers')));
     const checks = await Promise.all(Array.from({ length: 40 }, () => ask('/v1/drivers/me/bookings/current', token)));
     expect(others.filter((a) => a.status !== 503)).toHaveLength(0);
@@ -88,25 +97,38 @@ describe('LoadShedder', () => {
 
   it('sheds the others first and entirely, shrinks the kept share to a tenth, and gives it back as the load eases', () => {
     const shedder = new LoadShedder(DEFAULT_SHED_LIMITS);
-    // One late sample is a pause of the collector; three in a row are a backlog.
-    for (const lag of [500, 0, 500, 500]) shedder.sample(lag);
+    const late = { lagMs: 500, utilization: 1, requestsPerSecond: 5_000 };
+    const calm = { lagMs: 0, utilization: 0.2, requestsPerSecond: 5_000 };
     expect([taken(shedder, false), taken(shedder, true)]).toEqual([100, 100]);
-    shedder.sample(500);
+    // One late sample is a pause of the collector; three in a row are a backlog.
+    for (const sample of [late, calm, late, late]) shedder.sample(sample);
+    expect([taken(shedder, false), taken(shedder, true)]).toEqual([100, 100]);
+    shedder.sample(late);
     expect([taken(shedder, false), taken(shedder, true)]).toEqual([0, 100]);
     const shares = [];
     for (let i = 0; i < 12; i++) {
-      shedder.sample(500);
+      shedder.sample(late);
       shares.push(taken(shedder, true));
     }
     // A quarter less each time, to a tenth (give or take one of a hundred, for the share carried between them).
     const expected = [75, 56, 42, 32, 24, 18, 13, 10, 10, 10, 10, 10];
     expect(shares.map((share, i) => Math.abs(share - expected[i]!) <= 1)).toEqual(expected.map(() => true));
-    // A delay between half the bound and the bound holds the share where it is.
-    shedder.sample(DEFAULT_SHED_LIMITS.maxLagMs * 0.75);
+    // Neither busy nor calm holds the share where it is.
+    shedder.sample({ lagMs: 70, utilization: 0.9, requestsPerSecond: 5_000 });
     expect(taken(shedder, true)).toBe(10);
-    for (let i = 0; i < 18; i++) shedder.sample(0);
+    for (let i = 0; i < 18; i++) shedder.sample(calm);
     expect([taken(shedder, false), taken(shedder, true)]).toEqual([0, 100]);
-    for (let i = 0; i < 25; i++) shedder.sample(0);
+    for (let i = 0; i < 5; i++) shedder.sample(calm);
     expect(taken(shedder, false)).toBe(100);
+  });
+
+  it('counts a loop busy all the time with many requests as overloaded, though its timer comes on time', () => {
+    const shedder = new LoadShedder(DEFAULT_SHED_LIMITS);
+    // Busy with a few heavy requests: their delay would tell. Late with next to none: nothing to shed.
+    for (let i = 0; i < 5; i++) shedder.sample({ lagMs: 5, utilization: 0.99, requestsPerSecond: 200 });
+    for (let i = 0; i < 5; i++) shedder.sample({ lagMs: 300, utilization: 1, requestsPerSecond: 20 });
+    expect(taken(shedder, false)).toBe(100);
+    for (let i = 0; i < 3; i++) shedder.sample({ lagMs: 5, utilization: 0.99, requestsPerSecond: 4_000 });
+    expect(taken(shedder, false)).toBe(0);
   });
 });

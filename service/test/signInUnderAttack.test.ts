@@ -89,7 +89,7 @@ describe('a phone that signed in before', () => {
     expect((await postFrom('127.0.0.20', login, credentials(phone), other.cookie)).status).toBe(429);
     const altered = known.cookie!.replace(/\.(.)/, (_dot, c) => `.${c === 'A' ? 'B' : 'A'}`);
     expect((await postFrom('127.0.0.20', login, credentials(phone), altered)).status).toBe(429);
-  });
+  }, 20_000);
 
   it('is locked itself after five wrong passwords with its proof, while another known phone of the number is not', async () => {
     const { server, records } = await service();

@@ -32,15 +32,41 @@ export interface ConnectionLimits {
 }
 
 /**
+ * Sources whose new connections are refused for a while (one that flooded a connection with reset streams, say):
+ * closing its connection alone costs it only a reconnection.
+ */
+export class SourceBans {
+  private readonly until = new Map<string, number>();
+
+  ban(ip: string, ms: number): void {
+    this.until.set(sourceOf(ip), performance.now() + ms);
+    if (this.until.size > 10_000) {
+      const now = performance.now();
+      for (const [source, at] of this.until) if (at <= now) this.until.delete(source);
+    }
+  }
+
+  isBanned(ip: string): boolean {
+    const source = sourceOf(ip);
+    const at = this.until.get(source);
+    if (at === undefined) return false;
+    if (at > performance.now()) return true;
+    this.until.delete(source);
+    return false;
+  }
+}
+
+/**
  * Refuses a connection at once, before a byte of it is read, when its source (an IPv4 address, an IPv6 /64)
- * already holds `connectionsPerSource` connections or the service holds `connections`. A trusted proxy carries everybody's
- * connections, so only the total applies to it; it is to limit its own clients.
+ * already holds `connectionsPerSource` connections or the service holds `connections`, or while it is banned. A
+ * trusted proxy carries everybody's connections, so only the total applies to it; it is to limit its own clients.
  */
 export function limitConnections(
   server: net.Server,
   limits: ConnectionLimits,
   trustProxy: string | false,
-  refused: (ip: string, reason: 'per_source' | 'total') => void,
+  refused: (ip: string, reason: 'per_source' | 'total' | 'banned') => void,
+  bans?: SourceBans,
 ): { open(): number } {
   const isProxy = trustProxy ? proxyAddr.compile(trustProxy.split(',')) : () => false;
   const bySource = new Map<string, number>();
@@ -51,8 +77,9 @@ export function limitConnections(
     const ip = socket.remoteAddress ?? '';
     const source = isProxy(ip, 0) ? null : sourceOf(ip);
     const mine = source === null ? 0 : (bySource.get(source) ?? 0);
-    if (open >= limits.connections || mine >= limits.connectionsPerSource) {
-      refused(ip, open >= limits.connections ? 'total' : 'per_source');
+    const banned = source !== null && bans?.isBanned(ip) === true;
+    if (banned || open >= limits.connections || mine >= limits.connectionsPerSource) {
+      refused(ip, banned ? 'banned' : open >= limits.connections ? 'total' : 'per_source');
       // A reset, not a close: the other end learns at once, and nothing lingers in TIME_WAIT here.
       socket.on('error', () => {});
       socket.resetAndDestroy();

@@ -1,4 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Http2SecureServer } from 'node:http2';
 import { isIP, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, SettingError, Texts } from '../errors.ts';
 import { DEFAULT_CONNECTIONS_PER_SOURCE, defaultConnectionLimit } from './connections.ts';
@@ -56,6 +59,8 @@ export interface EdgeLimits {
    */
   readonly resetFloodStreams: number;
   readonly resetFloodMs: number;
+  /** How long the source of such a flood has its new connections refused. */
+  readonly resetFloodBanMs: number;
   /** Open connections one source (an IPv4 address, an IPv6 /64) may hold; more are refused at once. */
   readonly connectionsPerSource: number;
   /** Open connections of everyone together. */
@@ -77,6 +82,7 @@ export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
   http2Streams: 100,
   resetFloodStreams: 200,
   resetFloodMs: 10_000,
+  resetFloodBanMs: 30_000,
   connectionsPerSource: DEFAULT_CONNECTIONS_PER_SOURCE,
   connections: defaultConnectionLimit(),
 };
@@ -108,6 +114,56 @@ export function limitServer(app: FastifyInstance, limits: EdgeLimits): void {
   server.keepAliveTimeout = limits.idleMs;
   server.connectionsCheckingInterval = limits.checkEveryMs;
   server.setTimeout(limits.idleMs);
+}
+
+const TLS_HTTP1_WATCH = Symbol('tls http1 watch');
+
+interface Http1Watch {
+  requestStarted(complete: () => boolean): void;
+  requestEnded(): void;
+}
+
+/**
+ * The same limits for HTTP/1.1 over TLS, which the HTTP/2 server answers beside HTTP/2 but times nothing of: the
+ * whole request must arrive within `requestMs`, and a request's headers, once their first bytes came, within one
+ * to two `headersMs` (the connection is looked at every `headersMs`; one that is merely idle between requests is
+ * left to the idle limit), or the connection gets a 408 and is closed, as over plain HTTP.
+ */
+export function limitTlsHttp1(server: Http2SecureServer, limits: EdgeLimits): void {
+  server.on('secureConnection', (socket: TLSSocket) => {
+    if (socket.alpnProtocol === 'h2') return;
+    let timer: NodeJS.Timeout | undefined;
+    const cut = () => answerClientError(requestTimedOut(), socket, limits);
+    /** Between requests: bytes that came since the last look and still made no request are slow headers. */
+    const awaitHeaders = (readAtLastLook: number, begun: boolean) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        const read = socket.bytesRead;
+        if (begun && read > readAtLastLook) cut();
+        else awaitHeaders(read, begun || read > readAtLastLook);
+      }, limits.headersMs).unref();
+    };
+    const watch: Http1Watch = {
+      requestStarted(complete) {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          if (!complete()) cut();
+        }, limits.requestMs).unref();
+      },
+      requestEnded: () => awaitHeaders(socket.bytesRead, false),
+    };
+    (socket as TLSSocket & { [TLS_HTTP1_WATCH]?: Http1Watch })[TLS_HTTP1_WATCH] = watch;
+    // A connection opened ahead of need (browsers do) is idle, not slow, until its first request's bytes come.
+    awaitHeaders(socket.bytesRead, false);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (request.httpVersionMajor !== 1) return;
+    const watch = (request.socket as TLSSocket & { [TLS_HTTP1_WATCH]?: Http1Watch })[TLS_HTTP1_WATCH];
+    if (!watch) return;
+    watch.requestStarted(() => request.complete);
+    response.once('finish', () => watch.requestEnded());
+  });
 }
 
 /**

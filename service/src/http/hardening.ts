@@ -34,17 +34,20 @@ Disallow: /v1/
 Disallow: /operator
 `;
 
-/**
- * The same headers for an answer written straight to the socket (a request too broken or too late to reach a
- * route), as header lines ending in CRLF.
- */
-export const RAW_ANSWER_HEADERS =
-  'X-Content-Type-Options: nosniff\r\n' +
-  `Content-Security-Policy: ${DEFAULT_POLICY}\r\n` +
-  'X-Frame-Options: DENY\r\n' +
-  `Referrer-Policy: ${REFERRER_POLICY}\r\n` +
-  `Permissions-Policy: ${NO_PERMISSIONS}\r\n` +
-  'Cache-Control: no-store\r\n';
+/** The headers of an answer no route wrote (a refusal before any route, or a request too broken to reach one). */
+export const PLAIN_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': DEFAULT_POLICY,
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': REFERRER_POLICY,
+  'Permissions-Policy': NO_PERMISSIONS,
+  'Cache-Control': 'no-store',
+};
+
+/** The same as header lines ending in CRLF, for an answer written straight to the socket. */
+export const RAW_ANSWER_HEADERS = Object.entries(PLAIN_ANSWER_HEADERS)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
 
 export interface AppPolicies {
   /** The policy for a file of the app (a path relative to its folder), when it is a page or the worker. */

@@ -1,4 +1,5 @@
 import http2 from 'node:http2';
+import type { SourceBans } from './connections.ts';
 import type { EdgeLimits } from './edge.ts';
 
 const { NGHTTP2_CANCEL, NGHTTP2_ENHANCE_YOUR_CALM, NGHTTP2_NO_ERROR } = http2.constants;
@@ -16,12 +17,14 @@ export function cancelStream(stream: { close(code?: number): void; destroyed: bo
 /**
  * HTTP/2's own bounds: a stream with nothing moving for as long as an idle connection is cancelled, and a client
  * that resets more than `resetFloodStreams` streams within `resetFloodMs` (requests that cost it nothing and that
- * the bound on open streams does not count) is told to go away (GOAWAY, ENHANCE_YOUR_CALM) and its connection
- * closed. The number of streams open at once is in the server's settings (`http2Settings`).
+ * the bound on open streams does not count) is told to go away (GOAWAY, ENHANCE_YOUR_CALM), its connection closed,
+ * and its source's new connections refused for `resetFloodBanMs`: a new connection would cost it nothing more.
+ * The number of streams open at once is in the server's settings (`http2Settings`).
  */
 export function guardHttp2Sessions(
   server: http2.Http2SecureServer,
   limits: EdgeLimits,
+  bans: SourceBans,
   flooded: (ip: string) => void,
 ): void {
   server.on('session', (session) => {
@@ -39,7 +42,9 @@ export function guardHttp2Sessions(
           resets = 0;
         }
         if (++resets !== limits.resetFloodStreams + 1) return;
-        flooded(session.socket?.remoteAddress ?? '');
+        const ip = session.socket?.remoteAddress ?? '';
+        flooded(ip);
+        bans.ban(ip, limits.resetFloodBanMs);
         session.goaway(NGHTTP2_ENHANCE_YOUR_CALM);
         // After the GOAWAY frame has left; the client is not waited for.
         setTimeout(() => session.destroy(), 200).unref();
