@@ -204,7 +204,12 @@ const PHOTO = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0,
 const LICENCE = Buffer.from('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj <<>> endobj\n', 'latin1');
 
 /** Registers up to `count` drivers within `budgetMs`; returns their access tokens. */
-async function registerDrivers(agent: http.Agent, base: URL, count: number, budgetMs: number): Promise<string[]> {
+export async function registerDrivers(
+  agent: http.Agent,
+  base: URL,
+  count: number,
+  budgetMs: number,
+): Promise<string[]> {
   const tokens: string[] = [];
   const deadline = Date.now() + budgetMs;
   let next = 0;
@@ -238,7 +243,7 @@ async function registerDrivers(agent: http.Agent, base: URL, count: number, budg
  * vehicle session, availability on), so that the checks and reports measured are those of drivers held online.
  * Returns how many made it.
  */
-async function bringOnline(
+export async function bringOnline(
   agent: http.Agent,
   base: URL,
   tokens: readonly string[],

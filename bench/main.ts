@@ -23,6 +23,7 @@ import { figure, kB, markdownTable, median, ms, ratio, section, unmeasured } fro
 import { type BenchService, startBenchService } from './service.ts';
 import { reportUpload } from './upload.ts';
 import { reportSignIn } from './signIn.ts';
+import { reportExhaustion, reportGuessing, reportSaturation } from './attack.ts';
 import { reportWire } from './wire.ts';
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
@@ -32,7 +33,9 @@ const consoles = Math.max(0, Number(process.env.BENCH_CONSOLES ?? 10));
 const capacityDrivers = Math.max(1, Number(process.env.BENCH_CAPACITY_DRIVERS ?? 20_000));
 const cpuRounds = Math.max(1, Number(process.env.BENCH_CPU_ROUNDS ?? 7));
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'sizes,browser,idle,wire,upload,load,capacity,login').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'sizes,browser,idle,wire,upload,load,capacity,login,guessing,exhaustion,saturation')
+    .split(',')
+    .map((s) => s.trim()),
 );
 
 async function main(): Promise<void> {
@@ -76,6 +79,9 @@ async function main(): Promise<void> {
       await reportCapacity({ drivers: capacityDrivers, rounds: cpuRounds, seconds: loadSeconds, consoles });
     }
     if (only.has('login')) await reportSignIn();
+    if (only.has('guessing')) await reportGuessing();
+    if (only.has('exhaustion')) await reportExhaustion();
+    if (only.has('saturation')) await reportSaturation();
 
     console.log('\n## Table\n');
     console.log(markdownTable());

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { LAN_CERT_FILE } from '../service/src/tls.ts';
 import { repoRoot } from './build.ts';
 import type { ProcessStats } from './processStats.ts';
 
@@ -11,8 +12,12 @@ export interface BenchService {
   readonly operatorKey: string;
   /** The key the seeded fleet's tokens are made from (fleetToken), when a fleet was asked for. */
   readonly fleetKey: string;
+  /** The certificate it serves, when over TLS (PEM). */
+  readonly certificate?: string;
   /** The service process's CPU time so far (user and system), in milliseconds; null where /proc cannot be read. */
   cpuMs(): number | null;
+  /** The service process's resident memory, in bytes; null where /proc cannot be read. */
+  rssBytes(): number | null;
   /** What the process has spent and written so far, as it counts itself (processStats.ts). */
   stats(): Promise<ProcessStats>;
   close(): Promise<void>;
@@ -25,6 +30,8 @@ export interface BenchServiceOptions {
   readonly fleet?: number;
   /** The bare framework with its one constant route (frameworkProcess.ts) instead of the service. */
   readonly framework?: boolean;
+  /** Serves HTTPS with HTTP/2, with a certificate made for 127.0.0.1. */
+  readonly tls?: boolean;
 }
 
 /** Clock ticks per second of /proc's CPU times: 100 on Linux, whose getconf says so. */
@@ -37,6 +44,16 @@ function processCpuMs(pid: number | undefined): number | null {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+  } catch {
+    return null;
+  }
+}
+
+function processRssBytes(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const kB = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kB ? Number(kB) * 1024 : null;
   } catch {
     return null;
   }
@@ -64,6 +81,7 @@ export async function startBenchService(appDir?: string, options: BenchServiceOp
         BENCH_ONE_ADDRESS_FOR_ALL: options.oneAddressForAll ? '1' : '',
         BENCH_FLEET: String(options.fleet ?? 0),
         BENCH_FLEET_KEY: fleetKey,
+        BENCH_TLS: options.tls ? '1' : '',
       },
       stdio: ['pipe', 'pipe', 'inherit'],
     },
@@ -96,7 +114,9 @@ export async function startBenchService(appDir?: string, options: BenchServiceOp
     url,
     operatorKey,
     fleetKey,
+    certificate: options.tls ? readFileSync(path.join(dataDir, LAN_CERT_FILE), 'utf8') : undefined,
     cpuMs: () => processCpuMs(child.pid),
+    rssBytes: () => processRssBytes(child.pid),
     stats() {
       return new Promise((resolve, reject) => {
         if (child.exitCode !== null) return reject(new Error('the service has stopped'));

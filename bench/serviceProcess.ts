@@ -1,6 +1,7 @@
 // The real service in a process of its own, so that the load generator never shares its event loop.
 import type { Server } from 'node:net';
 import { startServer } from '../service/src/server.ts';
+import { lanCertificate } from '../service/src/tls.ts';
 import { seedFleet } from './fleetSeed.ts';
 import { reportToParent } from './processStats.ts';
 
@@ -10,8 +11,14 @@ if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
 const fleet = Number(process.env.BENCH_FLEET ?? 0);
 if (fleet > 0) await seedFleet(dataDir, fleet, process.env.BENCH_FLEET_KEY ?? '');
 
+// Over TLS with HTTP/2 when asked, with a certificate made for 127.0.0.1 in the data folder.
+const tls = process.env.BENCH_TLS
+  ? await lanCertificate(dataDir, { dnsNames: ['localhost'], ipAddresses: ['127.0.0.1'] })
+  : undefined;
+
 const server = await startServer({
   dataDir,
+  tls,
   appDir: process.env.BENCH_APP_DIR || undefined,
   operatorKey: process.env.BENCH_OPERATOR_KEY || undefined,
   seedDemo: false,
@@ -23,7 +30,7 @@ const server = await startServer({
   ...(process.env.BENCH_ONE_ADDRESS_FOR_ALL
     ? {
         registrationLimits: { perSourceFree: 100_000, perSourceMax: 100_000, serviceFree: 100_000 },
-        edgeLimits: { connectionsPerSource: 100_000 },
+        edgeLimits: { connectionsPerSource: 100_000, uploadsPerSource: 100_000 },
       }
     : {}),
 });
