@@ -384,17 +384,19 @@ const saturationPerSecond = 8_000;
 const saturationSeconds = 10;
 
 /**
- * Booking checks at 8 000 a second, open loop, from four addresses of 250 connections each (phones behind four
- * carrier addresses): past what the service answers in time. Counted: the share answered within a second, a 503
- * with Retry-After included, since that is an answer the app shows at once.
+ * Booking checks at 8 000 a second, open loop, from eight addresses of 250 connections each (phones behind eight
+ * carrier addresses), after two seconds climbing to it: past what the service answers in time. Counted: the share
+ * answered within a second, a 503 with Retry-After included, since that is an answer the app shows at once.
  */
 export async function reportSaturation(): Promise<void> {
-  section(`Past saturation — booking checks at ${saturationPerSecond} a second for ${saturationSeconds} s`);
+  section(
+    `Past saturation — booking checks at ${saturationPerSecond} a second for ${saturationSeconds} s, after 2 s climbing`,
+  );
   const service = await startBenchService(undefined, { oneAddressForAll: true });
   try {
     const base = new URL(service.url);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
-    const tokens = await registerDrivers(agent, base, 4, 60_000);
+    const tokens = await registerDrivers(agent, base, 8, 60_000);
     await bringOnline(agent, base, tokens, service.operatorKey, 60_000);
     agent.destroy();
     const loads = tokens.map((token, i) =>
@@ -424,6 +426,17 @@ export async function reportSaturation(): Promise<void> {
     figure(
       'booking checks answered 200 a second',
       `${Math.round((statuses['200'] ?? 0) / saturationSeconds)}/s`,
+      '—',
+      null,
+    );
+    const late = new Map<number, number>();
+    for (const r of results) {
+      for (const [half, n] of (r.lateByHalfSecond as number[]).entries())
+        if (n) late.set(half, (late.get(half) ?? 0) + n);
+    }
+    figure(
+      'answers later than 1 s, by when they were due',
+      [...late].map(([half, n]) => `${half / 2}–${half / 2 + 0.5} s: ${n}`).join(', ') || 'none',
       '—',
       null,
     );

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
+import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
+import type { IncomingMessage } from 'node:http';
 import type { Http2SecureServer } from 'node:http2';
 import type { Server as NetServer } from 'node:net';
 import type { Server as TlsServer } from 'node:tls';
@@ -17,9 +19,11 @@ import { type ContractOnly, contractOnlyAnswers, contractOnlyGate } from './cont
 import type { ShiftRules } from './domain/context.ts';
 import { hasUnsafeCharacters } from './domain/normalize.ts';
 import { type RegistrationLimits, signInGuard } from './domain/signIn.ts';
+import { sourceGroup } from './domain/throttle.ts';
 import { MAX_DOCUMENT_BYTES } from './domain/onboarding.ts';
 import { HttpError, SettingError, Texts } from './errors.ts';
 import { limitConnections, SourceBans } from './http/connections.ts';
+import { sourceOf } from './http/source.ts';
 import { guardHttp2Sessions, http2Settings } from './http/http2.ts';
 import { redirectPlainHttp } from './http/httpsRedirect.ts';
 import {
@@ -214,7 +218,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits,
   );
   // First of every request's hooks: a request turned away costs nothing more.
-  shedLoad(app, { ...DEFAULT_SHED_LIMITS, ...options.shedLimits }, options.eventLoop);
+  const trusted = trustProxy ? proxyAddr.compile(trustProxy.split(',')) : () => false;
+  shedLoad(
+    app,
+    { ...DEFAULT_SHED_LIMITS, ...options.shedLimits },
+    (request) => sourceGroup(sourceOf(proxyAddr(request as IncomingMessage, trusted))),
+    options.eventLoop,
+  );
   installSecurityLog(app, services.now);
   const bans = new SourceBans();
   if (options.tls) {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SHED_LIMITS, LoadShedder } from '../src/http/shedding.ts';
@@ -16,18 +17,30 @@ async function service(extra: Parameters<typeof startServer>[0] extends infer O 
     ...extra,
   });
   servers.push(server);
-  const ask = async (path: string, token = OPERATOR_KEY) => {
-    const started = performance.now();
-    const r = await fetch(`${server.url}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-    const body = (await r.json()) as { detail?: string };
-    return {
-      status: r.status,
-      retryAfter: r.headers.get('retry-after'),
-      nosniff: r.headers.get('x-content-type-options'),
-      detail: body.detail,
-      ms: performance.now() - started,
-    };
-  };
+  /** A GET over a connection of its own from `from` (any 127.x.y.z is loopback). */
+  const ask = (path: string, token = OPERATOR_KEY, from = '127.0.0.1') =>
+    new Promise<{ status: number; retryAfter?: string; nosniff?: string; detail?: string }>((resolve, reject) => {
+      const request = http.get(`${server.url}${path}`, {
+        localAddress: from,
+        agent: false,
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      request.on('response', (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            retryAfter: response.headers['retry-after'] as string | undefined,
+            nosniff: response.headers['x-content-type-options'] as string | undefined,
+            detail: (JSON.parse(text || 'null') as { detail?: string } | null)?.detail,
+          }),
+        );
+      });
+      request.on('error', reject);
+    });
   const registered = await fetch(`${server.url}/v1/auth/preview/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -38,7 +51,7 @@ async function service(extra: Parameters<typeof startServer>[0] extends infer O 
 }
 
 describe('shedding load', () => {
-  it('turns the console away at once while the event loop lags, keeps a share for the booking check, and recovers', async () => {
+  it('turns the console away at once while the event loop lags, and the busiest source before the driver who asks once', async () => {
     let lag = 0;
     const { ask, token } = await service({
       eventLoop: () => ({ lagMs: lag, utilization: lag > 0 ? 1 : 0.1, requestsPerSecond: 500 }),
@@ -56,10 +69,13 @@ describe('shedding load', () => {
       detail: expect.stringMatching(/مشغولة جدًا/),
     });
     const others = await Promise.all(Array.from({ length: 20 }, () => ask('/v1/operator/drivers')));
-    const checks = await Promise.all(Array.from({ length: 40 }, () => ask('/v1/drivers/me/bookings/current', token)));
     expect(others.filter((a) => a.status !== 503)).toHaveLength(0);
-    // The driver's check keeps at least its tenth however long this lasts.
-    expect(checks.filter((a) => a.status !== 503).length).toBeGreaterThanOrEqual(3);
+    // One address floods the booking check; another asks once, and is answered.
+    const flood = Array.from({ length: 60 }, () => ask('/v1/drivers/me/bookings/current', token, '127.0.0.2'));
+    const once = await ask('/v1/drivers/me/bookings/current', token, '127.0.0.3');
+    const flooded = await Promise.all(flood);
+    expect(once.status).not.toBe(503);
+    expect(flooded.filter((a) => a.status === 503).length).toBeGreaterThan(0);
 
     lag = 0;
     await expect.poll(async () => (await ask('/v1/operator/drivers')).status, { timeout: 5000 }).toBe(200);
@@ -92,34 +108,29 @@ describe('shedding load', () => {
 });
 
 describe('LoadShedder', () => {
-  const taken = (shedder: LoadShedder, kept: boolean, of = 100) =>
-    Array.from({ length: of }, () => shedder.admit(kept)).filter(Boolean).length;
-
-  it('sheds the others first and entirely, shrinks the kept share to a tenth, and gives it back as the load eases', () => {
+  it('sheds the others first and entirely, caps the busiest source at half its pace and by a third more each busy sample, and lifts it as the load eases', () => {
     const shedder = new LoadShedder(DEFAULT_SHED_LIMITS);
     const late = { lagMs: 500, utilization: 1, requestsPerSecond: 5_000 };
     const calm = { lagMs: 0, utilization: 0.2, requestsPerSecond: 5_000 };
-    expect([taken(shedder, false), taken(shedder, true)]).toEqual([100, 100]);
+    /** One sample's worth: a hundred kept requests of a busy source, one of a quiet one, one other request. */
+    const sampleOf = (then: typeof late) => {
+      const busy = Array.from({ length: 100 }, () => shedder.admit(true, 'busy')).filter(Boolean).length;
+      const quiet = shedder.admit(true, 'quiet');
+      const other = shedder.admit(false, 'quiet');
+      shedder.sample(then);
+      return [busy, quiet, other];
+    };
     // One late sample is a pause of the collector; three in a row are a backlog.
-    for (const sample of [late, calm, late, late]) shedder.sample(sample);
-    expect([taken(shedder, false), taken(shedder, true)]).toEqual([100, 100]);
-    shedder.sample(late);
-    expect([taken(shedder, false), taken(shedder, true)]).toEqual([0, 100]);
-    const shares = [];
-    for (let i = 0; i < 12; i++) {
-      shedder.sample(late);
-      shares.push(taken(shedder, true));
-    }
-    // A quarter less each time, to a tenth (give or take one of a hundred, for the share carried between them).
-    const expected = [75, 56, 42, 32, 24, 18, 13, 10, 10, 10, 10, 10];
-    expect(shares.map((share, i) => Math.abs(share - expected[i]!) <= 1)).toEqual(expected.map(() => true));
-    // Neither busy nor calm holds the share where it is.
+    expect([late, calm, late, late, late].map(sampleOf).at(-1)).toEqual([100, true, true]);
+    const capped = Array.from({ length: 14 }, () => sampleOf(late));
+    expect(capped.map(([busy]) => busy)).toEqual([50, 35, 24, 16, 11, 7, 4, 2, 1, 1, 1, 1, 1, 1]);
+    expect(capped.every(([, quiet, other]) => quiet && !other)).toBe(true);
+    // Neither busy nor calm holds the cap where it is.
     shedder.sample({ lagMs: 70, utilization: 0.9, requestsPerSecond: 5_000 });
-    expect(taken(shedder, true)).toBe(10);
-    for (let i = 0; i < 18; i++) shedder.sample(calm);
-    expect([taken(shedder, false), taken(shedder, true)]).toEqual([0, 100]);
-    for (let i = 0; i < 5; i++) shedder.sample(calm);
-    expect(taken(shedder, false)).toBe(100);
+    expect(sampleOf(calm)[0]).toBe(1);
+    const easing = Array.from({ length: 22 }, () => sampleOf(calm));
+    expect(easing.map(([busy]) => busy).slice(0, 6)).toEqual([2, 3, 4, 5, 7, 9]);
+    expect(easing.at(-1)).toEqual([100, true, true]);
   });
 
   it('counts a loop busy all the time with many requests as overloaded, though its timer comes on time', () => {
@@ -127,8 +138,8 @@ describe('LoadShedder', () => {
     // Busy with a few heavy requests: their delay would tell. Late with next to none: nothing to shed.
     for (let i = 0; i < 5; i++) shedder.sample({ lagMs: 5, utilization: 0.99, requestsPerSecond: 200 });
     for (let i = 0; i < 5; i++) shedder.sample({ lagMs: 300, utilization: 1, requestsPerSecond: 20 });
-    expect(taken(shedder, false)).toBe(100);
+    expect(shedder.admit(false, 'a')).toBe(true);
     for (let i = 0; i < 3; i++) shedder.sample({ lagMs: 5, utilization: 0.99, requestsPerSecond: 4_000 });
-    expect(taken(shedder, false)).toBe(0);
+    expect(shedder.admit(false, 'a')).toBe(false);
   });
 });

@@ -51,8 +51,6 @@ export const ShedTexts = {
   busy: 'الخدمة مشغولة جدًا الآن؛ حاول مجددًا بعد لحظات.',
 } as const;
 
-/** The share of kept requests still taken however long the overload lasts. */
-const MIN_KEPT_SHARE = 0.1;
 /** Calm samples in a row after which the other requests are taken again. */
 const CALM_SAMPLES_TO_RECOVER = 5;
 /**
@@ -60,6 +58,8 @@ const CALM_SAMPLES_TO_RECOVER = 5;
  * work, not a backlog.
  */
 const LATE_SAMPLES_TO_SHED = 3;
+/** Sources told apart within a sample; past this, the rest share one count. */
+const MAX_SOURCES = 10_000;
 
 /**
  * Which requests go on when the service is overloaded: the drivers' sign-in, registration, booking check and
@@ -75,48 +75,61 @@ export function isKept(method: string, url: string): boolean {
 }
 
 /**
- * Sheds load instead of queueing it: past a bound of the event loop's delay or business, or of the requests in hand, new
- * requests are answered 503 with Retry-After at once, before any work of theirs is done, rather than each
- * waiting its turn behind seconds of backlog. The other requests go first, entirely; of the kept ones a share is
- * taken that shrinks while the overload lasts and grows back as it eases, never below a tenth.
+ * Sheds load instead of queueing it: past a bound of the event loop's delay or business, or of the requests in
+ * hand, new requests are answered 503 with Retry-After at once, before any work of theirs is done, rather than each
+ * waiting its turn behind seconds of backlog. The other requests go first, entirely. Of the kept ones, each source
+ * (an IPv4 address, an IPv6 /48) may have only so many taken in a sample: a cap that starts at half the busiest
+ * source's pace, shrinks by a third each busy sample and grows back as the load eases. The sources
+ * that send the most are refused first, so that a flood from a few addresses, cheap as each of its requests may
+ * be, cannot push out the driver who asks once.
  */
 export class LoadShedder {
   private shedding = false;
-  private keptShare = 1;
-  private keptCredit = 0;
+  /** Kept requests one source may have taken in a sample while shedding. */
+  private perSource = Number.POSITIVE_INFINITY;
+  /** Kept requests taken (or, when not shedding, come) this sample, by source. */
+  private counts = new Map<string, number>();
+  private busiest = 0;
   private calm = 0;
   private late = 0;
   pending = 0;
 
   constructor(private readonly limits: ShedLimits) {}
 
-  /** One measurement of the event loop. */
+  /** One measurement of the event loop, at the end of a sample. */
   sample({ lagMs, utilization, requestsPerSecond }: LoopSample): void {
     const { maxLagMs, maxUtilization, busyRequestsPerSecond, maxPending } = this.limits;
+    const busiest = Math.max(1, ...this.counts.values());
+    this.counts = new Map();
     // A loop late or busy with next to no requests has nothing to shed: its own work (or a test's) is the delay.
     const late = lagMs > maxLagMs && requestsPerSecond >= busyRequestsPerSecond / 10;
     const busy = utilization > maxUtilization && requestsPerSecond >= busyRequestsPerSecond;
     this.late = late || busy ? this.late + 1 : 0;
     if (this.late >= LATE_SAMPLES_TO_SHED || this.pending > maxPending) {
       this.calm = 0;
-      // The other requests are refused from the first sign; the kept ones lose a quarter of their share each time.
-      if (this.shedding) this.keptShare = Math.max(MIN_KEPT_SHARE, this.keptShare * 0.75);
+      // At the onset half the busiest source's pace; a third less each busy sample after.
+      this.perSource = Math.max(1, Math.floor(this.shedding ? this.perSource * 0.7 : busiest * 0.5));
+      this.busiest = Math.max(this.busiest, busiest);
       this.shedding = true;
       return;
     }
     const calm = lagMs <= maxLagMs / 2 && utilization <= maxUtilization - 0.1 && this.pending <= maxPending / 2;
     if (!this.shedding || !calm) return;
-    this.keptShare = Math.min(1, this.keptShare + 0.05);
-    if (this.keptShare === 1 && ++this.calm >= CALM_SAMPLES_TO_RECOVER) this.shedding = false;
+    this.perSource = Math.ceil(this.perSource * 1.25);
+    if (this.perSource > this.busiest && ++this.calm >= CALM_SAMPLES_TO_RECOVER) {
+      this.shedding = false;
+      this.perSource = Number.POSITIVE_INFINITY;
+      this.busiest = 0;
+    }
   }
 
-  /** Whether to take a request now. */
-  admit(kept: boolean): boolean {
-    if (!this.shedding) return true;
-    if (!kept) return false;
-    this.keptCredit += this.keptShare;
-    if (this.keptCredit < 1) return false;
-    this.keptCredit -= 1;
+  /** Whether to take a request of `source` now. */
+  admit(kept: boolean, source: string): boolean {
+    if (this.shedding && !kept) return false;
+    const key = this.counts.has(source) || this.counts.size < MAX_SOURCES ? source : 'others';
+    const taken = this.counts.get(key) ?? 0;
+    if (this.shedding && taken >= this.perSource) return false;
+    if (kept) this.counts.set(key, taken + 1);
     return true;
   }
 }
@@ -129,9 +142,16 @@ type RequestListener = (
 /**
  * Measures the event loop every `sampleMs` (how late the timer comes, and how busy the loop was since the last
  * time) and answers the requests the shedder turns away before the framework sees them: a refusal must cost far
- * less than an answer, or refusing would not free the loop. `probe` replaces the measurement (tests).
+ * less than an answer, or refusing would not free the loop. `sourceOfRequest` tells a request's source group the
+ * way the rest of the service does (a trusted proxy's X-Forwarded-For included). `probe` replaces the measurement
+ * (tests).
  */
-export function shedLoad(app: FastifyInstance, limits: ShedLimits, probe?: () => LoopSample): LoadShedder {
+export function shedLoad(
+  app: FastifyInstance,
+  limits: ShedLimits,
+  sourceOfRequest: (request: IncomingMessage | Http2ServerRequest) => string,
+  probe?: () => LoopSample,
+): LoadShedder {
   const shedder = new LoadShedder(limits);
   let expected = performance.now() + limits.sampleMs;
   let busy = performance.eventLoopUtilization();
@@ -166,7 +186,7 @@ export function shedLoad(app: FastifyInstance, limits: ShedLimits, probe?: () =>
     'request',
     (request: IncomingMessage | Http2ServerRequest, response: ServerResponse | Http2ServerResponse) => {
       arrived++;
-      if (!shedder.admit(isKept(request.method ?? '', request.url ?? ''))) {
+      if (!shedder.admit(isKept(request.method ?? '', request.url ?? ''), sourceOfRequest(request))) {
         const tls = (request.socket as { encrypted?: boolean }).encrypted === true;
         response.writeHead(503, tls ? { ...headers, 'Strict-Transport-Security': HSTS_HEADER } : headers);
         response.end(body);
