@@ -710,3 +710,82 @@ describe('the offline-after rule', () => {
     expect(free.status).toBe(201);
   });
 });
+
+// A driver's checks that find nothing are answered from memory until something they read from changes: each change
+// must show in the very next check.
+describe('a booking check just after what it reads changed', () => {
+  type D = Awaited<ReturnType<typeof approvedDriver>>;
+  const offline = { is_online: false, service_area: 'sarvel', service_radius_km: 15 };
+  const expectOffline = (r: { status: number; body: { code?: string } }) => {
+    expect(r.status).toBe(409);
+    expect(r.body.code).toBe('driver_offline');
+  };
+  const expectOffered = (bookingId: () => number) => (r: { status: number; body: { id?: number } }) => {
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ id: bookingId(), status: 'requested' });
+  };
+  let booking = 0;
+  const cases: [string, (d: D) => Promise<unknown>, (r: Awaited<ReturnType<typeof current>>) => void][] = [
+    [
+      'a booking is made near them',
+      async () => (booking = (await createBooking(s.app)).id),
+      expectOffered(() => booking),
+    ],
+    [
+      'the operator gives them a booking',
+      async (d) => (booking = (await createBooking(s.app, { driver_id: d.id })).id),
+      expectOffered(() => booking),
+    ],
+    [
+      'a booking that waited is theirs once their position is fresh again',
+      async (d) => {
+        s.clock.advance(91_000);
+        expect((await current(d.token)).raw.body).toBe('null');
+        booking = (await createBooking(s.app)).id;
+        expect((await current(d.token)).raw.body).toBe('null');
+        await report(d.token);
+      },
+      expectOffered(() => booking),
+    ],
+    [
+      'the offline-after limit passes',
+      async (d) => {
+        s.clock.advance(299_000);
+        expect((await current(d.token)).raw.body).toBe('null');
+        s.clock.advance(301_000);
+        await operator('GET', `/v1/operator/drivers/${d.id}`);
+      },
+      expectOffline,
+    ],
+    [
+      'they go offline',
+      (d) => call(s.app, 'PUT', '/v1/drivers/me/availability', { token: d.token, body: offline }),
+      expectOffline,
+    ],
+    [
+      'they end the vehicle session',
+      (d) => call(s.app, 'DELETE', '/v1/drivers/me/vehicle-sessions/current', { token: d.token }),
+      expectOffline,
+    ],
+    [
+      'the operator withdraws their approval',
+      (d) => operator('POST', `/v1/operator/drivers/${d.id}/approval`, { status: 'pending' }),
+      expectOffline,
+    ],
+  ];
+
+  it.each(cases)('shows it when %s', async (_what, change, expected) => {
+    const [d] = await driversAt(s.app, 1);
+    expect((await current(d!.token)).raw.body).toBe('null');
+    await change(d!);
+    expected(await current(d!.token));
+  });
+
+  it('finds the driver online again after going offline', async () => {
+    const [d] = await driversAt(s.app, 1);
+    await call(s.app, 'PUT', '/v1/drivers/me/availability', { token: d!.token, body: offline });
+    expectOffline(await current(d!.token));
+    await goOnline(s.app, d!.token, d!.vehicleId, PICKUP.lat, PICKUP.lon);
+    expect((await current(d!.token)).raw.body).toBe('null');
+  });
+});

@@ -127,8 +127,8 @@ const round5 = (value: number) => Math.round(value * 1e5) / 1e5;
 
 /**
  * The online drivers inside the area, counted, and counted per cell of the grid from the area's south-west corner at
- * their mean position. Read a page at a time in the order of the positions' index, `next` letting the drivers' own
- * requests through between pages: a whole city is thousands of rows.
+ * their mean position. Counted a few bands of latitude at a time, as many as make about `rowsPerTurn` drivers,
+ * `next` letting the drivers' own requests through between them: a whole city is thousands of drivers.
  */
 async function countIn(
   store: Services['store'],
@@ -139,21 +139,31 @@ async function countIn(
 ): Promise<{ inside: number; clusters: MapCluster[] }> {
   const cells = new Map<string, { lat: number; lon: number; drivers: number }>();
   let inside = 0;
-  for (let after = { band: Number.MIN_SAFE_INTEGER, id: 0 }, more = true; more; ) {
+  const bands = store.map.bandsOf(area);
+  for (let from = bands.first, width = 1; from <= bands.last; ) {
     await next();
-    const rows = store.map.positionsIn({ ...area, after_band: after.band, after_id: after.id, limit: rowsPerTurn });
-    for (const row of rows) {
-      const key = `${Math.floor((row.latitude - area.minLat) / cell.lat)}:${Math.floor((row.longitude - area.minLon) / cell.lon)}`;
+    const to = Math.min(bands.last, from + width - 1);
+    let counted = 0;
+    for (const row of store.map.cellsIn({
+      ...area,
+      from_band: from,
+      to_band: to,
+      cell_lat: cell.lat,
+      cell_lon: cell.lon,
+    })) {
+      const key = `${row.row}:${row.col}`;
       const sum = cells.get(key) ?? { lat: 0, lon: 0, drivers: 0 };
-      sum.lat += row.latitude;
-      sum.lon += row.longitude;
-      sum.drivers++;
+      sum.lat += row.latitude_sum;
+      sum.lon += row.longitude_sum;
+      sum.drivers += row.drivers;
       cells.set(key, sum);
+      counted += row.drivers;
     }
-    inside += rows.length;
-    more = rows.length === rowsPerTurn;
-    const last = rows.at(-1);
-    if (last) after = { band: last.lat_band, id: last.id };
+    inside += counted;
+    from = to + 1;
+    // Wider over empty country, narrower where the city is dense.
+    if (counted < rowsPerTurn / 2) width *= 2;
+    else if (counted > rowsPerTurn * 2) width = Math.max(1, Math.floor(width / 2));
   }
   const clusters = [...cells.values()].map((c) => ({
     latitude: round5(c.lat / c.drivers),

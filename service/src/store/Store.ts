@@ -4,6 +4,7 @@ import Database, { type Database as Db } from 'better-sqlite3';
 import { deviceFailureStatements, loginFailureStatements, tokenStatements } from './access.ts';
 import { bookingStatements } from './bookings.ts';
 import { changeStatements } from './changes.ts';
+import { CheckCache } from './checkCache.ts';
 import { deskStatements } from './desk.ts';
 import { documentStatements } from './documents.ts';
 import { driverStatements } from './drivers.ts';
@@ -27,6 +28,8 @@ const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
  */
 export class Store {
   private readonly db: Db;
+  /** The booking checks' reads kept in memory, forgotten by every write they were read from. */
+  private readonly checks = new CheckCache();
   /** True when this open created the schema from nothing (an empty data folder). */
   readonly created: boolean;
 
@@ -71,6 +74,7 @@ export class Store {
 
     const prepare = preparer(this.db);
     const changes = changeStatements(prepare);
+    const checks = this.checks;
     this.drivers = driverStatements(prepare, changes);
     this.tokens = tokenStatements(prepare);
     this.loginFailures = loginFailureStatements(prepare);
@@ -78,8 +82,8 @@ export class Store {
     this.documents = documentStatements(prepare);
     this.vehicles = vehicleStatements(prepare);
     this.subscriptions = subscriptionStatements(prepare);
-    this.shifts = shiftStatements(prepare, changes);
-    this.bookings = bookingStatements(prepare);
+    this.shifts = shiftStatements(prepare, changes, checks);
+    this.bookings = bookingStatements(prepare, checks);
     this.map = mapStatements(prepare);
     this.desk = deskStatements(prepare);
   }
@@ -107,6 +111,12 @@ export class Store {
    * open takes fn in as a savepoint.
    */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    try {
+      return this.db.transaction(fn).immediate();
+    } catch (error) {
+      // What it wrote is undone: a check kept meanwhile may have read it.
+      this.checks.forgetAll();
+      throw error;
+    }
   }
 }

@@ -11,6 +11,7 @@ import {
   type OfferRow,
 } from './rows.ts';
 import { latitudeBand } from './changes.ts';
+import { CheckCache } from './checkCache.ts';
 import { type DriverId, type Id, type Now, type Prepare, sqlList } from './prepare.ts';
 
 export interface Box {
@@ -38,7 +39,7 @@ type Holder = { driver_id: number | null; status: string } & Now;
 type Before = { limit: number; before_id: number };
 
 /** bookings and booking_offers: each offer of a booking to a driver and how it ended. */
-export function bookingStatements(prepare: Prepare) {
+export function bookingStatements(prepare: Prepare, checks = new CheckCache()) {
   const candidates = prepare.all<
     Box & BookingId & { fresh_since: number; minBand: number; maxBand: number },
     CandidateRow
@@ -53,14 +54,28 @@ export function bookingStatements(prepare: Prepare) {
         AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.driver_id = a.driver_id AND b.status IN ${CURRENT_IN})
         AND NOT ${declinedThisRound('@booking_id', 'a.driver_id')}`,
   );
+  const insert = prepare.insert<NewBooking & Holder>(
+    `INSERT INTO bookings (status, driver_id, pickup_address, pickup_area, destination_address,
+      destination_area, pickup_latitude, pickup_longitude, boarding_code, created_at, updated_at, assigned_at)
+    VALUES (@status, @driver_id, @pickup_address, @pickup_area, @destination_address, @destination_area,
+      @pickup_latitude, @pickup_longitude, @boarding_code, @now, @now,
+      CASE WHEN @driver_id IS NULL THEN NULL ELSE @now END)`,
+  );
+  const assign = prepare.run<Id & Holder>(
+    `UPDATE bookings SET driver_id = @driver_id, status = @status, updated_at = @now,
+      assigned_at = CASE WHEN @driver_id IS NULL THEN NULL ELSE @now END
+    WHERE id = @id`,
+  );
+  /** A booking now held by a driver is theirs to be told of; one waiting may be offered to any driver's check. */
+  const held = (holder: Holder) => {
+    if (holder.status === 'unassigned') checks.forgetAll();
+    else checks.changed(holder.driver_id);
+  };
   return {
-    insert: prepare.insert<NewBooking & Holder>(
-      `INSERT INTO bookings (status, driver_id, pickup_address, pickup_area, destination_address,
-        destination_area, pickup_latitude, pickup_longitude, boarding_code, created_at, updated_at, assigned_at)
-      VALUES (@status, @driver_id, @pickup_address, @pickup_area, @destination_address, @destination_area,
-        @pickup_latitude, @pickup_longitude, @boarding_code, @now, @now,
-        CASE WHEN @driver_id IS NULL THEN NULL ELSE @now END)`,
-    ),
+    insert: (values: NewBooking & Holder): number => {
+      held(values);
+      return insert(values);
+    },
     byId: prepare.one<Id, BookingRow>(`SELECT ${COLUMNS} FROM bookings WHERE id = @id`),
     currentOfDriver: prepare.one<DriverId, BookingRow>(
       `SELECT ${COLUMNS} FROM bookings WHERE driver_id = @driver_id AND status IN ${CURRENT_IN}
@@ -73,11 +88,10 @@ export function bookingStatements(prepare: Prepare) {
         arrived_at = CASE WHEN @status = 'arrived' THEN @now ELSE arrived_at END
       WHERE id = @id`,
     ),
-    assign: prepare.run<Id & Holder>(
-      `UPDATE bookings SET driver_id = @driver_id, status = @status, updated_at = @now,
-        assigned_at = CASE WHEN @driver_id IS NULL THEN NULL ELSE @now END
-      WHERE id = @id`,
-    ),
+    assign: (values: Id & Holder): number => {
+      held(values);
+      return assign(values);
+    },
     recordCodeFailure: prepare.run<Id & { attempts: number } & Now>(
       `UPDATE bookings SET failed_code_attempts = @attempts, last_failed_code_at = @now, updated_at = @now
       WHERE id = @id`,

@@ -7,9 +7,9 @@ import {
   type InsideRow,
   type MapBookingRow,
   type MapDriverDetailsRow,
+  type MapCellRow,
   type MapDriverRow,
   OPEN_BOOKING_STATUSES,
-  type PositionInBox,
 } from './rows.ts';
 
 const OPEN_IN = sqlList(OPEN_BOOKING_STATUSES);
@@ -45,15 +45,28 @@ export function mapStatements(prepare: Prepare) {
       JOIN drivers d ON d.id = pos.driver_id
       ${DRIVER_JOINS}
       WHERE a.is_online = 1 AND ${POSITION_IN_BOX} ORDER BY d.id LIMIT @limit`);
-  const positionsIn = prepare.all<Banded<Box> & { after_band: number; after_id: number; limit: number }, PositionInBox>(
-    `SELECT pos.driver_id AS id, pos.lat_band, pos.latitude, pos.longitude
+  const cellsIn = prepare.all<
+    Banded<Box> & { from_band: number; to_band: number; cell_lat: number; cell_lon: number },
+    MapCellRow
+  >(
+    `SELECT CAST((pos.latitude - @minLat) / @cell_lat AS INTEGER) AS "row",
+        CAST((pos.longitude - @minLon) / @cell_lon AS INTEGER) AS col,
+        SUM(pos.latitude) AS latitude_sum, SUM(pos.longitude) AS longitude_sum, COUNT(*) AS drivers
       FROM driver_positions pos INDEXED BY driver_positions_band
       JOIN driver_availability a ON a.driver_id = pos.driver_id
-      WHERE (pos.lat_band, pos.driver_id) > (@after_band, @after_id) AND pos.lat_band <= @maxBand
-        AND ${IN_BOX('pos.latitude', 'pos.longitude')} AND a.is_online = 1
-      ORDER BY pos.lat_band, pos.driver_id LIMIT @limit`,
+      WHERE pos.lat_band BETWEEN @from_band AND @to_band AND ${IN_BOX('pos.latitude', 'pos.longitude')}
+        AND a.is_online = 1
+      GROUP BY "row", col`,
   );
   return {
+    /** The box's bands of latitude, the first and the last. */
+    bandsOf: (box: Box) => ({ first: latitudeBand(box.minLat), last: latitudeBand(box.maxLat) }),
+    /**
+     * The online drivers inside the box whose positions lie in the bands `from_band` to `to_band`, counted per cell
+     * of `cell_lat` × `cell_lon` degrees from the box's south-west corner, with the sums of their coordinates.
+     */
+    cellsIn: (values: Box & { from_band: number; to_band: number; cell_lat: number; cell_lon: number }) =>
+      cellsIn(withBands(values)),
     /** Online drivers with a position, by id, after `after_id`. */
     driversOnline: prepare.all<After, MapDriverRow>(`${DRIVER_SELECT}
       FROM driver_availability a INDEXED BY driver_availability_online
@@ -98,17 +111,6 @@ export function mapStatements(prepare: Prepare) {
     ),
     /** Online drivers with a position inside the box, by id, at most `limit`; from the positions by band. */
     driversIn: (values: Box & { limit: number }) => driversIn(withBands(values)),
-    /**
-     * Where the online drivers inside the box stand, a page at a time in the order of the positions' index (by band
-     * of latitude, then id), after the position (`after_band`, `after_id`) that ended the page before.
-     */
-    positionsIn: (values: Box & { after_band: number; after_id: number; limit: number }) => {
-      const banded = withBands(values);
-      // From the first band of the box on, so that the index is entered where the box begins.
-      return positionsIn(
-        banded.after_band < banded.minBand ? { ...banded, after_band: banded.minBand, after_id: 0 } : banded,
-      );
-    },
     /** How many drivers are online, from the index of those online alone. */
     countOnline: prepare.number<void>(
       'SELECT COUNT(*) FROM driver_availability INDEXED BY driver_availability_online WHERE is_online = 1',

@@ -248,12 +248,13 @@ export interface MapDriverDetailsRow {
   vehicle_model: string | null;
 }
 
-/** Where an online driver stands, as the map counts them per cell. */
-export interface PositionInBox {
-  id: number;
-  lat_band: number;
-  latitude: number;
-  longitude: number;
+/** The drivers of one cell of the map's grid: its place in the grid, how many, and the sums of their coordinates. */
+export interface MapCellRow {
+  row: number;
+  col: number;
+  latitude_sum: number;
+  longitude_sum: number;
+  drivers: number;
 }
 
 /** What lies inside a box, and in all. */

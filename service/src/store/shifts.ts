@@ -1,5 +1,6 @@
 import { CURRENT_IN } from './bookings.ts';
 import { type Changes, latitudeBand } from './changes.ts';
+import type { CheckCache } from './checkCache.ts';
 import type { AvailabilityRow, CheckStateRow, PositionRow, SessionRow, WorkStateRow } from './rows.ts';
 import type { DriverId, Now, Prepare, VehicleId } from './prepare.ts';
 
@@ -16,9 +17,10 @@ const SESSION_COLUMNS = 'id, driver_id, vehicle_id, opened_at';
 const LAST_SIGN = 'MAX(a.last_report_at, COALESCE(pos.reported_at, 0))';
 
 type NewPosition = DriverId & { latitude: number; longitude: number } & Now;
+type AvailabilityValues = DriverId & { is_online: 0 | 1; service_area: string; service_radius_km: number } & Now;
 
 /** A driver's work: vehicle_sessions (one open per driver and per vehicle), driver_availability, driver_positions. */
-export function shiftStatements(prepare: Prepare, changes: Changes) {
+export function shiftStatements(prepare: Prepare, changes: Changes, checks: CheckCache) {
   const workState = prepare.one<DriverId, WorkStateRow>(`${WORK_STATE} ${OF_DRIVER}`);
   // From the availability row, which a driver has from first going online: read at every check, so as few pages as
   // the answer needs.
@@ -56,6 +58,23 @@ export function shiftStatements(prepare: Prepare, changes: Changes) {
         reported_at = excluded.reported_at, lat_band = excluded.lat_band, change_seq = excluded.change_seq
       RETURNING change_seq`,
   );
+  const openSession = prepare.insert<DriverId & VehicleId & Now>(
+    'INSERT INTO vehicle_sessions (driver_id, vehicle_id, opened_at) VALUES (@driver_id, @vehicle_id, @now)',
+  );
+  const closeSessionOfDriver = prepare.run<DriverId & Now>(
+    'UPDATE vehicle_sessions SET closed_at = @now WHERE driver_id = @driver_id AND closed_at IS NULL',
+  );
+  const putAvailability = prepare.run<AvailabilityValues>(
+    `INSERT INTO driver_availability (driver_id, is_online, service_area, service_radius_km, updated_at,
+        last_report_at)
+      VALUES (@driver_id, @is_online, @service_area, @service_radius_km, @now, @now)
+      ON CONFLICT (driver_id) DO UPDATE SET is_online = excluded.is_online, service_area = excluded.service_area,
+        service_radius_km = excluded.service_radius_km, updated_at = excluded.updated_at,
+        last_report_at = excluded.last_report_at`,
+  );
+  const setOffline = prepare.run<DriverId & Now>(
+    'UPDATE driver_availability SET is_online = 0, updated_at = @now WHERE driver_id = @driver_id',
+  );
   return {
     openSessionOfDriver: prepare.one<DriverId, SessionRow>(
       `SELECT ${SESSION_COLUMNS} FROM vehicle_sessions WHERE driver_id = @driver_id AND closed_at IS NULL`,
@@ -63,27 +82,23 @@ export function shiftStatements(prepare: Prepare, changes: Changes) {
     openSessionOfVehicle: prepare.one<VehicleId, SessionRow>(
       `SELECT ${SESSION_COLUMNS} FROM vehicle_sessions WHERE vehicle_id = @vehicle_id AND closed_at IS NULL`,
     ),
-    openSession: prepare.insert<DriverId & VehicleId & Now>(
-      'INSERT INTO vehicle_sessions (driver_id, vehicle_id, opened_at) VALUES (@driver_id, @vehicle_id, @now)',
-    ),
-    closeSessionOfDriver: prepare.run<DriverId & Now>(
-      'UPDATE vehicle_sessions SET closed_at = @now WHERE driver_id = @driver_id AND closed_at IS NULL',
-    ),
+    openSession: (values: DriverId & VehicleId & Now): number => {
+      checks.changed(values.driver_id);
+      return openSession(values);
+    },
+    closeSessionOfDriver: (values: DriverId & Now): number => {
+      checks.changed(values.driver_id);
+      return closeSessionOfDriver(values);
+    },
 
     availability: prepare.one<DriverId, AvailabilityRow>(
       'SELECT * FROM driver_availability WHERE driver_id = @driver_id',
     ),
     /** Going online counts as a sign of life, for the offline-after rule. */
-    putAvailability: prepare.run<
-      DriverId & { is_online: 0 | 1; service_area: string; service_radius_km: number } & Now
-    >(
-      `INSERT INTO driver_availability (driver_id, is_online, service_area, service_radius_km, updated_at,
-        last_report_at)
-      VALUES (@driver_id, @is_online, @service_area, @service_radius_km, @now, @now)
-      ON CONFLICT (driver_id) DO UPDATE SET is_online = excluded.is_online, service_area = excluded.service_area,
-        service_radius_km = excluded.service_radius_km, updated_at = excluded.updated_at,
-        last_report_at = excluded.last_report_at`,
-    ),
+    putAvailability: (values: AvailabilityValues): number => {
+      checks.changed(values.driver_id);
+      return putAvailability(values);
+    },
     /**
      * Stores a sign of life (a request other than a report) of a driver who is online, for the offline-after rule,
      * which also counts from the last position's report.
@@ -104,9 +119,10 @@ export function shiftStatements(prepare: Prepare, changes: Changes) {
       LEFT JOIN driver_positions pos ON pos.driver_id = a.driver_id
       WHERE a.is_online = 1`,
     ),
-    setOffline: prepare.run<DriverId & Now>(
-      'UPDATE driver_availability SET is_online = 0, updated_at = @now WHERE driver_id = @driver_id',
-    ),
+    setOffline: (values: DriverId & Now): number => {
+      checks.changed(values.driver_id);
+      return setOffline(values);
+    },
 
     /** The driver's position, reported now: one row written, stamped with a change number of its own. */
     putPosition: (values: NewPosition): void => {
@@ -134,6 +150,12 @@ export function shiftStatements(prepare: Prepare, changes: Changes) {
      * What a booking check reads, in one row: the work state, the current booking's id (the oldest, as
      * currentOfDriver) and whether any booking waits; none for a driver who never went online.
      */
-    checkState,
+    checkState: (values: DriverId): CheckStateRow | undefined => {
+      const kept = checks.get(values.driver_id);
+      if (kept) return kept;
+      const row = checkState(values);
+      if (row) checks.keep(values.driver_id, row);
+      return row;
+    },
   };
 }
