@@ -366,8 +366,27 @@ export async function reportExhaustion(): Promise<void> {
       'every one told to go away',
       connected > 0 && Number(resetTally.goaways) === connected,
     );
+    // Slow HTTP/2 streams: cut at the body's floor, and their memory given back once they are gone.
+    const slowStreams = attacker(['streams', service.url, '200', '15'], certificate);
+    await slowStreams.ready;
+    await pause(4_000);
+    const rssStreams = service.rssBytes();
+    const streamTally = await slowStreams.done;
+    await pause(5_000);
+    const rssAfter = service.rssBytes();
+    figure(
+      'slow HTTP/2 streams (200 connections × 100)',
+      `${streamTally.opened} opened, ${streamTally.cut} cut within 15 s`,
+      'every one cut',
+      Number(streamTally.opened) > 0 && streamTally.cut === streamTally.opened,
+    );
     const mb = (bytes: number | null) => (bytes === null ? '?' : `${Math.round(bytes / 1_000_000)} MB`);
-    figure('service memory: before / during the attack', `${mb(rssBefore)} / ${mb(rssDuring)}`, '—', null);
+    figure(
+      'service memory: before / slow connections and resets / slow streams / 5 s after',
+      `${mb(rssBefore)} / ${mb(rssDuring)} / ${mb(rssStreams)} / ${mb(rssAfter)}`,
+      '—',
+      null,
+    );
   } catch (error) {
     unmeasured(
       'booking check p99 under the attack',
