@@ -16,11 +16,13 @@ import {
   timedVisit,
   type VisitResult,
 } from './browser.ts';
+import { reportDashboard } from './dashboard.ts';
 import { floorPath, writeFloorPage } from './floor.ts';
 import { reportCapacity } from './capacity.ts';
 import { runFleet } from './load.ts';
 import { figure, kB, markdownTable, median, ms, ratio, section, unmeasured } from './report.ts';
 import { type BenchService, startBenchService } from './service.ts';
+import { chromiumPulseRenders } from './renders.ts';
 import { reportUpload } from './upload.ts';
 import { reportSignIn } from './signIn.ts';
 import { reportExhaustion, reportGuessing, reportSaturation } from './attack.ts';
@@ -33,10 +35,16 @@ const consoles = Math.max(0, Number(process.env.BENCH_CONSOLES ?? 10));
 const capacityDrivers = Math.max(1, Number(process.env.BENCH_CAPACITY_DRIVERS ?? 20_000));
 const cpuRounds = Math.max(1, Number(process.env.BENCH_CPU_ROUNDS ?? 7));
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'sizes,browser,idle,wire,upload,load,capacity,login,guessing,exhaustion,saturation')
+  (
+    process.env.BENCH_ONLY ??
+    'sizes,browser,dashboard,idle,wire,upload,load,capacity,login,guessing,exhaustion,saturation'
+  )
     .split(',')
     .map((s) => s.trim()),
 );
+/** The demo driver's password in the benchmark's service: the sign-in and the shift in Chromium use it. */
+const demoPassword = 'Bench-dashboard-2026';
+const profile = `${slowNetwork.latency} ms round trip, ${slowNetwork.downloadThroughput / 1000} kB/s, ${cpuSlowdown}× CPU`;
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-bench-app-'));
@@ -54,15 +62,17 @@ async function main(): Promise<void> {
     buildApp(outDir);
     const assets = listAssets(outDir);
     writeFloorPage(outDir);
-    service = await startBenchService(outDir);
+    service = await startBenchService(outDir, { demoPassword });
     console.log(`service on ${service.url}; ${runs} run(s) of each visit`);
 
     if (only.has('sizes')) reportSizes(assets, outDir);
-    if (only.has('browser')) {
-      browser = await launchBrowser();
-      await reportVisits(browser, service.url, assets, outDir);
+    if (['browser', 'dashboard', 'idle'].some((part) => only.has(part))) browser = await launchBrowser();
+    if (browser && only.has('browser')) await reportVisits(browser, service.url, assets, outDir);
+    if (browser && only.has('dashboard')) await reportDashboard(browser, service.url, demoPassword, runs, profile);
+    if (browser && only.has('idle')) {
+      reportIdle();
+      await reportChromiumRenders(browser, service.url);
     }
-    if (only.has('idle')) reportIdle();
     if (only.has('wire')) await reportWire(outDir);
     if (only.has('upload')) await reportUpload(outDir);
     if (only.has('load')) {
@@ -173,9 +183,7 @@ async function reportVisits(
   assets: Map<string, BuiltAsset>,
   outDir: string,
 ): Promise<void> {
-  section(
-    `Login form usable — ${slowNetwork.latency} ms round trip, ${slowNetwork.downloadThroughput / 1000} kB/s, ${cpuSlowdown}× CPU, median of ${runs}`,
-  );
+  section(`Login form usable — ${profile}, median of ${runs}`);
   const failure = (error: unknown): string =>
     (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? 'failed';
   let floor: VisitSeries;
@@ -354,6 +362,21 @@ function reportIdle(): void {
 /** The drivers' requests and a console refresh, against the no-op route's p99 in the same run. */
 const LATENCY_RATIO = 2.5;
 const LATENCY_GOAL = `p99 ≤ ${LATENCY_RATIO}× no-op (20 ms at its quiet 8 ms)`;
+
+/** Location pulses counted in Chromium (the jsdom figures above count the same views under a fake clock). */
+const chromiumPulses = 20;
+
+async function reportChromiumRenders(browser: Browser, url: string): Promise<void> {
+  section('Renders in Chromium (the real app online against the real service, its clock run through the pulses)');
+  const label = 'component renders per location pulse, Chromium';
+  try {
+    const { pulses, renders } = await chromiumPulseRenders(browser, url, demoPassword, chromiumPulses);
+    const each = pulses ? renders / pulses : Number.NaN;
+    figure(label, `${each.toFixed(1)} (${renders} renders, ${pulses} reports sent)`, '≤ 3', each <= 3);
+  } catch (error) {
+    unmeasured(label, (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? 'failed', '≤ 3');
+  }
+}
 
 async function reportLoad(baseUrl: string, operatorKey: string, serviceCpuMs: () => number | null): Promise<void> {
   section(

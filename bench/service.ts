@@ -32,6 +32,8 @@ export interface BenchServiceOptions {
   readonly framework?: boolean;
   /** Serves HTTPS with HTTP/2, with a certificate made for 127.0.0.1. */
   readonly tls?: boolean;
+  /** The demo driver's password: the demo driver is there, with it. */
+  readonly demoPassword?: string;
 }
 
 /** Clock ticks per second of /proc's CPU times: 100 on Linux, whose getconf says so. */
@@ -82,6 +84,7 @@ export async function startBenchService(appDir?: string, options: BenchServiceOp
         BENCH_FLEET: String(options.fleet ?? 0),
         BENCH_FLEET_KEY: fleetKey,
         BENCH_TLS: options.tls ? '1' : '',
+        BENCH_DEMO_PASSWORD: options.demoPassword ?? '',
       },
       stdio: ['pipe', 'pipe', 'inherit'],
     },

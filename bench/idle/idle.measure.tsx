@@ -74,21 +74,19 @@ async function onlineApp() {
   gateway.restoreSession.mockResolvedValue(account());
   const locationProvider = new FakeLocationProvider();
   const documentPicker = new FakeDocumentPicker();
-  const services = {
-    gateway,
+  const devices = {
     locationProvider,
     documentPicker,
     screenWakeLock: new FakeScreenWakeLock(),
     requestAlert: new FakeRequestAlert(),
     pageVisibility: new FakePageVisibility(),
+    tokenStore: { read: async () => null, write: async () => {}, delete: async () => {} },
+    urlLauncher: { openExternal: async () => false },
   };
-  const controller = new DriverDemoFlowState(services);
+  const controller = new DriverDemoFlowState({ gateway, devices });
   const root = document.createElement('div');
   document.body.append(root);
-  render(
-    <DriverApp {...services} urlLauncher={{ openExternal: async () => false }} createController={() => controller} />,
-    root,
-  );
+  render(<DriverApp gateway={gateway} devices={devices} createController={() => controller} />, root);
   await settle(root);
   if (controller.snapshot.stage !== 'dashboard')
     throw new Error(`the app did not reach the dashboard (${controller.snapshot.stage})`);

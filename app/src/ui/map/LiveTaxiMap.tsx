@@ -127,6 +127,18 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
     [],
   );
 
+  // Likewise the note about failed tiles: on a link without tiles it stays up while the position keeps moving.
+  const tilesFailedLine = useMemo(
+    () =>
+      tilesFailed && (
+        <p class="sv-map-note sv-map-note-tiles" role="status">
+          <Icon glyph={warning} size={16} color="var(--sv-red)" />
+          <span>{tilesFailedNote}</span>
+        </p>
+      ),
+    [tilesFailed],
+  );
+
   // The map lives as long as the view: created once, removed on unmount.
   useLayoutEffect(() => {
     const host = hostRef.current;
@@ -209,12 +221,7 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
         </button>
       </div>
       {pins.length === 0 && <p class="sv-map-note">{noPinsNote}</p>}
-      {tilesFailed && (
-        <p class="sv-map-note sv-map-note-tiles" role="status">
-          <Icon glyph={warning} size={16} color="var(--sv-red)" />
-          <span>{tilesFailedNote}</span>
-        </p>
-      )}
+      {tilesFailedLine}
       <p class="sv-map-legend">{legendText}</p>
       {destination && (
         <div class="sv-map-directions">
