@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { exceedsJsonBounds, MAX_JSON_DEPTH, MAX_JSON_KEYS } from '../src/http/json.ts';
-import { startServer } from '../src/server.ts';
 import { OPERATOR_KEY, PASSWORD, scratch } from './helpers.ts';
 
-const { servers, tempDir } = scratch('sarvel-bodies-');
+const { serve } = scratch('sarvel-bodies-');
 
 async function service() {
-  const server = await startServer({
-    dataDir: tempDir(),
-    operatorKey: OPERATOR_KEY,
-    seedDemo: false,
-    log: () => {},
-    logStream: { write: () => {} },
-  });
-  servers.push(server);
+  const { server } = await serve();
   const send = async (method: string, path: string, body: string, token?: string) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, expect } from 'vitest';
 import type { Services } from '../src/domain/context.ts';
-import { buildServer, type RunningServer, type ServerOptions } from '../src/server.ts';
+import { buildServer, type RunningServer, type ServerOptions, startServer } from '../src/server.ts';
 import { Store } from '../src/store/Store.ts';
 import { migrations } from '../src/store/migrations.ts';
 
@@ -261,19 +261,38 @@ export function olderDatabase(version: number, fill: (db: Database.Database) => 
  * Folders and running services of a test file that starts the service itself: whatever a test leaves in them is
  * closed and removed after it. Call once, at the top of the file.
  */
-export function scratch(prefix: string): { servers: RunningServer[]; tempDir(): string } {
+export function scratch(prefix: string): {
+  servers: RunningServer[];
+  tempDir(): string;
+  /** The service on a real socket and a folder of its own, without demo data; its structured log kept. */
+  serve(extra?: Partial<ServerOptions>): Promise<{ server: RunningServer; records: LogRecord[] }>;
+} {
   const dirs: string[] = [];
   const servers: RunningServer[] = [];
   afterEach(async () => {
     for (const s of servers.splice(0)) await s.close();
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
+  const tempDir = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+    dirs.push(dir);
+    return dir;
+  };
   return {
     servers,
-    tempDir() {
-      const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-      dirs.push(dir);
-      return dir;
+    tempDir,
+    async serve(extra = {}) {
+      const { records, stream } = logCollector();
+      const server = await startServer({
+        dataDir: tempDir(),
+        operatorKey: OPERATOR_KEY,
+        seedDemo: false,
+        log: () => {},
+        logStream: stream,
+        ...extra,
+      });
+      servers.push(server);
+      return { server, records };
     },
   };
 }

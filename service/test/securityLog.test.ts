@@ -2,10 +2,10 @@ import http from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { SecurityLogBook } from '../src/http/securityLog.ts';
-import { type RunningServer, startServer } from '../src/server.ts';
-import { logCollector, OPERATOR_KEY, scratch } from './helpers.ts';
+import type { RunningServer } from '../src/server.ts';
+import { OPERATOR_KEY, scratch } from './helpers.ts';
 
-const { servers, tempDir } = scratch('sarvel-seclog-');
+const { serve } = scratch('sarvel-seclog-');
 
 /** A request over a real socket whose local end is `localAddress` (any 127.x.y.z is loopback). */
 function from(localAddress: string, server: RunningServer, path: string, key: string): Promise<number> {
@@ -27,16 +27,7 @@ function from(localAddress: string, server: RunningServer, path: string, key: st
 describe('the security log under a flood', () => {
   it('writes the first of an event from each source at once, and its repeats within the minute as one count', async () => {
     const clock = { now: Date.UTC(2026, 0, 10, 8) };
-    const { records, stream } = logCollector();
-    const server = await startServer({
-      dataDir: tempDir(),
-      operatorKey: OPERATOR_KEY,
-      seedDemo: false,
-      log: () => {},
-      logStream: stream,
-      now: () => clock.now,
-    });
-    servers.push(server);
+    const { server, records } = await serve({ now: () => clock.now });
     const wrong = `${OPERATOR_KEY}-but-wrong`;
     for (let i = 0; i < 8; i++) expect(await from('127.0.0.2', server, '/v1/operator/drivers', wrong)).toBe(401);
     for (let i = 0; i < 3; i++) expect(await from('127.0.0.3', server, '/v1/operator/drivers', wrong)).toBe(401);

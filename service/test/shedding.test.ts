@@ -2,21 +2,13 @@ import http from 'node:http';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SHED_LIMITS, LoadShedder } from '../src/http/shedding.ts';
-import { startServer } from '../src/server.ts';
+import type { ServerOptions } from '../src/server.ts';
 import { nextPhone, OPERATOR_KEY, PASSWORD, scratch } from './helpers.ts';
 
-const { servers, tempDir } = scratch('sarvel-shed-');
+const { serve } = scratch('sarvel-shed-');
 
-async function service(extra: Parameters<typeof startServer>[0] extends infer O ? Partial<O> : never) {
-  const server = await startServer({
-    dataDir: tempDir(),
-    operatorKey: OPERATOR_KEY,
-    seedDemo: false,
-    log: () => {},
-    logStream: { write: () => {} },
-    ...extra,
-  });
-  servers.push(server);
+async function service(extra: Partial<ServerOptions>) {
+  const { server } = await serve(extra);
   /** A GET over a connection of its own from `from` (any 127.x.y.z is loopback). */
   const ask = (path: string, token = OPERATOR_KEY, from = '127.0.0.1') =>
     new Promise<{ status: number; retryAfter?: string; nosniff?: string; detail?: string }>((resolve, reject) => {

@@ -1,10 +1,8 @@
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import type { ServerOptions } from '../src/server.ts';
-import { type RunningServer, startServer } from '../src/server.ts';
-import { type LogRecord, logCollector, OPERATOR_KEY, PASSWORD, scratch, securityCount } from './helpers.ts';
+import { PASSWORD, scratch, securityCount } from './helpers.ts';
 
-const { servers, tempDir } = scratch('sarvel-attack-');
+const { serve: service } = scratch('sarvel-attack-');
 
 interface Answer {
   status: number;
@@ -37,20 +35,6 @@ function postFrom(localAddress: string, url: string, body: unknown, cookie?: str
     request.on('error', reject);
     request.end(payload);
   });
-}
-
-async function service(extra: Partial<ServerOptions> = {}): Promise<{ server: RunningServer; records: LogRecord[] }> {
-  const { records, stream } = logCollector();
-  const server = await startServer({
-    dataDir: tempDir(),
-    operatorKey: OPERATOR_KEY,
-    seedDemo: false,
-    log: () => {},
-    logStream: stream,
-    ...extra,
-  });
-  servers.push(server);
-  return { server, records };
 }
 
 const credentials = (phone: string, password = PASSWORD) => ({ phone_number: phone, password, role: 'driver' });
