@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { firstScreenAttribute, laterFacesAttribute } from '../src/page/pageStart.js';
-import { accessTokenKey } from '../src/device/TokenStore.js';
-import { entryStoreName, tokenDatabaseName } from '../src/device/tokenDatabase.js';
+import { firstScreenAttribute, laterFacesAttribute } from '../src/page/pageStart';
+import { accessTokenKey } from '../src/device/TokenStore';
+import { entryStoreName, tokenDatabaseName } from '../src/device/tokenDatabase';
 import type { PageSlice, PrecacheManifest } from '../src/sw/strategy';
 
 const workerFile = 'sw.js';

@@ -2,8 +2,8 @@
 // choose which of the two first screens written into it shows, show it, and hold the login form's presses until
 // the app has taken the form over. The page holds the restoring chrome in its root, and the login form with its
 // chrome in a template there, inert until shown.
-import { accessTokenKey } from '../device/TokenStore.js';
-import { entryStoreName, startedOpenGlobal } from '../device/tokenDatabase.js';
+import { accessTokenKey } from '../device/TokenStore';
+import { entryStoreName, startedOpenGlobal } from '../device/tokenDatabase';
 
 /**
  * On the page's root element: which first screen shows. `login` (no stored session), `restoring` (a stored

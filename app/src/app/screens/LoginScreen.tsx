@@ -2,9 +2,7 @@ import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
 import { refresh } from '../../ui/icons';
 import { PreviewLogin } from '../../ui/PreviewLogin';
-import { useContext } from 'preact/hooks';
 import { errorText, refusalTriesLeft } from '../flow/errorText';
-import { FlowViewContext } from '../flowSlice';
 import { stageScreen } from './StageScreen';
 import './LoginScreen.css';
 
@@ -38,7 +36,6 @@ export function startFailureText(reason: string): string {
 
 // The first screen most drivers load: it must pull in nothing beyond the form itself.
 export const LoginScreen = stageScreen(['startFailure'], function LoginScreen({ state, actions }) {
-  const view = useContext(FlowViewContext);
   return (
     <>
       {state.startFailure && (
@@ -52,10 +49,7 @@ export const LoginScreen = stageScreen(['startFailure'], function LoginScreen({ 
       )}
       <PreviewLogin
         title={loginTitle}
-        onSubmit={(phone, password, createAccount) => {
-          view?.signingIn?.(createAccount);
-          return actions.submitLogin(phone, password, createAccount);
-        }}
+        onSubmit={(phone, password, createAccount) => actions.submitLogin(phone, password, createAccount)}
         failureText={signInFailureText}
       />
     </>
