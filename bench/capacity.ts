@@ -2,24 +2,29 @@
 // tens of thousands of drivers online on one core, with what each position report writes to disk.
 import http from 'node:http';
 import { fleetToken } from './fleetSeed.ts';
-import { runFleet } from './load.ts';
+import { type EndpointFigures, runFleet } from './load.ts';
+import type { ProcessStats } from './processStats.ts';
 import { figure, median, ratio, section, unmeasured } from './report.ts';
 import { type BenchService, startBenchService } from './service.ts';
 
-/** Requests of one round, answered `inFlight` at a time over keep-alive connections, after as many to warm up. */
+/** Requests of one round, sent at a steady `perSecond` over keep-alive connections, after half as many to warm up. */
 interface Round {
   readonly requests: number;
-  readonly inFlight: number;
+  readonly perSecond: number;
 }
 
-/** CPU time the server process spent per request over `round` requests of `pathFor(i)`, in microseconds. */
+/**
+ * CPU time the server process spent per request over `round` requests of `pathFor(i)`, in microseconds. The
+ * requests are sent at a steady rate well below what the server can answer, as a fleet sends them, rather than as
+ * fast as it answers: a server driven to saturation turns requests away (it sheds load) and batches its work.
+ */
 export async function cpuPerRequest(
   server: BenchService,
   round: Round,
   pathFor: (i: number) => { path: string; token?: string },
 ): Promise<number> {
   const base = new URL(server.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: round.inFlight });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const get = (i: number) =>
     new Promise<number>((resolve, reject) => {
       const { path, token } = pathFor(i);
@@ -39,18 +44,31 @@ export async function cpuPerRequest(
       request.on('error', reject);
     });
   const run = async (count: number) => {
-    let next = 0;
-    const worker = async () => {
-      while (next < count) {
-        const i = next++;
-        const status = await get(i);
-        if (status >= 300) throw new Error(`status ${status} from ${pathFor(i).path}`);
-      }
-    };
-    await Promise.all(Array.from({ length: round.inFlight }, worker));
+    const answers: Promise<void>[] = [];
+    const start = performance.now();
+    let failure: Error | undefined;
+    await new Promise<void>((resolve) => {
+      let sent = 0;
+      const tick = () => {
+        const due = Math.min(count, Math.floor(((performance.now() - start) * round.perSecond) / 1000) + 1);
+        for (; sent < due; sent++) {
+          const i = sent;
+          answers.push(
+            get(i).then((status) => {
+              if (status >= 300) failure ??= new Error(`status ${status} from ${pathFor(i).path}`);
+            }),
+          );
+        }
+        if (sent < count) setTimeout(tick, 1);
+        else resolve();
+      };
+      tick();
+    });
+    await Promise.all(answers);
+    if (failure) throw failure;
   };
   try {
-    await run(round.requests);
+    await run(Math.ceil(round.requests / 2));
     const before = await server.stats();
     await run(round.requests);
     const after = await server.stats();
@@ -67,6 +85,8 @@ export interface CapacityOptions {
   readonly rounds: number;
   readonly seconds: number;
   readonly consoles: number;
+  /** Runs of the seeded fleet, each on a fresh service. */
+  readonly runs: number;
 }
 
 export async function reportCapacity(options: CapacityOptions): Promise<void> {
@@ -87,9 +107,9 @@ async function reportCpu(options: CapacityOptions): Promise<void> {
   let service: BenchService | undefined;
   let framework: BenchService | undefined;
   try {
-    service = await startBenchService(undefined, { fleet: drivers });
+    service = await startBenchService(undefined, { fleet: drivers, noShedding: true });
     framework = await startBenchService(undefined, { framework: true });
-    const round = { requests: 8000, inFlight: 32 };
+    const round = { requests: 8000, perSecond: 3000 };
     const floors: number[] = [];
     const checks: number[] = [];
     const ratios: number[] = [];
@@ -119,7 +139,21 @@ async function reportCpu(options: CapacityOptions): Promise<void> {
   }
 }
 
-async function reportFleet(options: CapacityOptions): Promise<void> {
+interface FleetRun {
+  readonly seedMs: number;
+  readonly check: EndpointFigures;
+  readonly location: EndpointFigures;
+  /** A console's refresh and its map's polls, beside the fleet. */
+  readonly console: EndpointFigures;
+  readonly map: EndpointFigures;
+  readonly floorP99: number;
+  readonly cpuShare: number;
+  readonly bytesPerReport: number;
+  readonly diskBytesPerReport: number;
+}
+
+/** One run of the seeded fleet on a service of its own. */
+async function fleetRun(options: CapacityOptions): Promise<FleetRun> {
   let service: BenchService | undefined;
   try {
     const seedStart = Date.now();
@@ -127,8 +161,8 @@ async function reportFleet(options: CapacityOptions): Promise<void> {
     const seedMs = Date.now() - seedStart;
     const key = service.fleetKey;
     const tokens = Array.from({ length: options.drivers }, (_, i) => fleetToken(key, i));
-    const edges: Promise<Awaited<ReturnType<BenchService['stats']>>>[] = [];
-    const stats = () => service!.stats();
+    const edges: Promise<ProcessStats>[] = [];
+    const running = service;
     const result = await runFleet(service.url, {
       drivers: options.drivers,
       tokens,
@@ -141,45 +175,86 @@ async function reportFleet(options: CapacityOptions): Promise<void> {
       consoles: options.consoles,
       consoleEveryMs: 10_000,
       mapEveryMs: 5_000,
-      onWindow: () => edges.push(stats()),
+      onWindow: () => edges.push(running.stats()),
     });
     const [start, end] = await Promise.all(edges);
-    figure('fleet written online before the start', `${options.drivers} in ${(seedMs / 1000).toFixed(1)} s`, '—', null);
-    const check = result.booking;
-    const held = check.failed === 0 && check.answered === check.sent;
-    figure(
-      `current-booking with ${options.drivers} drivers online: p50 / p99`,
-      `${check.p50.toFixed(1)} / ${check.p99.toFixed(1)} ms; ${check.perSecond.toFixed(0)}/s, ${check.failed} lost; no-op route p99 ${result.floor.p99.toFixed(1)} ms`,
-      'p99 < 50 ms, none lost',
-      held && check.p99 < 50,
-    );
-    const location = result.location;
-    figure(
-      `location with ${options.drivers} drivers online: p50 / p99`,
-      `${location.p50.toFixed(1)} / ${location.p99.toFixed(1)} ms; ${location.perSecond.toFixed(0)}/s, ${location.failed} lost`,
-      '—',
-      null,
-    );
     if (!start || !end) throw new Error('the service did not report its writes');
-    const cpuShare = (end.cpuMicros - start.cpuMicros) / (options.seconds * 1e6);
-    figure(
-      'the service process: CPU of the measured window',
-      `${(cpuShare * 100).toFixed(0)} % of one core`,
-      '—',
-      null,
-    );
-    const reports = Math.max(1, location.answered);
-    const perReport = (end.fileBytes - start.fileBytes) / reports;
-    const diskPerReport = (end.diskBytes - start.diskBytes) / reports;
-    figure(
-      'written to disk per position report',
-      `${(perReport / 1024).toFixed(2)} kB (all the window's writes to the data files over its ${reports} reports; the kernel's write_bytes ${(diskPerReport / 1024).toFixed(2)} kB)`,
-      '≤ 4 kB',
-      perReport <= 4096,
-    );
-  } catch (error) {
-    unmeasured('service with a seeded fleet', error instanceof Error ? error.message : String(error), 'p99 < 50 ms');
+    const reports = Math.max(1, result.location.answered);
+    return {
+      seedMs,
+      check: result.booking,
+      location: result.location,
+      console: result.console,
+      map: result.mapChanges,
+      floorP99: result.floor.p99,
+      cpuShare: (end.cpuMicros - start.cpuMicros) / (options.seconds * 1e6),
+      bytesPerReport: (end.fileBytes - start.fileBytes) / reports,
+      diskBytesPerReport: (end.diskBytes - start.diskBytes) / reports,
+    };
   } finally {
     await service?.close();
   }
+}
+
+const statusesOf = (endpoint: EndpointFigures) =>
+  [...endpoint.statuses.entries()].map(([status, count]) => `${status}×${count}`).join(' ');
+/** Every check due answered, and answered as such: a refusal for a busy service is not holding the fleet. */
+const held = (check: EndpointFigures) =>
+  check.failed === 0 && check.answered === check.sent && check.statuses.get(200) === check.sent;
+
+/**
+ * The seeded fleet `options.runs` times, each on a fresh service: the machine is shared, and one run can fall on
+ * another's busy minute. The run of the median p99 is reported, with every run's p99 and refusals beside it.
+ */
+async function reportFleet(options: CapacityOptions): Promise<void> {
+  const runs: FleetRun[] = [];
+  try {
+    for (let run = 0; run < options.runs; run++) runs.push(await fleetRun(options));
+  } catch (error) {
+    unmeasured('service with a seeded fleet', error instanceof Error ? error.message : String(error), 'p99 < 50 ms');
+    return;
+  }
+  const byP99 = [...runs].sort((a, b) => a.check.p99 - b.check.p99);
+  const mid = byP99[Math.floor((byP99.length - 1) / 2)]!;
+  const ms = (value: number) => value.toFixed(1);
+  const refused = (endpoint: EndpointFigures) => endpoint.sent - (endpoint.statuses.get(200) ?? 0);
+  figure(
+    'fleet written online before the start',
+    `${options.drivers} in ${(median(runs.map((r) => r.seedMs)) / 1000).toFixed(1)} s`,
+    '—',
+    null,
+  );
+  figure(
+    `current-booking with ${options.drivers} drivers online: p50 / p99 (median of ${runs.length} runs)`,
+    `${ms(mid.check.p50)} / ${ms(mid.check.p99)} ms; ${mid.check.perSecond.toFixed(0)}/s, ${statusesOf(mid.check)}, ${mid.check.failed} lost; no-op route p99 ${ms(mid.floorP99)} ms; runs' p99 ${runs.map((r) => ms(r.check.p99)).join(' / ')} ms, not answered 200 ${runs.map((r) => refused(r.check)).join(' / ')}`,
+    'p99 < 50 ms, all answered 200',
+    held(mid.check) && mid.check.p99 < 50,
+  );
+  figure(
+    `location with ${options.drivers} drivers online: p50 / p99 (the same run)`,
+    `${ms(mid.location.p50)} / ${ms(mid.location.p99)} ms; ${mid.location.perSecond.toFixed(0)}/s, ${statusesOf(mid.location)}, ${mid.location.failed} lost`,
+    '—',
+    null,
+  );
+  figure(
+    'beside them, a console refresh / its map: p50 / p99 (the same run)',
+    `${ms(mid.console.p50)} / ${ms(mid.console.p99)} ms / ${ms(mid.map.p50)} / ${ms(mid.map.p99)} ms`,
+    '—',
+    null,
+  );
+  const shares = runs.map((r) => r.cpuShare * 100);
+  figure(
+    'the service process: CPU of the measured window',
+    `${median(shares).toFixed(0)} % of one core (runs ${shares.map((v) => v.toFixed(0)).join(' / ')} %)`,
+    '—',
+    null,
+  );
+  const bytes = runs.map((r) => r.bytesPerReport / 1024);
+  const disk = runs.map((r) => r.diskBytesPerReport / 1024);
+  figure(
+    'written to disk per position report',
+    `${median(bytes).toFixed(2)} kB, at most ${Math.max(...bytes).toFixed(2)} kB (all the measured window's writes to the data files over its reports; the kernel's write_bytes ${median(disk).toFixed(2)} kB)`,
+    '≤ 4 kB',
+    Math.max(...bytes) <= 4,
+  );
 }

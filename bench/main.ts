@@ -34,6 +34,7 @@ const loadSeconds = Math.max(2, Number(process.env.BENCH_LOAD_SECONDS ?? 15));
 const consoles = Math.max(0, Number(process.env.BENCH_CONSOLES ?? 10));
 const capacityDrivers = Math.max(1, Number(process.env.BENCH_CAPACITY_DRIVERS ?? 20_000));
 const cpuRounds = Math.max(1, Number(process.env.BENCH_CPU_ROUNDS ?? 7));
+const capacityRuns = Math.max(1, Number(process.env.BENCH_CAPACITY_RUNS ?? 3));
 const only = new Set(
   (
     process.env.BENCH_ONLY ??
@@ -86,7 +87,13 @@ async function main(): Promise<void> {
     }
 
     if (only.has('capacity')) {
-      await reportCapacity({ drivers: capacityDrivers, rounds: cpuRounds, seconds: loadSeconds, consoles });
+      await reportCapacity({
+        drivers: capacityDrivers,
+        rounds: cpuRounds,
+        seconds: loadSeconds,
+        consoles,
+        runs: capacityRuns,
+      });
     }
     if (only.has('login')) await reportSignIn();
     if (only.has('guessing')) await reportGuessing();

@@ -30,6 +30,8 @@ export interface BenchServiceOptions {
   readonly fleet?: number;
   /** The bare framework with its one constant route (frameworkProcess.ts) instead of the service. */
   readonly framework?: boolean;
+  /** No load shed however busy the service gets: for measuring what each request costs. */
+  readonly noShedding?: boolean;
   /** Serves HTTPS with HTTP/2, with a certificate made for 127.0.0.1. */
   readonly tls?: boolean;
   /** The demo driver's password: the demo driver is there, with it. */
@@ -83,6 +85,7 @@ export async function startBenchService(appDir?: string, options: BenchServiceOp
         BENCH_ONE_ADDRESS_FOR_ALL: options.oneAddressForAll ? '1' : '',
         BENCH_FLEET: String(options.fleet ?? 0),
         BENCH_FLEET_KEY: fleetKey,
+        BENCH_NO_SHEDDING: options.noShedding ? '1' : '',
         BENCH_TLS: options.tls ? '1' : '',
         BENCH_DEMO_PASSWORD: options.demoPassword ?? '',
       },

@@ -27,6 +27,10 @@ const server = await startServer({
   port: 0,
   log: () => {},
   logStream: { write: () => {} },
+  // Measuring what a request costs, not how the service copes with too many.
+  ...(process.env.BENCH_NO_SHEDDING
+    ? { shedLimits: { maxLagMs: Number.POSITIVE_INFINITY, maxUtilization: Number.POSITIVE_INFINITY } }
+    : {}),
   // The fleet is a whole city's phones on one loopback address: the bounds per source would count them as one.
   ...(process.env.BENCH_ONE_ADDRESS_FOR_ALL
     ? {

@@ -40,6 +40,19 @@ function isOnline(driverId: number): boolean {
   }
 }
 
+/** A driver's stored sign of life other than a report (going online, or a request stored later). */
+function lastSign(driverId: number): number {
+  const file = new Database(path.join(s.dataDir, 'sarvel.sqlite'), { readonly: true });
+  try {
+    const row = file
+      .prepare('SELECT last_report_at FROM driver_availability WHERE driver_id = @id')
+      .get({ id: driverId });
+    return (row as { last_report_at: number }).last_report_at;
+  } finally {
+    file.close();
+  }
+}
+
 describe('the time limits without any request', () => {
   it('passes an unanswered offer on within a second of its limit, and again after the next limit', async () => {
     const [a, b] = await driversAt(s.app, 1, 4);
@@ -73,6 +86,28 @@ describe('the time limits without any request', () => {
     s.clock.advance(1_000);
     vi.advanceTimersByTime(SETTLE_EVERY_MS);
     expect(isOnline(d!.id)).toBe(false);
+  });
+
+  it("stores a driver's sign of life that no report stored for 30 s, and none that a report did", async () => {
+    const [tunnel, reporting] = await driversAt(s.app, 1, 2);
+    const check = (token: string) => call(s.app, 'GET', '/v1/drivers/me/bookings/current', { token });
+    const went = s.clock.now;
+    for (let t = 5; t <= 35; t += 5) {
+      s.clock.advance(5_000);
+      await check(tunnel!.token);
+      await check(reporting!.token);
+      if (t % 20 === 0) {
+        await call(s.app, 'POST', '/v1/drivers/me/location', {
+          token: reporting!.token,
+          body: { latitude: PICKUP.lat, longitude: PICKUP.lon },
+        });
+      }
+    }
+    vi.advanceTimersByTime(SETTLE_EVERY_MS);
+    // Checks from the first at went + 5 s: that one waited 30 s, so all of them are stored as the last.
+    expect(lastSign(tunnel!.id)).toBe(went + 35_000);
+    // The other's report at went + 20 s stored its sign; the checks after it have not waited 30 s.
+    expect(lastSign(reporting!.id)).toBe(went);
   });
 
   it('applies at start what ran out while the service was stopped', async () => {

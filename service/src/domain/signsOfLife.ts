@@ -42,8 +42,10 @@ export class SignsOfLife {
    */
   takeDue(now: number, lagMs: number): [driverId: number, at: number][] {
     const due: [number, number][] = [];
+    // Kept in the order they began waiting (an entry is added when the first sign comes and only ever removed), so
+    // the first one not due yet ends the search.
     for (const [driverId, entry] of this.unstored) {
-      if (now - entry.since < lagMs) continue;
+      if (now - entry.since < lagMs) break;
       due.push([driverId, entry.at]);
       this.unstored.delete(driverId);
     }

@@ -21,7 +21,7 @@ export interface DriverPage extends DriverFilter {
 }
 
 type Search = { name_pattern: string | null; phone_pattern: string | null; plate_pattern: string | null };
-type Page = Search & { after_id: number; changed_since: number; limit: number };
+type Page = Search & { after_id: number; limit: number };
 
 // Drivers with something of theirs waiting for the operator's decision: their own approval or papers, or a
 // vehicle they have not been refused (its approval, their authorisation, its papers or their own copy of them).
@@ -43,9 +43,12 @@ const DRIVER_MATCHES = `((@name_pattern IS NULL AND @phone_pattern IS NULL AND @
     OR EXISTS (SELECT 1 FROM vehicle_links l JOIN vehicles v ON v.id = l.vehicle_id
       WHERE l.driver_id = d.id AND v.normalized_plate LIKE @plate_pattern ESCAPE '\\'))`;
 
-/** A driver whose record, or whose position, changed after the change number `changed_since`. */
-const CHANGED_SINCE = `(d.change_seq > @changed_since
-    OR EXISTS (SELECT 1 FROM driver_positions p WHERE p.driver_id = d.id AND p.change_seq > @changed_since))`;
+/**
+ * A driver whose record, or whose position, changed after the change number `changed_since`: the records through
+ * their index, the positions (which have none, since each report would move it) read once for the whole page.
+ */
+const CHANGED_SINCE = `d.id IN (SELECT id FROM drivers INDEXED BY drivers_change_seq WHERE change_seq > @changed_since
+    UNION SELECT driver_id FROM driver_positions WHERE change_seq > @changed_since)`;
 
 /** Which part of the drivers the console's filter by review keeps: the queue, the others, or everyone. */
 const reviewSet = (filter: DriverFilter): 'queue' | 'others' | 'all' =>
@@ -62,6 +65,9 @@ export function driverStatements(prepare: Prepare, changes: Changes) {
   // One page and one count per part; `where` starts the WHERE clause.
   const part = (where: string) => ({
     page: prepare.all<Page, DriverRow>(
+      `SELECT * FROM drivers d WHERE ${where} d.id > @after_id AND ${DRIVER_MATCHES} ORDER BY d.id LIMIT @limit`,
+    ),
+    changed: prepare.all<Page & { changed_since: number }, DriverRow>(
       `SELECT * FROM drivers d WHERE ${where} d.id > @after_id AND ${CHANGED_SINCE} AND ${DRIVER_MATCHES}
       ORDER BY d.id LIMIT @limit`,
     ),
@@ -91,13 +97,11 @@ export function driverStatements(prepare: Prepare, changes: Changes) {
       'UPDATE drivers SET password_hash = @password_hash, updated_at = @now WHERE id = @id',
     ),
     /** A page of the drivers that match the filter, by id. */
-    page: (page: DriverPage): DriverRow[] =>
-      parts[reviewSet(page)].page({
-        ...search(page),
-        after_id: page.afterId,
-        changed_since: page.changedSince,
-        limit: page.limit,
-      }),
+    page: (page: DriverPage): DriverRow[] => {
+      const part = parts[reviewSet(page)];
+      const values = { ...search(page), after_id: page.afterId, limit: page.limit };
+      return page.changedSince > 0 ? part.changed({ ...values, changed_since: page.changedSince }) : part.page(values);
+    },
     count: (filter: DriverFilter): number => parts[reviewSet(filter)].count(search(filter)),
     /**
      * The number of the latest change to any driver's record or position, for an answer of what changed to go with:
