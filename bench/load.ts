@@ -203,6 +203,18 @@ function sendFile(agent: http.Agent, base: URL, pathName: string, token: string,
 const PHOTO = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 const LICENCE = Buffer.from('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj <<>> endobj\n', 'latin1');
 
+/**
+ * A request sent again, a moment later, while the service answers it is too busy (503), as the app's own requests
+ * are: setting a fleet up is a burst that a shedding service turns partly away.
+ */
+async function unlessBusy(request: () => Promise<Answer>): Promise<Answer> {
+  for (let attempt = 1; ; attempt++) {
+    const answer = await request();
+    if (answer.status !== 503 || attempt === 40) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 /** Registers up to `count` drivers within `budgetMs`; returns their access tokens. */
 export async function registerDrivers(
   agent: http.Agent,
@@ -219,11 +231,13 @@ export async function registerDrivers(
       const index = next++;
       const phone = `079${String(index).padStart(7, '0')}`;
       try {
-        const answer = await send(agent, base, 'POST', '/v1/auth/preview/register', null, {
-          phone_number: phone,
-          password: 'BenchDrive2026',
-          role: 'driver',
-        });
+        const answer = await unlessBusy(() =>
+          send(agent, base, 'POST', '/v1/auth/preview/register', null, {
+            phone_number: phone,
+            password: 'BenchDrive2026',
+            role: 'driver',
+          }),
+        );
         const token =
           answer.status < 300 ? (JSON.parse(answer.body) as { access_token?: unknown }).access_token : undefined;
         if (typeof token === 'string') tokens.push(token);
@@ -254,8 +268,8 @@ export async function bringOnline(
   let next = 0;
   let online = 0;
   let lastFailure = '';
-  const expect = async (what: string, answer: Promise<Answer>): Promise<unknown> => {
-    const a = await answer;
+  const expect = async (what: string, request: () => Promise<Answer>): Promise<unknown> => {
+    const a = await unlessBusy(request);
     if (a.status >= 300) throw new Error(`${what}: status ${a.status}: ${a.body.slice(0, 120)}`);
     return a.body ? JSON.parse(a.body) : null;
   };
@@ -264,12 +278,10 @@ export async function bringOnline(
       const index = next++;
       const token = tokens[index] as string;
       try {
-        const profile = (await expect(
-          'profile',
+        const profile = (await expect('profile', () =>
           send(agent, base, 'PUT', '/v1/drivers/me/profile', token, { full_name: `سائق ${index + 1}` }),
         )) as { id: number };
-        const vehicle = (await expect(
-          'vehicle',
+        const vehicle = (await expect('vehicle', () =>
           send(agent, base, 'POST', '/v1/drivers/me/vehicles', token, {
             plate_number: `B${String(index).padStart(7, '0')}`,
             vehicle_type: 'sedan',
@@ -278,24 +290,19 @@ export async function bringOnline(
           }),
         )) as { vehicle_id: number };
         // The operator approves a driver only with a photo and a licence handed in.
-        await expect(
-          'photo',
+        await expect('photo', () =>
           sendFile(agent, base, '/v1/drivers/me/documents/driver_photo', token, 'photo.png', PHOTO),
         );
-        await expect(
-          'licence',
+        await expect('licence', () =>
           sendFile(agent, base, '/v1/drivers/me/documents/driving_license', token, 'licence.pdf', LICENCE),
         );
-        await expect(
-          'approval',
+        await expect('approval', () =>
           send(agent, base, 'POST', `/v1/operator/drivers/${profile.id}/approve-all`, operatorKey, null),
         );
-        await expect(
-          'session',
+        await expect('session', () =>
           send(agent, base, 'POST', `/v1/drivers/me/vehicle-sessions/${vehicle.vehicle_id}`, token, null),
         );
-        await expect(
-          'availability',
+        await expect('availability', () =>
           send(agent, base, 'PUT', '/v1/drivers/me/availability', token, {
             is_online: true,
             service_area: 'sarvel',

@@ -10,7 +10,7 @@ import {
   type OfferOutcome,
   type OfferRow,
 } from './rows.ts';
-import { latitudeBand } from './changes.ts';
+import { latitudeBand } from './bands.ts';
 import { CheckCache } from './checkCache.ts';
 import { type DriverId, type Id, type Now, type Prepare, sqlList } from './prepare.ts';
 

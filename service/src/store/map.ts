@@ -1,5 +1,5 @@
 import { CURRENT_IN } from './bookings.ts';
-import { latitudeBand } from './changes.ts';
+import { latitudeBand } from './bands.ts';
 import { sqlList, type Prepare } from './prepare.ts';
 import type { Box } from './bookings.ts';
 import type { Id } from './prepare.ts';

@@ -311,7 +311,7 @@ export const migrations: readonly string[] = [
   `,
   /*
    * 19: a position report writes its own row alone: the position carries a change number of its own instead of
-   * stamping the driver's, and is found by its band of latitude (changes.ts, latitudeBand), which a moving car
+   * stamping the driver's, and is found by its band of latitude (bands.ts), which a moving car
    * leaves far less often than the exact latitude that the index followed before
    */ `
   DROP TRIGGER driver_positions_insert_stamps_drivers;

@@ -1,5 +1,6 @@
 import { CURRENT_IN } from './bookings.ts';
-import { type Changes, latitudeBand } from './changes.ts';
+import { latitudeBand } from './bands.ts';
+import type { Changes } from './changes.ts';
 import type { CheckCache } from './checkCache.ts';
 import type { AvailabilityRow, CheckStateRow, PositionRow, SessionRow, WorkStateRow } from './rows.ts';
 import type { DriverId, Now, Prepare, VehicleId } from './prepare.ts';
