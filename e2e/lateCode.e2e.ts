@@ -1,10 +1,11 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import {
   expect,
   expectDashboard,
   expectLoginForm,
   fillLogin,
   makePng,
+  PausedClock,
   pickFile,
   shownMessage,
   test,
@@ -22,6 +23,66 @@ const pickerCode = /\/assets\/DeviceDocumentPicker-[^/]*\.js$/;
 
 async function dropCode(page: Page, code: RegExp): Promise<void> {
   await page.route(code, (route) => route.abort('internetdisconnected'));
+}
+
+/**
+ * Holds the page's first request for `file` without ever answering it, as a link in a tunnel does; every later one
+ * goes through. `held` settles once that request has come, `givenUp` once the page has let it go.
+ */
+async function stallFirstRequest(page: Page, file: RegExp) {
+  let first: Request | null = null;
+  let requested!: () => void;
+  const held = new Promise<void>((resolve) => {
+    requested = resolve;
+  });
+  const givenUp = new Promise<void>((resolve) => {
+    page.on('requestfailed', (request) => request === first && resolve());
+  });
+  await page.route(file, (route) => {
+    if (first) return route.continue();
+    first = route.request();
+    requested();
+  });
+  return { held, givenUp };
+}
+
+/** How long the app waits for a file of its code that stops arriving (`codeStallMs`). */
+const codeStallMs = 10_000;
+const screenLoadFailed = 'تعذر تحميل هذه الشاشة؛ تحقق من اتصالك ثم أعد المحاولة';
+
+for (const [what, file] of [
+  ['code', /\/assets\/ProfileScreen-[^/?]*\.js$/],
+  ['style sheet', /\/assets\/OnboardingParts-[^/?]*\.css$/],
+] as const) {
+  test(`a screen whose ${what} stalls on the link says so once nothing has come for the limit, and the retry shows it`, async ({
+    page,
+    stack,
+    network,
+  }) => {
+    const stall = await stallFirstRequest(page, file);
+    await page.clock.install();
+    await page.goto(stack.url);
+    await expectLoginForm(page);
+    // Step 1 is fetched ahead while the form waits: that first request is the one the tunnel swallows.
+    await stall.held;
+    const clock = new PausedClock(page, network);
+    await clock.pause();
+    await page.getByLabel('رقم الهاتف').fill('0785550178');
+    await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+    await page.getByLabel('تأكيد كلمة المرور').fill(password);
+    await clock.tap(page.getByRole('button', { name: 'إنشاء الحساب والمتابعة' }));
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+
+    await clock.advance(codeStallMs);
+    await expect(page.getByRole('alert').filter({ hasText: screenLoadFailed })).toBeVisible();
+    await stall.givenUp;
+
+    await page.clock.resume();
+    await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await expect(page.getByText('الخطوة 1 من 5 • بيانات السائق')).toBeVisible();
+    await expect(page.getByLabel('الاسم الكامل')).toBeVisible();
+  });
 }
 
 test('a sign-in whose code cannot arrive says so on the form, and the next sign-in reaches the dashboard', async ({

@@ -8,12 +8,17 @@ import { children, literalText, type Node } from './ast.js';
 // fetches and checks every file a module needs before the engine is asked for it, and asks again under a new address
 // should an import fail all the same. This plugin sends every `import()` of a chunk there, with the chunk's files.
 //
-// The engine's own preloads of the files a lazily loaded chunk imports would fetch them before that check, and a
-// failed preload is kept like a failed import: the build's preload lists keep their stylesheets only
-// (`cssPreloadsOnly`), and the loader's check fetches the rest, all at once as the preloads did.
+// The build's own preloads of a lazily loaded chunk's files would fetch them before that check, out of its reach: a
+// failed script preload is kept like a failed import, and a style sheet that stalls would hold the import behind it
+// for ever. The build's lists keep the style sheets only (`cssPreloadsOnly`, for the page's own), and the lists of
+// lazily loaded chunks are emptied here (`preloadListsGlobal`): the loader is handed each chunk's style sheets beside
+// its files, fetches them all at once as the preloads did, and applies the sheets itself.
 
 /** The global the entry sets to the app's loader (`lazyImportGlobal` in `src/lazyCode.ts`). */
 export const lazyImportGlobal = '__sarvelImport';
+
+/** The function through which the build hands its preload helper the files a lazily loaded chunk needs. */
+export const preloadListsGlobal = '__vite__mapDeps';
 
 function walk(node: Node, visit: (node: Node) => void): void {
   visit(node);
@@ -26,6 +31,8 @@ export interface BundleChunk {
   readonly code: string;
   /** The chunks it imports statically. */
   readonly imports: readonly string[];
+  /** Its own style sheets; none for an entry, whose sheets the page itself links. */
+  readonly styles?: readonly string[];
 }
 
 /** `fileName` and every chunk it imports statically, directly or through others: what its import fetches. */
@@ -41,26 +48,36 @@ export function chunkFiles(fileName: string, chunks: ReadonlyMap<string, BundleC
   return files;
 }
 
+/** The style sheets of `fileName` and of every chunk it imports statically, each once. */
+export function chunkStyles(fileName: string, chunks: ReadonlyMap<string, BundleChunk>): string[] {
+  return [...new Set(chunkFiles(fileName, chunks).flatMap((file) => chunks.get(file)?.styles ?? []))];
+}
+
 /**
  * The code of `chunk` with each `import()` of another chunk of the bundle made a call of the loader, with the
- * chunk's address and its files, all as absolute paths under `base`. Any other dynamic import is left as it is.
+ * chunk's address, its files and its style sheets, all as absolute paths under `base`, and the build's preload
+ * lists emptied. Any other dynamic import is left as it is.
  */
 export function routeLazyImports(chunk: BundleChunk, chunks: ReadonlyMap<string, BundleChunk>, base: string): string {
   if (!base.startsWith('/')) throw new Error(`lazy imports need an absolute base, not "${base}"`);
   const edits: { start: number; end: number; text: string }[] = [];
   const dir = path.posix.dirname(chunk.fileName);
   walk(parseAst(chunk.code) as unknown as Node, (node) => {
+    const id = node.type === 'VariableDeclarator' ? (node.id as Node) : null;
+    if (id?.name === preloadListsGlobal && node.init) {
+      const init = node.init as Node;
+      edits.push({ start: init.start, end: init.end, text: '()=>[]' });
+      return;
+    }
     if (node.type !== 'ImportExpression') return;
     const specifier = literalText(node.source as Node);
     if (specifier === null || (!specifier.startsWith('./') && !specifier.startsWith('../'))) return;
     const target = path.posix.normalize(path.posix.join(dir, specifier));
     if (!chunks.has(target)) return;
     const files = chunkFiles(target, chunks).map((file) => base + file);
-    edits.push({
-      start: node.start,
-      end: node.end,
-      text: `${lazyImportGlobal}(${JSON.stringify(base + target)},${JSON.stringify(files)})`,
-    });
+    const styles = chunkStyles(target, chunks).map((file) => base + file);
+    const args = [base + target, files, ...(styles.length > 0 ? [styles] : [])].map((arg) => JSON.stringify(arg));
+    edits.push({ start: node.start, end: node.end, text: `${lazyImportGlobal}(${args.join(',')})` });
   });
   let code = chunk.code;
   for (const edit of edits.sort((a, b) => b.start - a.start))
@@ -68,7 +85,7 @@ export function routeLazyImports(chunk: BundleChunk, chunks: ReadonlyMap<string,
   return code;
 }
 
-/** The build's preload lists for lazily loaded chunks, stylesheets only (see above). */
+/** The build's preload lists for the page and for lazily loaded chunks, stylesheets only (see above). */
 export function cssPreloadsOnly(_fileName: string, dependencies: string[]): string[] {
   return dependencies.filter((dependency) => dependency.endsWith('.css'));
 }
@@ -90,7 +107,16 @@ export function lazyImports(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const chunks = new Map<string, BundleChunk>();
-        for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk') continue;
+          const styles = output.isEntry ? [] : [...(output.viteMetadata?.importedCss ?? [])];
+          chunks.set(output.fileName, {
+            fileName: output.fileName,
+            code: output.code,
+            imports: output.imports,
+            styles,
+          });
+        }
         const routed = new Map(
           [...chunks.values()].map((chunk) => [chunk.fileName, routeLazyImports(chunk, chunks, base)]),
         );

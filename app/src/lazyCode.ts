@@ -52,38 +52,131 @@ export function lazyPart<T>(load: () => Promise<T>): LazyPart<T> {
   };
 }
 
-/** How the page brings code: the engine's own `import()` of an address, and a plain fetch of a file. */
+/**
+ * How long a file of the app's code may go without a byte arriving before its fetch is given up: the link has gone
+ * (a tunnel: the connection opened and nothing comes, or the answer trickles and stops). A file that keeps arriving,
+ * however slowly, is never cut off: the limit runs from the last byte, as an upload's does.
+ */
+export const codeStallMs = 10_000;
+
+/** The part of a fetched answer the loader reads: whether the server answered the file, and its bytes as they come. */
+export interface FetchedFile {
+  readonly ok: boolean;
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+/** How the page brings code: the engine's own `import()` of an address, a plain fetch of a file, a style sheet. */
 export interface CodeFetching {
   importModule(url: string): Promise<unknown>;
-  /** Resolves once the whole file has arrived, true when the server answered it. */
-  fetchFile(url: string): Promise<boolean>;
+  fetchFile(url: string, init: { signal: AbortSignal }): Promise<FetchedFile>;
+  /** Applies the style sheet at `url`, whose file has just arrived; resolves once it applies. */
+  applyStyle(url: string): Promise<void>;
+  /** In place of `codeStallMs`, for tests. */
+  readonly stallMs?: number;
 }
 
 /** The query that gives a file a new address for the engine, the same file for the server. */
-export const retryQuery = 'retry';
+const retryQuery = 'retry';
+
+/** `url` under the address of its `attempt`th retry; the plain address for the first try. */
+function retryAddress(url: string, attempt: number): string {
+  return attempt === 0 ? url : `${url}${url.includes('?') ? '&' : '?'}${retryQuery}=${attempt}`;
+}
+
+/**
+ * Steps of one request that must keep coming: each is waited for at most `limitMs`, the limit starting again with
+ * every step, and a step that does not come in time aborts the request, so that it no longer holds the link.
+ */
+class ProgressWatch {
+  private readonly abort = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly limitMs: number) {}
+
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  async next<T>(step: Promise<T>): Promise<T> {
+    let stalled!: (error: Error) => void;
+    const stall = new Promise<never>((_, reject) => {
+      stalled = reject;
+    });
+    this.timer = setTimeout(() => {
+      this.cancel();
+      stalled(new Error(`nothing arrived for ${this.limitMs} ms`));
+    }, this.limitMs);
+    try {
+      return await Promise.race([step, stall]);
+    } finally {
+      clearTimeout(this.timer);
+    }
+  }
+
+  cancel(): void {
+    this.abort.abort();
+  }
+}
+
+/** Whether `url` arrived whole, as an answer of the server, without a wait of `stallMs` for any of its bytes. */
+async function fetchedWhole(fetchFile: CodeFetching['fetchFile'], url: string, stallMs: number): Promise<boolean> {
+  const watch = new ProgressWatch(stallMs);
+  try {
+    const answer = await watch.next(fetchFile(url, { signal: watch.signal }));
+    if (!answer.ok) {
+      watch.cancel();
+      return false;
+    }
+    // Read to the end, so that the engine's import after it finds the file in the browser's cache, not on the link.
+    const reader = answer.body?.getReader();
+    if (reader) {
+      let chunk = await watch.next(reader.read());
+      while (!chunk.done) chunk = await watch.next(reader.read());
+    }
+    return true;
+  } catch {
+    // Refused, reset, offline or stalled: not arrived.
+    return false;
+  }
+}
 
 /**
  * The one way the built app imports a module lazily (the build routes every `import()` here: `app/build/
  * lazyImports.ts`), so that code whose load failed arrives once the link is back, on every engine. Some engines
  * keep a failed `import()` of an address, and so every module that address would have brought, for the page's
- * whole life: the files (`files`, the module and the code it imports) are fetched and checked first, and imported
- * only once they have all arrived, so that the engine never sees a failure on a dead link. Should an import fail
- * all the same, the next one asks for the module under a new address of the same file.
+ * whole life: the files (`files`, the module and the code it imports, and `styles`, its style sheets) are fetched
+ * and checked first, and the engine is asked for them only once they have all arrived, so that it never sees a
+ * failure on a dead link. A file that stops arriving is given up after `codeStallMs`. The style sheets apply before
+ * the module comes, so that nothing it draws shows unstyled. Should an import fail all the same, the next one asks
+ * for the module under a new address of the same file, fetched and checked first like the others.
  */
-export function codeLoader({ importModule, fetchFile }: CodeFetching) {
+export function codeLoader({ importModule, fetchFile, applyStyle, stallMs = codeStallMs }: CodeFetching) {
   const arrived = new Set<string>();
   const failedImports = new Map<string, number>();
-  const fetched = (file: string) =>
-    fetchFile(file).then(
-      (ok) => ok,
-      () => false,
-    );
-  return async (url: string, files: readonly string[]): Promise<unknown> => {
-    const due = files.filter((file) => !arrived.has(file));
-    const checks = await Promise.all(due.map(fetched));
-    if (checks.includes(false)) throw new CodeLoadError();
+  const applying = new Map<string, Promise<void>>();
+  const styled = (sheet: string) => {
+    let applied = applying.get(sheet);
+    if (!applied) {
+      applied = applyStyle(sheet);
+      applying.set(sheet, applied);
+      applied.catch(() => applying.delete(sheet));
+    }
+    return applied;
+  };
+  return async (url: string, files: readonly string[], styles: readonly string[] = []): Promise<unknown> => {
     const failures = failedImports.get(url) ?? 0;
-    const address = failures === 0 ? url : `${url}${url.includes('?') ? '&' : '?'}${retryQuery}=${failures}`;
+    const address = retryAddress(url, failures);
+    const due = [...files.map((file) => (file === url ? address : file)), ...styles].filter(
+      (file) => !arrived.has(file),
+    );
+    const checks = await Promise.all(due.map((file) => fetchedWhole(fetchFile, file, stallMs)));
+    if (checks.includes(false)) throw new CodeLoadError();
+    try {
+      await Promise.all(styles.map(styled));
+    } catch (error) {
+      throw new CodeLoadError(error);
+    }
+    for (const sheet of styles) arrived.add(sheet);
     let module: unknown;
     try {
       module = await importModule(address);
@@ -92,8 +185,33 @@ export function codeLoader({ importModule, fetchFile }: CodeFetching) {
       throw new CodeLoadError(error);
     }
     for (const file of files) arrived.add(file);
+    arrived.add(address);
     return module;
   };
+}
+
+/**
+ * Adds the style sheet at `href` to `doc`. One that does not load is taken out again, so that the next try adds it
+ * afresh; its file has just arrived, so one that takes `limitMs` is not coming either.
+ */
+export function linkStyleSheet(href: string, limitMs: number, doc: Document = document): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const link = doc.createElement('link');
+    const failed = () => {
+      clearTimeout(timer);
+      link.remove();
+      reject(new Error(`the style sheet ${href} did not apply`));
+    };
+    const timer = setTimeout(failed, limitMs);
+    link.rel = 'stylesheet';
+    link.href = href;
+    link.addEventListener('load', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    link.addEventListener('error', failed);
+    doc.head.append(link);
+  });
 }
 
 /** What the built code calls in place of `import()`; set once the entry has run, before any lazy load. */
@@ -101,11 +219,6 @@ export const lazyImportGlobal = '__sarvelImport';
 
 (globalThis as Record<string, unknown>)[lazyImportGlobal] = codeLoader({
   importModule: (url) => import(/* @vite-ignore */ url),
-  fetchFile: async (url) => {
-    const answer = await fetch(url);
-    if (!answer.ok) return false;
-    // The whole file, so that the import after it finds it in the browser's cache rather than on the link.
-    await answer.arrayBuffer();
-    return true;
-  },
+  fetchFile: (url, init) => fetch(url, init),
+  applyStyle: (url) => linkStyleSheet(url, codeStallMs),
 });
