@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpDriverGateway } from '../api/HttpDriverGateway';
 import { serviceAnswer } from '../api/testing/fixtures';
 import { ScriptedServer } from '../api/testing/scriptedServer';
 import { accessTokenKey } from './TokenStore';
-import { startedOpenGlobal, startTokenOpen } from './tokenDatabase';
-import { WebTokenStore } from './WebTokenStore';
+import { openTokenDatabase, startedOpenGlobal, startTokenOpen } from './tokenDatabase';
+import { databaseOpenMs, WebTokenStore } from './WebTokenStore';
 
 const token = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LWRyaXZlci10b2tlbg.sig';
 
@@ -161,6 +161,54 @@ describe('the open the page starts from its head', () => {
   it('does nothing where the page has no IndexedDB', () => {
     startTokenOpen();
     expect(scope[startedOpenGlobal]).toBeUndefined();
+  });
+});
+
+describe('a database whose open does not answer', () => {
+  beforeEach(() => {
+    // Only the store's own timer: the fake database schedules its work on the others.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A factory whose one open answers only when the test says so, with `db`. */
+  function heldOpen(db?: IDBDatabase) {
+    const request: { result?: IDBDatabase; onsuccess?: () => void } = { result: db };
+    const factory = { open: vi.fn(() => request) } as unknown as IDBFactory;
+    return { factory, answer: () => request.onsuccess?.() };
+  }
+
+  it('holds a start for the limit at most, then the restore starts signed out without waiting again', async () => {
+    const held = heldOpen();
+    const gw = new HttpDriverGateway({
+      baseUrl: 'http://127.0.0.1:9',
+      tokenStore: new WebTokenStore({ indexedDB: held.factory }),
+    });
+    let restored: unknown = 'waiting';
+    void gw.restoreSession().then((account) => {
+      restored = account;
+    });
+    await vi.advanceTimersByTimeAsync(databaseOpenMs - 1);
+    expect(restored).toBe('waiting');
+    // The restore's clean-up (deleting the unreadable token) fails at once instead of waiting as long again.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(restored).toBeNull();
+  });
+
+  it('uses the open once it answers after all, without queueing a second one behind it', async () => {
+    const held = heldOpen(await openTokenDatabase(new IDBFactory(), 'held'));
+    const store = new WebTokenStore({ indexedDB: held.factory, databaseName: 'held' });
+    const reading = store.read().catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(databaseOpenMs);
+    expect(await reading).toBeInstanceOf(Error);
+    await expect(store.write(token)).rejects.toThrow();
+
+    held.answer();
+    await store.write(token);
+    await expect(store.read()).resolves.toBe(token);
+    expect(held.factory.open).toHaveBeenCalledTimes(1);
   });
 });
 

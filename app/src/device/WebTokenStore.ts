@@ -9,6 +9,12 @@ import { entryStoreName, keyStoreName, openTokenDatabase, takeStartedOpen, token
 const encryptionKeyName = 'access-token-key';
 const ivBytes = 12;
 
+/**
+ * How long the browser's database may take to open. A phone's opens in well under a second, but some engines leave
+ * an open unanswered for good, and a start that waits for it would show the restoring chrome for ever.
+ */
+export const databaseOpenMs = 10_000;
+
 /** What one write leaves in the entry store: the ciphertext and the IV it was sealed with. */
 interface SealedEntry {
   readonly iv: Uint8Array<ArrayBuffer>;
@@ -26,6 +32,11 @@ export class WebTokenStore implements TokenStore {
   private readonly crypto: Crypto | undefined;
   private readonly databaseName: string;
   private database: Promise<IDBDatabase> | null = null;
+  /**
+   * The open has not answered within `databaseOpenMs`. Until it does, every call fails at once rather than waiting
+   * again: a second open would only queue behind it.
+   */
+  private unanswered = false;
   private key: Promise<CryptoKey> | null = null;
 
   constructor(options: WebTokenStoreOptions = {}) {
@@ -81,8 +92,29 @@ export class WebTokenStore implements TokenStore {
     return this.requireCrypto().subtle;
   }
 
+  /** The open database, or a failure once the open has not answered within `databaseOpenMs`. */
   private open(): Promise<IDBDatabase> {
-    if (this.database) return this.database;
+    const opening = this.database ?? this.startOpen();
+    if (this.unanswered) return Promise.reject(new Error('IndexedDB does not answer.'));
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.unanswered = true;
+        reject(new Error('IndexedDB did not open in time.'));
+      }, databaseOpenMs);
+      opening.then(
+        (db) => {
+          clearTimeout(timer);
+          resolve(db);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private startOpen(): Promise<IDBDatabase> {
     const idb = this.idb;
     if (!idb) return Promise.reject(new Error('IndexedDB is not available in this browser.'));
     // The page's own database, opened with the page's globals: the open the page started, if it did.
@@ -97,9 +129,15 @@ export class WebTokenStore implements TokenStore {
       return db;
     });
     this.database = opening;
-    opening.catch(() => {
-      if (this.database === opening) this.database = null;
-    });
+    opening.then(
+      () => {
+        this.unanswered = false;
+      },
+      () => {
+        this.unanswered = false;
+        if (this.database === opening) this.database = null;
+      },
+    );
     return opening;
   }
 
