@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinkActivityCounter } from '../api/LinkActivity';
 import { deferred, flushPromises } from '../test/fakes';
-import { type LazyStage, prefetchWhenQuiet, quietMs } from './screenPrefetch';
+import { type LazyStage, pageReadyWaitMs, prefetchWhenQuiet, quietMs } from './screenPrefetch';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -96,6 +96,20 @@ describe('prefetchWhenQuiet', () => {
     fonts.resolve();
     await flushPromises();
     await vi.advanceTimersByTimeAsync(quietMs);
+    expect(chunks.asked).toEqual(['profile']);
+  });
+
+  it('goes on without a page whose loading never ends (a face stalled on the link), one stage at a time', async () => {
+    const chunks = loader();
+    const fonts = deferred<void>();
+    prefetchWhenQuiet(['profile', 'dashboard'], { ...chunks, pageReady: fonts.promise });
+    await vi.advanceTimersByTimeAsync(pageReadyWaitMs - 1);
+    expect(chunks.asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + quietMs);
+    expect(chunks.asked).toEqual(['profile']);
+    // The fonts that come at last start nothing more while the first stage is still coming.
+    fonts.resolve();
+    await vi.advanceTimersByTimeAsync(5 * quietMs);
     expect(chunks.asked).toEqual(['profile']);
   });
 

@@ -25,9 +25,15 @@ export const nextStages: Readonly<Record<DriverStage, readonly LazyStage[]>> = {
 /** How long quiet must last, on the link and on the page, before the next piece of code is asked for. */
 export const quietMs = 400;
 
+/**
+ * How long the page's own loading is waited for at most: a face of the font that stalls on the link would otherwise
+ * hold every prefetch for the page's life.
+ */
+export const pageReadyWaitMs = 10_000;
+
 export interface PrefetchOptions {
   readonly link?: LinkActivity;
-  /** Settles when the page's own loading is done (its fonts, say); nothing is fetched before. */
+  /** Settles when the page's own loading is done (its fonts, say); nothing is fetched before, or `pageReadyWaitMs`. */
   readonly pageReady?: Promise<unknown>;
   /** Whether the stage's code is already here. */
   readonly loaded: (stage: LazyStage) => boolean;
@@ -93,9 +99,18 @@ export function prefetchWhenQuiet(stages: readonly LazyStage[], options: Prefetc
     timer = setTimeout(whenPageIdle, quietMs);
   }
 
-  void pageReady.then(waitForQuiet, waitForQuiet);
+  let ready = false;
+  const whenReady = () => {
+    if (ready) return;
+    ready = true;
+    clearTimeout(readyWait);
+    waitForQuiet();
+  };
+  const readyWait = setTimeout(whenReady, pageReadyWaitMs);
+  void pageReady.then(whenReady, whenReady);
   return () => {
     cancelled = true;
+    clearTimeout(readyWait);
     clearTimeout(timer);
     stopListening?.();
     if (idleHandle !== undefined && typeof cancelIdleCallback === 'function') cancelIdleCallback(idleHandle);
