@@ -53,6 +53,8 @@ const screenLoadFailed = 'تعذر تحميل هذه الشاشة؛ تحقق م�
 for (const [what, file] of [
   ['code', /\/assets\/ProfileScreen-[^/?]*\.js$/],
   ['style sheet', /\/assets\/OnboardingParts-[^/?]*\.css$/],
+  // The bridge to the running copy, which every lazily loaded part imports: the page must not ask for it itself.
+  ['shared code', /\/assets\/index-[^/?]*\.js$/],
 ] as const) {
   test(`a screen whose ${what} stalls on the link says so once nothing has come for the limit, and the retry shows it`, async ({
     page,

@@ -24,8 +24,13 @@ async function controlledByWorker(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
 }
 
-/** The page's own preload of the bridge; the preloads of lazily loaded code that come later carry `as`. */
-const bridgeLink = 'link[rel=modulepreload]:not([as])';
+/** A hashed file of the app's code: the script of the worker's page. */
+async function hashedScript(url: string): Promise<string> {
+  const shell = await (await fetch(`${url}/shell.html`)).text();
+  const script = /<script\b[^>]*\bsrc="(\/assets\/start-[^"]+\.js)"/.exec(shell)?.[1];
+  expect(script, 'the worker page loads the code from a file').toBeDefined();
+  return script as string;
+}
 test('Chromium reads the manifest and finds the app installable', async ({ stack }) => {
   // A profile of its own: Chromium never offers to install from an incognito context, which tests get by default.
   const profile = mkdtempSync(path.join(os.tmpdir(), 'sarvel-pwa-profile-'));
@@ -139,12 +144,11 @@ test('the first visit brings the login form’s code inside the page; the worker
   await expect(page.getByRole('button', { name: 'إنشاء الحساب والمتابعة' })).toBeEnabled();
   // Taken at once: on a busy machine the next stages' code may start coming soon after, as it should.
   const early = [...scripts];
-  // Only the bridge to the running copy was asked for, and only as a preload (the page's own link).
-  const bridge = await page.locator(bridgeLink).getAttribute('href');
+  // Not a file of code was asked for: the bridge to the running copy comes with the first lazily loaded part.
   const carried = () =>
     page.evaluate(() => [...document.scripts].filter((s) => !s.src && s.text.includes('__sarvelEntry')).length);
   expect(await carried()).toBe(1);
-  expect(early).toEqual([bridge]);
+  expect(early).toEqual([]);
 
   await controlledByWorker(page);
   await page.reload();
@@ -168,8 +172,7 @@ test('the server sends the pre-compressed files, hashed assets for a year and th
 }) => {
   await page.goto(stack.url);
   await expectLoginForm(page);
-  const script = await page.locator(bridgeLink).getAttribute('href');
-  expect(script).toMatch(/^\/assets\//);
+  const script = await hashedScript(stack.url);
 
   const get = (path: string, encoding: string) =>
     fetch(stack.url + path, { headers: { 'Accept-Encoding': encoding } }).then(async (r) => ({
@@ -181,8 +184,8 @@ test('the server sends the pre-compressed files, hashed assets for a year and th
     }));
 
   const cases: [string, string, string | null, RegExp][] = [
-    [script as string, 'br, gzip', 'br', /max-age=31536000.*immutable|immutable.*max-age=31536000/],
-    [script as string, 'gzip', 'gzip', /immutable/],
+    [script, 'br, gzip', 'br', /max-age=31536000.*immutable|immutable.*max-age=31536000/],
+    [script, 'gzip', 'gzip', /immutable/],
     ['/', 'br, gzip', 'br', /no-cache/],
     ['/index.html', 'gzip', 'gzip', /no-cache/],
     ['/shell.html', 'br', 'br', /no-cache/],

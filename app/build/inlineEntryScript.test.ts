@@ -131,14 +131,15 @@ describe('placeEntryInline', () => {
     '<script type="module" crossorigin src="/assets/index-abc.js"></script><style>p{}</style></head>' +
     '<body><div id="app"><p>جارٍ فتح حسابك...</p></div></body></html>';
 
-  it('puts the module after the page’s content, drops the watcher and preloads the bridge', () => {
+  it('puts the module after the page’s content and drops the watcher, leaving the bridge to the app’s loader', () => {
     const html = placeEntryInline(page, '/assets/index-abc.js', 'globalThis.started=1;');
     const doc = new DOMParser().parseFromString(html, 'text/html');
     const scripts = [...doc.querySelectorAll('script')];
     expect(scripts.map((s) => [s.type, s.getAttribute('src'), s.textContent])).toEqual([
       ['', null, 'globalThis.started=1;'],
     ]);
-    expect(doc.body.lastElementChild?.outerHTML).toBe('<link rel="modulepreload" href="/assets/index-abc.js">');
+    // An engine's preload of the bridge that stalled would hold every lazily loaded part behind it.
+    expect(doc.querySelector('link')).toBeNull();
     const root = doc.querySelector('#app') as Element;
     expect(root.compareDocumentPosition(scripts[0] as Element)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
     expect(doc.querySelector('style')).not.toBeNull();

@@ -299,9 +299,10 @@ function scriptTag(src: string): RegExp {
 }
 
 /**
- * Puts `script` in place of the page's module script for `src`, drops the load watcher and keeps the bridge at hand:
- * a module preload at the end of the body fetches it while the page settles, so the first lazily loaded screen does
- * not wait a round trip more for it.
+ * Puts `script` in place of the page's module script for `src` and drops the load watcher. The bridge (`src`) is not
+ * preloaded: an engine's own fetch of a module is out of the app's loader's reach, and one that stalls on the link
+ * would hold every lazily loaded part for the page's life. The loader fetches it with the first such part, in the
+ * same round trip as that part's own files.
  */
 export function placeEntryInline(html: string, src: string, script: string): string {
   const tag = scriptTag(src);
@@ -309,7 +310,7 @@ export function placeEntryInline(html: string, src: string, script: string): str
   if (!html.includes('</body>')) throw new Error('the page has no </body>');
   const page = html.replace(tag, '').replace(loadWatch, '');
   // At the end of the body the script runs once the restoring chrome is in the page, as the module did.
-  return page.replace('</body>', () => `<script>${script}</script>\n<link rel="modulepreload" href="${src}">\n</body>`);
+  return page.replace('</body>', () => `<script>${script}</script>\n</body>`);
 }
 
 /**
