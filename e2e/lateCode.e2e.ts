@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { Page, Request } from '@playwright/test';
 import {
   expect,
@@ -201,4 +202,83 @@ test('through a tunnel on such an engine, nothing of the code is asked of the en
   // The screen's own style sheet came with it, and the map, a chunk of its own loaded by a lazily loaded one.
   await expect(page.locator('.dashboard__header')).toHaveCSS('display', 'flex');
   await expect(page.locator('.leaflet-container')).toBeVisible();
+});
+
+/**
+ * A proxy in front of the service whose first answer for `file` starts and then stops, as a link in a tunnel does;
+ * every other request goes through. `stalled` settles once that answer has begun; `letGo()` tells whether the
+ * browser has closed its connection since. A proxy rather than a route, since with a route the browser caches nothing, and it is
+ * in its cache that a request left waiting holds up the later ones for the same file.
+ */
+async function stallingProxy(serviceUrl: string, file: RegExp) {
+  const target = new URL(serviceUrl);
+  let began!: () => void;
+  const stalled = new Promise<void>((resolve) => {
+    began = resolve;
+  });
+  let held = false;
+  let closed = false;
+  const proxy = http.createServer((request, response) => {
+    const upstream = http.request(
+      { host: target.hostname, port: target.port, path: request.url, method: request.method, headers: request.headers },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (held || !file.test((request.url ?? '').split('?')[0] as string)) {
+          answer.pipe(response);
+          return;
+        }
+        held = true;
+        answer.once('data', (chunk: Buffer) => {
+          response.write(chunk.subarray(0, 16));
+          began();
+        });
+        response.on('close', () => {
+          closed = true;
+        });
+      },
+    );
+    upstream.on('error', () => response.destroy());
+    request.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as { port: number }).port}`,
+    stalled,
+    letGo: () => closed,
+    close: () => {
+      proxy.closeAllConnections();
+      return new Promise<void>((resolve) => proxy.close(() => resolve()));
+    },
+  };
+}
+
+test.describe('with the worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a file whose answer stops half way is let go within the limit, and the next press brings it', async ({
+    context,
+    stack,
+  }) => {
+    const proxy = await stallingProxy(stack.url, /\/assets\/DashboardScreen-[^/]*\.js$/);
+    try {
+      // A tab without routes, so that the browser keeps its HTTP cache.
+      const page = await context.newPage();
+      await page.goto(proxy.url);
+      await expectLoginForm(page);
+      // The worker keeps the release while the form waits, or the page fetches the next stages ahead: whichever asks
+      // for the dashboard's code first gets the answer that stops.
+      await proxy.stalled;
+      await fillLogin(page, demoPhone, demoPassword);
+      // The worker's clock is its own: this wait is the real one.
+      await expect(page.getByRole('alert').filter({ hasText: screenLoadFailed })).toBeVisible({
+        timeout: codeStallMs + 5_000,
+      });
+      await expect.poll(proxy.letGo, { message: 'the answer that stopped is let go' }).toBe(true);
+
+      await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+      await expectDashboard(page, false);
+    } finally {
+      await proxy.close();
+    }
+  });
 });

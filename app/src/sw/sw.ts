@@ -45,6 +45,9 @@ const precached = new Set(manifest.files);
 /** How long a navigation waits for the token store before the page is sent without being told its first screen. */
 const sessionLookupMs = 150;
 
+/** How long a file may go without a byte arriving before its fetch is given up (the page's loader's limit too). */
+const fileStallMs = 10_000;
+
 async function sha256(body: ArrayBuffer | string): Promise<string> {
   const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
@@ -92,6 +95,44 @@ async function fromEarlierRelease(file: string): Promise<Response | null> {
 }
 
 /**
+ * `request` from the network, its body watched as it comes: one whose bytes stop coming for `fileStallMs` is given
+ * up and its fetch aborted, as the page's loader does. Left waiting, it would hold the link, and every later request
+ * for the same file would be made to wait behind it in the browser's cache, the page's retries included.
+ */
+async function fromNetwork(request: Request): Promise<Response> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stillComing = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(), fileStallMs);
+  };
+  stillComing();
+  let answer: Response;
+  try {
+    answer = await fetch(request, { signal: abort.signal });
+  } catch (error) {
+    clearTimeout(timer);
+    throw error;
+  }
+  stillComing();
+  const body = answer.body?.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, onward) {
+        stillComing();
+        onward.enqueue(chunk);
+      },
+      flush() {
+        clearTimeout(timer);
+      },
+    }),
+  );
+  const headers = new Headers(answer.headers);
+  // The body is the decoded one, and may be of another length.
+  for (const name of ['content-encoding', 'content-length']) headers.delete(name);
+  return new Response(body ?? null, { status: answer.status, statusText: answer.statusText, headers });
+}
+
+/**
  * Keeps `file` in this release's cache, taken from wherever the phone already has it before the network is asked:
  * the visit's own page, the page that carries the file, an earlier release. Fails when the network cannot give it
  * either.
@@ -101,7 +142,7 @@ async function keep(cache: Cache, file: string): Promise<void> {
     (await pageFromHttpCache(file)) ??
     (await fromInsidePage(file, cache)) ??
     (await fromEarlierRelease(file)) ??
-    (await fetch(new Request(file, { cache: precacheFetchMode(file) })));
+    (await fromNetwork(new Request(file, { cache: precacheFetchMode(file) })));
   if (!response.ok) throw new Error(`${file} answered ${response.status}`);
   await cache.put(file, response);
 }
@@ -220,7 +261,7 @@ scope.addEventListener('fetch', (event) => {
       const hit = await cache.match(path);
       if (hit) return hit;
       // A file of the release the page asks for before the worker has kept it: kept as it passes.
-      const answer = await fetch(event.request);
+      const answer = await fromNetwork(event.request);
       if (answer.ok) event.waitUntil(cache.put(path, answer.clone()));
       return answer;
     }),
