@@ -16,8 +16,11 @@ export function useLazyPart<T>(part: LazyPart<T>): LazyPartView<T> {
   // The failure belongs to the part it happened to: a view handed another part loads that one.
   const [failedPart, setFailedPart] = useState<LazyPart<T> | null>(null);
   const failed = failedPart === part;
+  const loaded = part.loaded;
   useEffect(() => {
-    if (part.loaded !== null || failed) return;
+    // What this drawing showed, not what the part holds now: one that came between the drawing and this effect (a
+    // load already under way, say) must still be drawn.
+    if (loaded !== null || failed) return;
     let live = true;
     part.load().then(
       () => live && arrived((n) => n + 1),
@@ -26,7 +29,7 @@ export function useLazyPart<T>(part: LazyPart<T>): LazyPartView<T> {
     return () => {
       live = false;
     };
-  }, [part, failed]);
+  }, [part, failed, loaded]);
   const retry = useCallback(() => setFailedPart(null), []);
-  return { loaded: part.loaded, failed, retry };
+  return { loaded, failed, retry };
 }
