@@ -11,14 +11,14 @@ import { children, literalText, type Node } from './ast.js';
 // The build's own preloads of a lazily loaded chunk's files would fetch them before that check, out of its reach: a
 // failed script preload is kept like a failed import, and a style sheet that stalls would hold the import behind it
 // for ever. The build's lists keep the style sheets only (`cssPreloadsOnly`, for the page's own), and the lists of
-// lazily loaded chunks are emptied here (`preloadListsGlobal`): the loader is handed each chunk's style sheets beside
+// lazily loaded chunks are emptied here (`preloadListsName`): the loader is handed each chunk's style sheets beside
 // its files, fetches them all at once as the preloads did, and applies the sheets itself.
 
 /** The global the entry sets to the app's loader (`lazyImportGlobal` in `src/lazyCode.ts`). */
 export const lazyImportGlobal = '__sarvelImport';
 
 /** The function through which the build hands its preload helper the files a lazily loaded chunk needs. */
-export const preloadListsGlobal = '__vite__mapDeps';
+export const preloadListsName = '__vite__mapDeps';
 
 function walk(node: Node, visit: (node: Node) => void): void {
   visit(node);
@@ -64,7 +64,7 @@ export function routeLazyImports(chunk: BundleChunk, chunks: ReadonlyMap<string,
   const dir = path.posix.dirname(chunk.fileName);
   walk(parseAst(chunk.code) as unknown as Node, (node) => {
     const id = node.type === 'VariableDeclarator' ? (node.id as Node) : null;
-    if (id?.name === preloadListsGlobal && node.init) {
+    if (id?.name === preloadListsName && node.init) {
       const init = node.init as Node;
       edits.push({ start: init.start, end: init.end, text: '()=>[]' });
       return;

@@ -89,7 +89,6 @@ function retryAddress(url: string, attempt: number): string {
  */
 class ProgressWatch {
   private readonly abort = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly limitMs: number) {}
 
@@ -98,18 +97,17 @@ class ProgressWatch {
   }
 
   async next<T>(step: Promise<T>): Promise<T> {
-    let stalled!: (error: Error) => void;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const stall = new Promise<never>((_, reject) => {
-      stalled = reject;
+      timer = setTimeout(() => {
+        this.cancel();
+        reject(new Error(`nothing arrived for ${this.limitMs} ms`));
+      }, this.limitMs);
     });
-    this.timer = setTimeout(() => {
-      this.cancel();
-      stalled(new Error(`nothing arrived for ${this.limitMs} ms`));
-    }, this.limitMs);
     try {
       return await Promise.race([step, stall]);
     } finally {
-      clearTimeout(this.timer);
+      clearTimeout(timer);
     }
   }
 
