@@ -47,6 +47,8 @@ export async function openServices(
     liveTokens: new LiveTokens(),
     signsOfLife: new SignsOfLife(),
   };
+  // A revocation, whatever makes it, forgets the token kept in memory at once.
+  store.tokens.onRevoked((revoked) => services.liveTokens?.forgetRevoked(revoked));
   if (operator.file) {
     log(
       operator.generated

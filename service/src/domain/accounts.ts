@@ -214,9 +214,10 @@ export function driverForToken(services: Services, token: string | undefined): n
   const now = services.now();
   const known = services.liveTokens?.driverOf(token, now);
   if (known !== undefined) return known;
-  const row = services.store.tokens.driverOf({ token_hash: tokenHash(token), now });
+  const hash = tokenHash(token);
+  const row = services.store.tokens.driverOf({ token_hash: hash, now });
   if (!row) throw new HttpError(401, Texts.sessionExpired);
-  services.liveTokens?.keep(token, row.driver_id, row.expires_at);
+  services.liveTokens?.keep(token, { driverId: row.driver_id, expiresAt: row.expires_at, hash });
   return row.driver_id;
 }
 
@@ -231,7 +232,6 @@ export function signOut(services: Services, driverId: number, token: string): vo
   const { store } = services;
   store.transaction(() => {
     store.tokens.revoke({ token_hash: tokenHash(token), now: services.now() });
-    services.liveTokens?.forget(token);
     endShift(services, driverId);
   });
 }

@@ -3,9 +3,27 @@ import type { DriverId, Id, Now, Prepare } from './prepare.ts';
 type Phone = { phone_number: string };
 type PhoneFrom = Phone & { source_address: string };
 
-/** access_tokens: tokens are kept by their hash only. */
+/** A revocation as it is made: of one token, by its hash, or of every token of a driver. */
+export type Revoked = { token_hash: string } | DriverId;
+
+/**
+ * access_tokens: tokens are kept by their hash only. Whatever revokes a token tells `revoked`'s listeners at once,
+ * so that a copy kept in memory (the domain's live tokens) is never used after.
+ */
 export function tokenStatements(prepare: Prepare) {
+  const listeners: ((revoked: Revoked) => void)[] = [];
+  const told =
+    <V extends Revoked>(statement: (values: V & Now) => number) =>
+    (values: V & Now) => {
+      const changed = statement(values);
+      for (const listener of listeners) listener(values);
+      return changed;
+    };
   return {
+    /** Hears of every revocation from now on. */
+    onRevoked(listener: (revoked: Revoked) => void): void {
+      listeners.push(listener);
+    },
     insert: prepare.run<{ token_hash: string; expires_at: number } & DriverId & Now>(
       `INSERT INTO access_tokens (token_hash, driver_id, created_at, expires_at)
       VALUES (@token_hash, @driver_id, @now, @expires_at)`,
@@ -15,12 +33,16 @@ export function tokenStatements(prepare: Prepare) {
       `SELECT driver_id, expires_at FROM access_tokens
       WHERE token_hash = @token_hash AND revoked_at IS NULL AND expires_at > @now`,
     ),
-    revoke: prepare.run<{ token_hash: string } & Now>(
-      'UPDATE access_tokens SET revoked_at = @now WHERE token_hash = @token_hash AND revoked_at IS NULL',
+    revoke: told(
+      prepare.run<{ token_hash: string } & Now>(
+        'UPDATE access_tokens SET revoked_at = @now WHERE token_hash = @token_hash AND revoked_at IS NULL',
+      ),
     ),
     /** Signs the driver out everywhere. */
-    revokeAllOf: prepare.run<DriverId & Now>(
-      'UPDATE access_tokens SET revoked_at = @now WHERE driver_id = @driver_id AND revoked_at IS NULL',
+    revokeAllOf: told(
+      prepare.run<DriverId & Now>(
+        'UPDATE access_tokens SET revoked_at = @now WHERE driver_id = @driver_id AND revoked_at IS NULL',
+      ),
     ),
     /** Forgets tokens that can no longer be used. */
     prune: prepare.run<Now>('DELETE FROM access_tokens WHERE expires_at <= @now OR revoked_at <= @now'),
