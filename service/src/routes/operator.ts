@@ -77,9 +77,9 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
 ) => {
   app.addHook('onRequest', operatorGuard(operatorKey, services.now));
   // Every change an operator makes leaves a line; reading leaves none.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     if (request.method === 'GET' || request.method === 'HEAD' || reply.statusCode === 401 || reply.statusCode === 429) {
-      return;
+      return done();
     }
     const params = request.params as Record<string, string>;
     const bodyDriver = (request.body as { driver_id?: unknown } | null)?.driver_id;
@@ -92,6 +92,7 @@ export const operatorRoutes: FastifyPluginAsync<{ services: Services; operatorKe
       booking_id: params.booking_id ? Number(params.booking_id) : undefined,
       kind: params.kind,
     });
+    done();
   });
 
   function sendDocument(reply: FastifyReply, doc: DocumentFile) {
