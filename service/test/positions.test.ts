@@ -45,6 +45,37 @@ describe('positions across the bands of latitude', () => {
   });
 });
 
+describe('drivers changed under one change number', () => {
+  const fleet = storeFleet('sarvel-one-number-');
+
+  it('are all read, whatever the size of the pages the changes are read in', async () => {
+    const drivers = [fleet.driverAt(31.95, 35.91), fleet.driverAt(31.951, 35.911), fleet.driverAt(31.952, 35.912)];
+    // One vehicle shared by all three: its approval stamps the three of them with the same number.
+    const vehicle = fleet.store.vehicles.insert({
+      normalized_plate: '1234567',
+      plate_number: '12-34567',
+      vehicle_type: 'sedan',
+      vehicle_model: 'كيا',
+      created_at: fleet.now,
+    });
+    for (const driverId of drivers) {
+      fleet.store.vehicles.insertLink({
+        driver_id: driverId,
+        vehicle_id: vehicle,
+        relationship_type: 'rented',
+        plate_number: '12-34567',
+        now: fleet.now,
+      });
+    }
+    const since = JSON.parse(await mapChangesJson(fleet.services, { changedSince: 0 }, async () => {})) as MapChanges;
+    fleet.store.vehicles.setApproval({ id: vehicle, status: 'approved' });
+    const changes = JSON.parse(
+      await mapChangesJson(fleet.services, { changedSince: since.change_number }, async () => {}, 1),
+    ) as MapChanges;
+    expect(changes.drivers.map((d) => d.id)).toEqual(drivers);
+  });
+});
+
 describe('what a report writes', () => {
   const dirs: string[] = [];
   const children: ChildProcess[] = [];
