@@ -1,3 +1,7 @@
+/** What the driver reads when no answer came: the exchange took too long, or never reached the service. */
+export const timeoutText = 'انتهت مهلة الاتصال بالخادم. تأكد أن الخادم يعمل ثم حاول مجددًا.';
+export const unreachableText = 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.';
+
 /** What a refusal's extension members say; each none when the service does not send it. */
 export interface RefusalExtensions {
   readonly retryAfterSeconds: number | null;

@@ -2,15 +2,13 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiException } from './ApiException';
+import { ApiException, timeoutText, unreachableText } from './ApiException';
 import {
   HttpDriverGateway,
   ServiceAddressError,
   insecureServiceUrlText,
   invalidServiceUrlText,
   requestFailedText,
-  timeoutText,
-  unreachableText,
   uploadFailedText,
 } from './HttpDriverGateway';
 import { DriverAccount, DriverBooking, DriverVehicle, DriverWorkingState } from './records';

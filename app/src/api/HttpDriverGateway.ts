@@ -1,6 +1,6 @@
 import { serviceBaseUrlSetting } from '../config';
 import type { TokenStore } from '../device/TokenStore';
-import { ApiException } from './ApiException';
+import { ApiException, timeoutText, unreachableText } from './ApiException';
 import {
   type BookingAction,
   ENDPOINTS,
@@ -25,8 +25,6 @@ import {
 import { decodeBody } from './responseText';
 import type { UploadTransport } from './UploadTransport';
 
-export const timeoutText = 'انتهت مهلة الاتصال بالخادم. تأكد أن الخادم يعمل ثم حاول مجددًا.';
-export const unreachableText = 'تعذر الوصول إلى الخادم. تأكد من الشبكة وعنوان الخادم.';
 export const requestFailedText = 'تعذر الاتصال بالخادم';
 export const uploadFailedText = 'تعذر رفع الوثيقة';
 export const invalidSessionText = 'جلسة غير صالحة';

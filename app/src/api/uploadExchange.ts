@@ -1,8 +1,7 @@
 // The upload machinery, loaded with the first upload: the login form never needs it.
-import { ApiException } from './ApiException';
+import { ApiException, timeoutText, unreachableText } from './ApiException';
 import type { UploadProgress } from './DriverGateway';
 import { FetchUploadTransport } from './FetchUploadTransport';
-import { timeoutText, unreachableText } from './HttpDriverGateway';
 import { type UploadAnswer, UploadNetworkError, type UploadTransport } from './UploadTransport';
 import { XhrUploadTransport } from './XhrUploadTransport';
 
