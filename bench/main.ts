@@ -69,11 +69,12 @@ async function main(): Promise<void> {
     if (only.has('sizes')) reportSizes(assets, outDir);
     if (['browser', 'dashboard', 'idle'].some((part) => only.has(part))) browser = await launchBrowser();
     if (browser && only.has('browser')) await reportVisits(browser, service.url, assets, outDir);
-    if (browser && only.has('dashboard')) await reportDashboard(browser, service.url, demoPassword, runs, profile);
     if (browser && only.has('idle')) {
       reportIdle();
+      // Before the sign-ins timed below, which leave the demo driver with many sessions.
       await reportChromiumRenders(browser, service.url);
     }
+    if (browser && only.has('dashboard')) await reportDashboard(browser, service.url, demoPassword, runs, profile);
     if (only.has('wire')) await reportWire(outDir);
     if (only.has('upload')) await reportUpload(outDir);
     if (only.has('load')) {

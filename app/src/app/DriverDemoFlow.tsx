@@ -15,10 +15,11 @@ import { CircularProgress } from '../ui/Progress';
 import type { DriverStage } from './flow/DriverStage';
 import { DriverDemoFlowState, type FlowStart } from './flow/DriverDemoFlowState';
 import type { DriverFlowActions, DriverFlowController, DriverFlowSnapshot } from './flow/types';
-import { FlowViewContext, useFlowSlice } from './flowSlice';
+import { type FlowView, FlowViewContext, useFlowSlice } from './flowSlice';
 import type { FlowServices } from './flow/FlowCore';
 import { type LazyStage, nextStages, prefetchWhenQuiet } from './screenPrefetch';
 import { LoginScreen } from './screens/LoginScreen';
+import { mapPart } from './screens/mapPart';
 import type { StageScreen } from './screens/StageScreen';
 import { useLazyPart } from './useLazyPart';
 import './DriverDemoFlow.css';
@@ -105,6 +106,16 @@ const screenParts: Record<LazyStage, LazyPart<StageScreen>> = {
 };
 
 const loginPart: LazyPart<StageScreen> = { loaded: LoginScreen, load: async () => LoginScreen };
+
+/**
+ * At the press on sign-in: the code of the stage the driver most likely comes to, beside the sign-in's answers
+ * rather than after them. A new account comes to step 1; an existing one, most often, to the dashboard and its map.
+ * A failure is left for the stage's own load, which asks again and says so.
+ */
+function codeAheadOfSignIn(createAccount: boolean): void {
+  const parts: LazyPart<unknown>[] = createAccount ? [screenParts.profile] : [screenParts.dashboard, mapPart];
+  for (const part of parts) part.load().catch(() => {});
+}
 
 function screenPart(stage: DriverStage): LazyPart<StageScreen> {
   return stage === 'login' ? loginPart : screenParts[stage];
@@ -193,7 +204,11 @@ export function DriverDemoFlow({
 }: DriverDemoFlowProps) {
   // One controller for the view's whole life; the inputs never change during a run.
   const [controller] = useState(() => createController({ gateway, devices }));
-  const [view] = useState(() => ({ flow: controller, urlLauncher: devices.urlLauncher }));
+  const [view] = useState<FlowView>(() => ({
+    flow: controller,
+    urlLauncher: devices.urlLauncher,
+    signingIn: codeAheadOfSignIn,
+  }));
   const snapshot = useFlowChrome(controller);
   const leading = <BrandMark isDriver size={46} />;
 

@@ -7,6 +7,11 @@ import type { DriverFlowController, DriverFlowSnapshot } from './flow/types';
 export interface FlowView {
   readonly flow: DriverFlowController;
   readonly urlLauncher: UrlLauncher;
+  /**
+   * The login form's press on sign-in (or registration), before its answers: the code of the stage it leads to
+   * comes beside them.
+   */
+  readonly signingIn?: (createAccount: boolean) => void;
 }
 
 /** Provided by the flow's view around every screen. */

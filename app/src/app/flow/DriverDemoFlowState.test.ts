@@ -121,6 +121,20 @@ describe('the signed-in concerns, loaded with the first sign-in', () => {
     },
   );
 
+  it('are asked for at the press on sign-in, before the service has answered it', async () => {
+    let answer!: (value: ReturnType<typeof account>) => void;
+    const { flow, load } = flowLoading(0, (gateway) =>
+      gateway.authenticatePassword.mockImplementation(() => new Promise((resolve) => (answer = resolve))),
+    );
+    await flushPromises();
+    const signingIn = flow.actions.submitLogin('0791234567', 'secret-pass-1', false);
+    expect(load).toHaveBeenCalledTimes(1);
+    answer(account());
+    await signingIn;
+    expect(flow.snapshot.stage).toBe('dashboard');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it("a restored session whose code does not come offers the start's retry, which gets to work", async () => {
     const { flow, gateway } = flowLoading(1, (gateway) => gateway.restoreSession.mockResolvedValue(account()));
     await flushPromises();

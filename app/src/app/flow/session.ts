@@ -95,8 +95,12 @@ export class SessionConcern {
 
   /** The login form's submit. Failures reach the form. */
   private async submitLogin(phone: string, password: string, createAccount: boolean): Promise<void> {
+    // The signed-in concerns' code comes beside the sign-in's answers, not after them; should it not come, this
+    // sign-in says so and the next one asks for it again.
+    const code = this.signedIn();
+    code.catch(() => {});
     const account = await this.core.gateway.authenticatePassword(phone, password, createAccount);
-    await this.loadAuthenticatedState(account);
+    await this.loadAuthenticatedState(account, code);
   }
 
   /** Step 1's button: saves the name, then loads the account, which decides the next stage. */
@@ -145,12 +149,15 @@ export class SessionConcern {
     );
   }
 
-  /** Loads everything the onboarding screens and the dashboard need, all or nothing. Fails with the calls' failure. */
-  private async loadAuthenticatedState(account: DriverAccount): Promise<void> {
+  /**
+   * Loads everything the onboarding screens and the dashboard need, all or nothing. Fails with the calls' failure.
+   * `code` is the signed-in concerns' code already on its way, if any.
+   */
+  private async loadAuthenticatedState(account: DriverAccount, code?: Promise<unknown>): Promise<void> {
     const { core } = this;
     if (!core.attached) return;
     if (account.id === 0) {
-      await this.signedIn();
+      await (code ?? this.signedIn());
       core.update({ stage: 'profile', startFailure: null });
       return;
     }
@@ -169,7 +176,7 @@ export class SessionConcern {
     const resumable = started(() => gateway.getWorkingState()).catch(() => null);
     const [planAmountFils, hasSubscription, vehicles, status] = await allOrNothing<
       [number, boolean, DriverVehicle[], DriverOnboardingStatus, unknown]
-    >([...contract, this.signedIn()]);
+    >([...contract, code ?? this.signedIn()]);
     const working = await resumable;
     const stage = stageFor(status);
     core.batch(() => {

@@ -1,11 +1,11 @@
 import { useCallback, useMemo } from 'preact/hooks';
-import { lazyPart } from '../../lazyCode';
 import { Button } from '../../ui/Button';
 import { mapPoint, type TaxiMapPin } from '../../ui/map/mapPoint';
 import type { UrlLauncher } from '../../device/UrlLauncher';
 import type { DriverFlowActions, DriverFlowSnapshot } from '../flow/types';
 import { useFlowSlice, useFlowView } from '../flowSlice';
 import { useLazyPart } from '../useLazyPart';
+import { mapPart } from './mapPart';
 import './LocationMapSection.css';
 
 export const mapSectionTexts = {
@@ -18,9 +18,6 @@ export const mapSectionTexts = {
 } as const;
 
 export const mapHeight = 250;
-
-// Leaflet comes with the map module, so it is fetched only when a stage with a map first shows.
-const mapPart = lazyPart(() => import('../../ui/map/LiveTaxiMap').then((module) => module.LiveTaxiMap));
 
 /** What the map section draws: it redraws with these and its screen does not. */
 const mapSectionReads = ['position', 'locationError', 'booking'] as const;

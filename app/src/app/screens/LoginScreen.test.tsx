@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { FlowViewContext } from '../flowSlice';
 import { makeActions, makeSnapshot } from '../../test/snapshot';
 import { ApiException } from '../../api/ApiException';
 import { unexpectedFailureText } from '../flow/errorText';
@@ -68,4 +69,32 @@ it.each<[number | null, string]>([
   await user.type(screen.getByLabelText('رقم الهاتف'), '0791234567');
   await user.type(screen.getByLabelText('كلمة المرور'), 'abcdefghi1{Enter}');
   expect((await screen.findByRole('alert')).textContent).toBe(shown);
+});
+
+describe('LoginScreen at the press', () => {
+  it.each([
+    ['a sign-in', 'تسجيل الدخول', false],
+    ['a registration', 'إنشاء حساب', true],
+  ])(
+    'tells the flow’s view of %s first, so that the next stage’s code comes beside the answers',
+    async (_what, mode, createAccount) => {
+      const user = userEvent.setup();
+      const actions = makeActions();
+      const signingIn = vi.fn();
+      const view = { flow: {} as never, urlLauncher: {} as never, signingIn };
+      render(
+        <FlowViewContext.Provider value={view}>
+          <LoginScreen state={makeSnapshot({ stage: 'login' })} actions={actions} />
+        </FlowViewContext.Provider>,
+      );
+      await user.click(screen.getByRole('radio', { name: mode }));
+      await user.type(screen.getByLabelText('رقم الهاتف'), '0791234567');
+      await user.type(screen.getByLabelText('كلمة المرور'), 'secret-pass-1');
+      if (createAccount) await user.type(screen.getByLabelText('تأكيد كلمة المرور'), 'secret-pass-1');
+      await user.keyboard('{Enter}');
+      expect(signingIn).toHaveBeenCalledWith(createAccount);
+      expect(actions.submitLogin).toHaveBeenCalledWith('0791234567', 'secret-pass-1', createAccount);
+      expect(signingIn.mock.invocationCallOrder[0]).toBeLessThan(actions.submitLogin.mock.invocationCallOrder[0] ?? 0);
+    },
+  );
 });

@@ -2,7 +2,9 @@ import { AppMessage } from '../../ui/AppMessage';
 import { Button } from '../../ui/Button';
 import { refresh } from '../../ui/icons';
 import { PreviewLogin } from '../../ui/PreviewLogin';
+import { useContext } from 'preact/hooks';
 import { errorText, refusalTriesLeft } from '../flow/errorText';
+import { FlowViewContext } from '../flowSlice';
 import { stageScreen } from './StageScreen';
 import './LoginScreen.css';
 
@@ -36,6 +38,7 @@ export function startFailureText(reason: string): string {
 
 // The first screen most drivers load: it must pull in nothing beyond the form itself.
 export const LoginScreen = stageScreen(['startFailure'], function LoginScreen({ state, actions }) {
+  const view = useContext(FlowViewContext);
   return (
     <>
       {state.startFailure && (
@@ -49,7 +52,10 @@ export const LoginScreen = stageScreen(['startFailure'], function LoginScreen({ 
       )}
       <PreviewLogin
         title={loginTitle}
-        onSubmit={(phone, password, createAccount) => actions.submitLogin(phone, password, createAccount)}
+        onSubmit={(phone, password, createAccount) => {
+          view?.signingIn?.(createAccount);
+          return actions.submitLogin(phone, password, createAccount);
+        }}
         failureText={signInFailureText}
       />
     </>
