@@ -130,3 +130,37 @@ test.describe('on a 360 × 640 phone', () => {
     expect(where.y + where.height).toBeLessThanOrEqual(step.y);
   });
 });
+
+test('a reload during the pickup on a slow link: nothing under the map moves when its code comes, and the step is pressed', async ({
+  page,
+  context,
+  stack,
+}) => {
+  await openAsDemoDriver(page, context, stack);
+  await switchOn(page);
+  await createBooking(stack, nearbyBooking);
+  await expect(requestTitle(page)).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'قبول الطلب' }).click();
+  await expect(page.getByText('توجه إلى الراكب', { exact: true })).toBeVisible();
+
+  // The map's code, held on the link after the reload until the test lets it through.
+  let letThrough!: () => void;
+  const held = new Promise<void>((resolve) => {
+    letThrough = resolve;
+  });
+  await page.route(/\/assets\/LiveTaxiMap-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  const step = page.getByRole('button', { name: 'بدأت التوجه إلى الراكب' });
+  await expect(step).toBeVisible();
+  await expect(page.locator('.location-map__placeholder')).toBeVisible();
+  const before = (await step.boundingBox())!;
+
+  letThrough();
+  await expect(page.locator('.sv-map-canvas.leaflet-container')).toBeVisible();
+  expect((await step.boundingBox())!.y).toBe(before.y);
+  await step.click();
+  await expect(page.getByText('أنت في الطريق إلى الراكب', { exact: true })).toBeVisible();
+});

@@ -1,5 +1,6 @@
 import { useCallback, useMemo } from 'preact/hooks';
 import { Button } from '../../ui/Button';
+import { MapNotes, useLinkOpener } from '../../ui/map/MapNotes';
 import { mapPoint, type TaxiMapPin } from '../../ui/map/mapPoint';
 import type { UrlLauncher } from '../../device/UrlLauncher';
 import type { DriverFlowActions, DriverFlowSnapshot } from '../flow/types';
@@ -48,6 +49,7 @@ export function LocationMapSection({ state, actions, urlLauncher, pickup }: Loca
     return list;
   }, [latitude, longitude, passengerPoint]);
   const onLocate = useCallback(() => actions.locateOnMap(), [actions]);
+  const open = useLinkOpener(urlLauncher);
 
   return (
     <section class="location-map">
@@ -73,6 +75,9 @@ export function LocationMapSection({ state, actions, urlLauncher, pickup }: Loca
               </div>
             )}
           </div>
+          {/* The lines the map will have under it, working already: nothing below moves when it arrives. A failed
+              load has its own sentence instead of the note pointing to the map's locate button. */}
+          <MapNotes askForPosition={pins.length === 0 && !failed} destination={passengerPoint} open={open} />
         </div>
       )}
       {state.locationError && (

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UrlLauncher } from '../../device/UrlLauncher';
 import { type Deferred, deferred } from '../../test/fakes';
 import { showTransientMessage } from '../TransientMessage';
-import { directionsLabel, LiveTaxiMap, openFailedMessage } from './LiveTaxiMap';
+import { LiveTaxiMap } from './LiveTaxiMap';
+import { directionsLabel, openFailedMessage } from './MapNotes';
 import type { TaxiMapPin } from './mapPoint';
 
 vi.mock('../TransientMessage', () => ({ showTransientMessage: vi.fn() }));

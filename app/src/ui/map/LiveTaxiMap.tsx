@@ -7,22 +7,16 @@ import { render } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { attributionUrl, tileUrlTemplate } from '../../config';
 import type { UrlLauncher } from '../../device/UrlLauncher';
-import { Button } from '../Button';
 import { Icon } from '../Icon';
 import { IconButton } from '../IconButton';
-import { directions, localTaxi, locationOn, myLocation, warning } from '../icons';
-import { showTransientMessage } from '../TransientMessage';
-import { directionsLink } from './directionsLink';
+import { localTaxi, locationOn, myLocation, warning } from '../icons';
 import { labelSides } from './labelPlacement';
+import { MapNotes, useLinkOpener } from './MapNotes';
 import type { MapPoint, TaxiMapPin } from './mapPoint';
 
 export const locateLabel = 'تحديد الموقع وإظهار النقاط';
 export const attributionText = '© OpenStreetMap contributors';
-export const noPinsNote = 'لم يُحدّد الموقع بعد — اضغط زر تحديد الموقع';
 export const tilesFailedNote = 'تعذر تحميل بعض أجزاء الخريطة؛ تحقق من الإنترنت وحرّك الخريطة للمحاولة';
-export const legendText = 'الأخضر: نقطة الموقع/الالتقاط • البرتقالي: السائق';
-export const directionsLabel = 'اتجاهات الوصول إلى الراكب — فتح الخرائط';
-export const openFailedMessage = 'تعذر فتح تطبيق الخرائط';
 
 export const initialZoom = 13;
 const singlePointZoom = 15;
@@ -57,8 +51,6 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
   const markersRef = useRef<PlacedMarker[]>([]);
   const pinsRef = useRef(pins);
   pinsRef.current = pins;
-  const launcherRef = useRef(launcher);
-  launcherRef.current = launcher;
   const mountedRef = useRef(false);
   const readyRef = useRef(false);
   const tilesFailedRef = useRef(false);
@@ -100,15 +92,7 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
     });
   };
 
-  const open = async (link: () => string) => {
-    let opened = false;
-    try {
-      opened = await launcherRef.current.openExternal(link());
-    } catch {
-      opened = false;
-    }
-    if (!opened && mountedRef.current) showTransientMessage(openFailedMessage, 4000);
-  };
+  const open = useLinkOpener(launcher);
 
   const locate = async () => {
     try {
@@ -220,16 +204,9 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
           {attributionText}
         </button>
       </div>
-      {pins.length === 0 && <p class="sv-map-note">{noPinsNote}</p>}
-      {tilesFailedLine}
-      <p class="sv-map-legend">{legendText}</p>
-      {destination && (
-        <div class="sv-map-directions">
-          <Button variant="text" icon={directions} onClick={() => void open(() => directionsLink(destination))}>
-            {directionsLabel}
-          </Button>
-        </div>
-      )}
+      <MapNotes askForPosition={pins.length === 0} destination={destination} open={open}>
+        {tilesFailedLine}
+      </MapNotes>
     </div>
   );
 }
