@@ -123,13 +123,17 @@ function answerOf(text: string): { status: number; detail?: string } {
   }
 }
 
+/**
+ * A new driver's token, asked of the server in process: the accounts are the set-up, not what is measured, and a busy
+ * machine could hold a real socket's exchange past these short limits before the test even starts.
+ */
 async function register(): Promise<string> {
-  const r = await fetch(`${server.url}/v1/auth/preview/register`, {
+  const r = await server.app.inject({
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone_number: nextPhone(), password: PASSWORD, role: 'driver' }),
+    url: '/v1/auth/preview/register',
+    payload: { phone_number: nextPhone(), password: PASSWORD, role: 'driver' },
   });
-  return ((await r.json()) as { access_token: string }).access_token;
+  return r.json<{ access_token: string }>().access_token;
 }
 
 const BOUNDARY = 'sarvel-edge';
