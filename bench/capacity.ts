@@ -152,12 +152,16 @@ interface FleetRun {
   readonly diskBytesPerReport: number;
 }
 
+/** The seeded fleet's addresses, 127.0.0.2 to 127.0.0.65: some 300 phones behind each at 20 000 drivers. */
+const FLEET_SOURCES = Array.from({ length: 64 }, (_, i) => `127.0.0.${i + 2}`);
+
 /** One run of the seeded fleet on a service of its own. */
 async function fleetRun(options: CapacityOptions): Promise<FleetRun> {
   let service: BenchService | undefined;
   try {
     const seedStart = Date.now();
-    service = await startBenchService(undefined, { fleet: options.drivers, oneAddressForAll: true });
+    // The service's bounds per source as they ship: the fleet comes from a city's worth of carrier addresses.
+    service = await startBenchService(undefined, { fleet: options.drivers });
     const seedMs = Date.now() - seedStart;
     const key = service.fleetKey;
     const tokens = Array.from({ length: options.drivers }, (_, i) => fleetToken(key, i));
@@ -176,6 +180,7 @@ async function fleetRun(options: CapacityOptions): Promise<FleetRun> {
       consoleEveryMs: 10_000,
       mapEveryMs: 5_000,
       onWindow: () => edges.push(running.stats()),
+      sources: FLEET_SOURCES,
     });
     const [start, end] = await Promise.all(edges);
     if (!start || !end) throw new Error('the service did not report its writes');

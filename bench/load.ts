@@ -27,7 +27,16 @@ export interface FleetOptions {
   readonly tokens?: readonly string[];
   /** Called as the measured window begins, and once its last answer has come. */
   readonly onWindow?: (edge: 'start' | 'end') => void;
+  /**
+   * Loopback addresses the drivers' requests come from, driver `i` from the `i % n`th, as phones behind a city's
+   * carrier addresses: the service's bounds per source then hold as they ship. Without, every request comes from
+   * 127.0.0.1. The consoles and the no-op route stay on 127.0.0.1.
+   */
+  readonly sources?: readonly string[];
 }
+
+/** Keep-alive connections a load generator's address holds at most: half what the service lets one source hold. */
+const SOCKETS_PER_SOURCE = 128;
 
 /** A map view as a console sends it: its edges and zoom. */
 interface MapView {
@@ -353,6 +362,10 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
   const base = new URL(baseUrl);
   if (base.hostname !== '127.0.0.1') throw new Error('the load generator only targets 127.0.0.1');
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const fleetAgents = (options.sources ?? []).map(
+    (localAddress) => new http.Agent({ keepAlive: true, maxSockets: SOCKETS_PER_SOURCE, localAddress }),
+  );
+  const agentOf = (driver: number) => fleetAgents[driver % fleetAgents.length] ?? agent;
   try {
     const registerStart = Date.now();
     const tokens = options.tokens
@@ -485,10 +498,10 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
       const dueAt = start + item.at;
       const answer =
         item.kind === 'booking'
-          ? send(agent, base, 'GET', '/v1/drivers/me/bookings/current', token)
+          ? send(agentOf(item.driver), base, 'GET', '/v1/drivers/me/bookings/current', token)
           : item.kind === 'location'
             ? send(
-                agent,
+                agentOf(item.driver),
                 base,
                 'POST',
                 '/v1/drivers/me/location',
@@ -563,5 +576,6 @@ export async function runFleet(baseUrl: string, options: FleetOptions): Promise<
     };
   } finally {
     agent.destroy();
+    for (const fleetAgent of fleetAgents) fleetAgent.destroy();
   }
 }

@@ -29,7 +29,7 @@ const server = await startServer({
   logStream: { write: () => {} },
   // Measuring what a request costs, not how the service copes with too many.
   ...(process.env.BENCH_NO_SHEDDING
-    ? { shedLimits: { maxLagMs: Number.POSITIVE_INFINITY, maxUtilization: Number.POSITIVE_INFINITY } }
+    ? { shedLimits: { maxLagMs: Number.POSITIVE_INFINITY, maxPending: Number.POSITIVE_INFINITY } }
     : {}),
   // The fleet is a whole city's phones on one loopback address: the bounds per source would count them as one.
   ...(process.env.BENCH_ONE_ADDRESS_FOR_ALL

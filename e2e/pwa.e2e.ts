@@ -6,7 +6,7 @@ import { precompressDir } from '../app/build/precompress';
 import { startServer } from '../service/src/server';
 import { chromiumLaunchOptions } from './support/browser';
 import { expect, expectLoginForm, test } from './support/journeys';
-import { appDir } from './support/stack';
+import { appDir, JOURNEY_SHED_LIMITS } from './support/stack';
 import { watchPolicyViolations } from './support/policyViolations';
 
 test.use({ serviceWorkers: 'allow' });
@@ -214,6 +214,7 @@ test('a new release waits while the app is open and takes over on the next visit
     appDir: served,
     seedDemo: false,
     log: () => {},
+    shedLimits: JOURNEY_SHED_LIMITS,
   });
   try {
     const first = await context.newPage();

@@ -5,9 +5,8 @@ import { demoPassword } from './support/stack';
 // A driver whose number strangers are guessing still signs in on the phone that signed in before.
 
 // The guessing loop runs in this test's own process, beside the service: its work delays the service's event loop
-// as no attacker elsewhere could, and on a busy machine the service would shed the driver's reads for it. The
-// shedding has tests of its own; here it stays out of the way.
-test.use({ serviceSettings: { shedLimits: { maxLagMs: 60_000, maxUtilization: 2 } } });
+// as no attacker elsewhere could. The stack keeps the service's shedding out of the way (JOURNEY_SHED_LIMITS), so
+// the driver's reads are not shed for it.
 
 /** Guesses at `phone` from 40 loopback addresses at once, each retrying until stopped or its tries are spent. */
 function guessing(url: string, phone: string) {

@@ -26,12 +26,23 @@ export type ServiceSettings = Omit<
   'dataDir' | 'appDir' | 'operatorKey' | 'demoPassword' | 'log'
 >;
 
+/**
+ * The service's load shedding out of the way: a journey's service shares its process with the test and a busy CI
+ * machine delays both, so a delay that is not the service's load would turn the page's own requests away. The
+ * shedding has tests of its own; a journey that is about it sets its limits.
+ */
+export const JOURNEY_SHED_LIMITS: NonNullable<ServerOptions['shedLimits']> = {
+  maxLagMs: Number.POSITIVE_INFINITY,
+  maxPending: Number.POSITIVE_INFINITY,
+};
+
 /** A fresh service with its own data folder, serving the built app from the same origin. */
 export async function startStack(options: { seedDemo?: boolean; service?: ServiceSettings } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sarvel-e2e-'));
   const server = await startServer({
     // The journeys register many drivers from this one address, faster than any source of real phones would.
     registrationLimits: { perSourceFree: 1000, perSourceMax: 1000, serviceFree: 1000 },
+    shedLimits: JOURNEY_SHED_LIMITS,
     ...options.service,
     dataDir,
     appDir: appDir(),

@@ -46,7 +46,7 @@ describe('shedding load', () => {
   it('turns the console away at once while the event loop lags, and the busiest source before the driver who asks once', async () => {
     let lag = 0;
     const { ask, token } = await service({
-      eventLoop: () => ({ lagMs: lag, utilization: lag > 0 ? 1 : 0.1, requestsPerSecond: 500 }),
+      eventLoop: () => ({ lagMs: lag, requestsPerSecond: 500 }),
       shedLimits: { sampleMs: 10 },
     });
     expect((await ask('/v1/operator/drivers')).status).toBe(200);
@@ -100,38 +100,64 @@ describe('shedding load', () => {
 });
 
 describe('LoadShedder', () => {
-  it('sheds the others first and entirely, caps the busiest source at half its pace and by a third more each busy sample, and lifts it as the load eases', () => {
-    const shedder = new LoadShedder(DEFAULT_SHED_LIMITS);
-    const late = { lagMs: 500, utilization: 1, requestsPerSecond: 5_000 };
-    const calm = { lagMs: 0, utilization: 0.2, requestsPerSecond: 5_000 };
+  /** A shedder on a clock of its own, moved on by each sample's length (its interval and how late it came). */
+  function onClock() {
+    let now = 0;
+    const shedder = new LoadShedder(DEFAULT_SHED_LIMITS, () => now);
+    const sample = (lagMs: number, requestsPerSecond = 5_000) => {
+      now += DEFAULT_SHED_LIMITS.sampleMs + lagMs;
+      shedder.sample({ lagMs, requestsPerSecond });
+    };
+    return { shedder, sample };
+  }
+
+  const times = (n: number, ...samples: Sample[]): Sample[] => Array.from({ length: n }, () => samples).flat();
+  /** A sample's delay, the requests a second meanwhile and the requests in hand. */
+  type Sample = [lagMs: number, requestsPerSecond?: number, pending?: number];
+
+  // After each sample: '.' everything taken, 'S' the other requests turned away.
+  it.each<[string, Sample[], string]>([
+    ['a loop busy all the time that comes to its timer on time', times(40, [5]), '.'.repeat(40)],
+    ['one long pause, then on time again', [[400], ...times(10, [5])], '.'.repeat(11)],
+    ['late with next to no requests', times(10, [300, 20]), '.'.repeat(10)],
+    ['late on and off', times(10, [150], [10]), '.'.repeat(20)],
+    ['just past the bound, shed once it has lasted long enough', times(3, [101]), '..S'],
+    [
+      'sustained lag, then calm: taken again after five calm samples',
+      [...times(3, [200]), ...times(6, [10])],
+      '.SSSSSS..',
+    ],
+    ['sustained lag, then neither late nor calm: still shed', [...times(2, [200]), ...times(8, [70])], '.SSSSSSSSS'],
+    ['too many requests in hand, the loop on time', [[5, 5_000, 2_001], ...times(5, [5, 5_000, 0])], 'SSSSS.'],
+  ])('%s', (_, samples, expected) => {
+    const { shedder, sample } = onClock();
+    const states = samples.map(([lag, perSecond, pending = 0]) => {
+      shedder.pending = pending;
+      sample(lag, perSecond);
+      return shedder.admit(false, 'a') ? '.' : 'S';
+    });
+    expect(states.join('')).toBe(expected);
+  });
+
+  it('sheds the others first and entirely, caps the busiest source at half its pace and by a third more each late sample, and lifts it as the load eases', () => {
+    const { shedder, sample } = onClock();
     /** One sample's worth: a hundred kept requests of a busy source, one of a quiet one, one other request. */
-    const sampleOf = (then: typeof late) => {
+    const sampleOf = (lag: number) => {
       const busy = Array.from({ length: 100 }, () => shedder.admit(true, 'busy')).filter(Boolean).length;
       const quiet = shedder.admit(true, 'quiet');
       const other = shedder.admit(false, 'quiet');
-      shedder.sample(then);
+      sample(lag);
       return [busy, quiet, other];
     };
-    // One late sample is a pause of the collector; three in a row are a backlog.
-    expect([late, calm, late, late, late].map(sampleOf).at(-1)).toEqual([100, true, true]);
-    const capped = Array.from({ length: 14 }, () => sampleOf(late));
+    expect([500, 0, 500, 500].map(sampleOf).at(-1)).toEqual([100, true, true]);
+    const capped = Array.from({ length: 14 }, () => sampleOf(500));
     expect(capped.map(([busy]) => busy)).toEqual([50, 35, 24, 16, 11, 7, 4, 2, 1, 1, 1, 1, 1, 1]);
     expect(capped.every(([, quiet, other]) => quiet && !other)).toBe(true);
-    // Neither busy nor calm holds the cap where it is.
-    shedder.sample({ lagMs: 70, utilization: 0.9, requestsPerSecond: 5_000 });
-    expect(sampleOf(calm)[0]).toBe(1);
-    const easing = Array.from({ length: 22 }, () => sampleOf(calm));
+    // Neither late nor calm holds the cap where it is.
+    sample(70);
+    expect(sampleOf(0)[0]).toBe(1);
+    const easing = Array.from({ length: 22 }, () => sampleOf(0));
     expect(easing.map(([busy]) => busy).slice(0, 6)).toEqual([2, 3, 4, 5, 7, 9]);
     expect(easing.at(-1)).toEqual([100, true, true]);
-  });
-
-  it('counts a loop busy all the time with many requests as overloaded, though its timer comes on time', () => {
-    const shedder = new LoadShedder(DEFAULT_SHED_LIMITS);
-    // Busy with a few heavy requests: their delay would tell. Late with next to none: nothing to shed.
-    for (let i = 0; i < 5; i++) shedder.sample({ lagMs: 5, utilization: 0.99, requestsPerSecond: 200 });
-    for (let i = 0; i < 5; i++) shedder.sample({ lagMs: 300, utilization: 1, requestsPerSecond: 20 });
-    expect(shedder.admit(false, 'a')).toBe(true);
-    for (let i = 0; i < 3; i++) shedder.sample({ lagMs: 5, utilization: 0.99, requestsPerSecond: 4_000 });
-    expect(shedder.admit(false, 'a')).toBe(false);
   });
 });

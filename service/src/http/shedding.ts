@@ -8,21 +8,21 @@ import { HSTS_HEADER, PLAIN_ANSWER_HEADERS } from './hardening.ts';
 /** When the service counts as overloaded, and how it tells a refused request to come back. */
 export interface ShedLimits {
   /**
-   * The event loop's delay past which requests are turned away, while at least a tenth of
-   * `busyRequestsPerSecond` arrive: every request waits at least that long.
+   * The event loop's delay past which requests count as waiting: a request read in a loop turn waits for the
+   * turn's earlier work, so the timer's delay is the wait of the requests in hand.
    */
   readonly maxLagMs: number;
   /**
-   * The share of a sample's time the event loop was busy past which requests are turned away, while at least
-   * `busyRequestsPerSecond` arrive: a loop busy all the time with many requests leaves those it has not read yet
-   * waiting in the connections, where its delay does not show them. (Busy with a few heavy ones, it is the delay
-   * that tells.)
+   * How long the loop must stay that late before requests are turned away: a pause of the collector or one long
+   * piece of work is over by the time it is measured, a backlog is not. (A loop busy all the time that still comes
+   * to its timer on time keeps up with what arrives, and is left alone however busy it is.)
    */
-  readonly maxUtilization: number;
-  readonly busyRequestsPerSecond: number;
+  readonly sustainMs: number;
+  /** Requests a second below which a late loop has nothing to shed: its own work (or a test's) is the delay. */
+  readonly minRequestsPerSecond: number;
   /** Requests begun and not yet answered past which requests are turned away. */
   readonly maxPending: number;
-  /** How often the delay and the business are measured. */
+  /** How often the delay is measured. */
   readonly sampleMs: number;
   /** What a refusal's Retry-After says, in seconds. */
   readonly retryAfterSeconds: number;
@@ -30,20 +30,16 @@ export interface ShedLimits {
 
 export const DEFAULT_SHED_LIMITS: ShedLimits = {
   maxLagMs: 100,
-  maxUtilization: 0.95,
-  busyRequestsPerSecond: 1_000,
+  sustainMs: 300,
+  minRequestsPerSecond: 100,
   maxPending: 2_000,
   sampleMs: 50,
   retryAfterSeconds: 3,
 };
 
-/**
- * One sample of the event loop: how late its timer came, the share of the time it was busy, and the requests that
- * arrived meanwhile, a second's worth.
- */
+/** One sample of the event loop: how late its timer came, and the requests that arrived meanwhile, a second's worth. */
 export interface LoopSample {
   readonly lagMs: number;
-  readonly utilization: number;
   readonly requestsPerSecond: number;
 }
 
@@ -53,11 +49,8 @@ export const ShedTexts = {
 
 /** Calm samples in a row after which the other requests are taken again. */
 const CALM_SAMPLES_TO_RECOVER = 5;
-/**
- * Busy samples in a row that make an overload: one late timer is a pause of the collector or one long piece of
- * work, not a backlog.
- */
-const LATE_SAMPLES_TO_SHED = 3;
+/** Late samples in a row, at the least, that make an overload: one late timer alone is one pause, however long. */
+const LATE_SAMPLES_TO_SHED = 2;
 /** Sources told apart within a sample; past this, the rest share one count. */
 const MAX_SOURCES = 10_000;
 
@@ -75,13 +68,15 @@ export function isKept(method: string, url: string): boolean {
 }
 
 /**
- * Sheds load instead of queueing it: past a bound of the event loop's delay or business, or of the requests in
- * hand, new requests are answered 503 with Retry-After at once, before any work of theirs is done, rather than each
- * waiting its turn behind seconds of backlog. The other requests go first, entirely. Of the kept ones, each source
- * (an IPv4 address, an IPv6 /48) may have only so many taken in a sample: a cap that starts at half the busiest
- * source's pace, shrinks by a third each busy sample and grows back as the load eases. The sources
- * that send the most are refused first, so that a flood from a few addresses, cheap as each of its requests may
- * be, cannot push out the driver who asks once.
+ * Sheds load instead of queueing it: once requests have waited past a bound for a while (the event loop's delay
+ * sustained), or too many are in hand, new requests are answered 503 with Retry-After at once, before any work of
+ * theirs is done, rather than each waiting its turn behind seconds of backlog. How busy the loop is counts for
+ * nothing by itself: a loop busy nearly all the time that still answers in a few milliseconds is holding its load.
+ * The other requests go first, entirely. Of the kept ones, each source (an IPv4 address, an IPv6 /48) may have only
+ * so many taken in a sample: a cap that starts at half the busiest source's pace, shrinks by a third each late
+ * sample and grows back as the load eases. The sources that send the most are refused first, so that a flood from a
+ * few addresses, cheap as each of its requests may be, cannot push out the driver who asks once. `now` is a
+ * monotonic clock in milliseconds.
  */
 export class LoadShedder {
   private shedding = false;
@@ -91,29 +86,37 @@ export class LoadShedder {
   private counts = new Map<string, number>();
   private busiest = 0;
   private calm = 0;
-  private late = 0;
+  /** Late samples in a row, and since when the loop has been late (when the first of them was due). */
+  private lateSamples = 0;
+  private lateSince = 0;
   pending = 0;
 
-  constructor(private readonly limits: ShedLimits) {}
+  constructor(
+    private readonly limits: ShedLimits,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** One measurement of the event loop, at the end of a sample. */
-  sample({ lagMs, utilization, requestsPerSecond }: LoopSample): void {
-    const { maxLagMs, maxUtilization, busyRequestsPerSecond, maxPending } = this.limits;
+  sample({ lagMs, requestsPerSecond }: LoopSample): void {
+    const { maxLagMs, sustainMs, minRequestsPerSecond, maxPending } = this.limits;
     const busiest = Math.max(1, ...this.counts.values());
     this.counts = new Map();
-    // A loop late or busy with next to no requests has nothing to shed: its own work (or a test's) is the delay.
-    const late = lagMs > maxLagMs && requestsPerSecond >= busyRequestsPerSecond / 10;
-    const busy = utilization > maxUtilization && requestsPerSecond >= busyRequestsPerSecond;
-    this.late = late || busy ? this.late + 1 : 0;
-    if (this.late >= LATE_SAMPLES_TO_SHED || this.pending > maxPending) {
+    const at = this.now();
+    if (lagMs > maxLagMs && requestsPerSecond >= minRequestsPerSecond) {
+      if (this.lateSamples++ === 0) this.lateSince = at - lagMs;
+    } else {
+      this.lateSamples = 0;
+    }
+    const waiting = this.lateSamples >= LATE_SAMPLES_TO_SHED && at - this.lateSince >= sustainMs;
+    if (waiting || this.pending > maxPending) {
       this.calm = 0;
-      // At the onset half the busiest source's pace; a third less each busy sample after.
+      // At the onset half the busiest source's pace; a third less each late sample after.
       this.perSource = Math.max(1, Math.floor(this.shedding ? this.perSource * 0.7 : busiest * 0.5));
       this.busiest = Math.max(this.busiest, busiest);
       this.shedding = true;
       return;
     }
-    const calm = lagMs <= maxLagMs / 2 && utilization <= maxUtilization - 0.1 && this.pending <= maxPending / 2;
+    const calm = lagMs <= maxLagMs / 2 && this.pending <= maxPending / 2;
     if (!this.shedding || !calm) return;
     this.perSource = Math.ceil(this.perSource * 1.25);
     if (this.perSource > this.busiest && ++this.calm >= CALM_SAMPLES_TO_RECOVER) {
@@ -140,8 +143,8 @@ type RequestListener = (
 ) => void;
 
 /**
- * Measures the event loop every `sampleMs` (how late the timer comes, and how busy the loop was since the last
- * time) and answers the requests the shedder turns away before the framework sees them: a refusal must cost far
+ * Measures the event loop every `sampleMs` (how late the timer comes, and how many requests arrived meanwhile)
+ * and answers the requests the shedder turns away before the framework sees them: a refusal must cost far
  * less than an answer, or refusing would not free the loop. `sourceOfRequest` tells a request's source group the
  * way the rest of the service does (a trusted proxy's X-Forwarded-For included). `probe` replaces the measurement
  * (tests).
@@ -154,15 +157,11 @@ export function shedLoad(
 ): LoadShedder {
   const shedder = new LoadShedder(limits);
   let expected = performance.now() + limits.sampleMs;
-  let busy = performance.eventLoopUtilization();
   let arrived = 0;
   const timer = setInterval(() => {
     const now = performance.now();
-    const since = performance.eventLoopUtilization(busy);
-    busy = performance.eventLoopUtilization();
     const measured = {
       lagMs: Math.max(0, now - expected),
-      utilization: since.utilization,
       requestsPerSecond: (arrived * 1000) / Math.max(1, now - (expected - limits.sampleMs)),
     };
     arrived = 0;
