@@ -11,22 +11,6 @@ const textOrNull = { type: ['string', 'null'] } as const;
 const integerOrNull = { type: ['integer', 'null'] } as const;
 const numberOrNull = { type: ['number', 'null'] } as const;
 
-/** POST /v1/auth/preview/register and …/login. */
-export const signInAnswer = {
-  type: 'object',
-  required: ['access_token'],
-  properties: { access_token: text, token_type: text },
-} as const satisfies JsonSchema;
-export type SignInAnswer = Infer<typeof signInAnswer>;
-
-/** GET /v1/auth/me: the session's account. */
-export const sessionAnswer = {
-  type: 'object',
-  required: ['role'],
-  properties: { id: integer, role: text, phone_number: text },
-} as const satisfies JsonSchema;
-export type SessionAnswer = Infer<typeof sessionAnswer>;
-
 /** GET and PUT /v1/drivers/me/profile. */
 export const accountAnswer = {
   type: 'object',
@@ -34,6 +18,22 @@ export const accountAnswer = {
   properties: { id: integer, full_name: text, approval_status: text },
 } as const satisfies JsonSchema;
 export type AccountAnswer = Infer<typeof accountAnswer>;
+
+/** POST /v1/auth/preview/register and …/login. */
+export const signInAnswer = {
+  type: 'object',
+  required: ['access_token'],
+  properties: { access_token: text, token_type: text, profile: accountAnswer },
+} as const satisfies JsonSchema;
+export type SignInAnswer = Infer<typeof signInAnswer>;
+
+/** GET /v1/auth/me: the session's account. */
+export const sessionAnswer = {
+  type: 'object',
+  required: ['role'],
+  properties: { id: integer, role: text, phone_number: text, profile: accountAnswer },
+} as const satisfies JsonSchema;
+export type SessionAnswer = Infer<typeof sessionAnswer>;
 
 /** GET /v1/drivers/me/onboarding-status: each document's review status, none until it is handed in. */
 export const onboardingStatusAnswer = {
@@ -130,6 +130,12 @@ type MemberOf<S> = S extends { properties: infer P } ? keyof P & string : never;
  * there and well formed, and takes anything else for its absence; the contract-only service leaves them out.
  */
 export const EXTENSION_MEMBERS = {
+  /**
+   * `profile`: on a sign-in's and a session's answer, the driver's profile as its own read answers it, so that the
+   * app need not read it one round trip later; left out while the driver has none (the read then says so).
+   */
+  signIn: ['profile'],
+  session: ['profile'],
   /** `offer_seconds_left`: on a booking offered to this driver, the whole seconds left to answer it. */
   booking: ['offer_seconds_left'],
   /**
@@ -143,6 +149,8 @@ export const EXTENSION_MEMBERS = {
    */
   error: ['retry_after_seconds', 'tries_left'],
 } as const satisfies {
+  signIn: readonly MemberOf<typeof signInAnswer>[];
+  session: readonly MemberOf<typeof sessionAnswer>[];
   booking: readonly MemberOf<typeof bookingAnswer>[];
   vehicle: readonly MemberOf<typeof vehicleAnswer>[];
   error: readonly MemberOf<typeof errorAnswer>[];

@@ -40,6 +40,18 @@ describe('register and login', () => {
     expect(me.body).toEqual({ id: expect.any(Number), role: 'driver', phone_number: '0781234567' });
   });
 
+  it('carries the profile in the sign-in’s and the session’s answers once the driver has one, as its read answers it', async () => {
+    const phone = nextPhone();
+    const token = (await register(phone)).body.access_token;
+    expect((await login(phone)).body).not.toHaveProperty('profile');
+    expect((await call(s.app, 'GET', '/v1/auth/me', { token })).body).not.toHaveProperty('profile');
+    await call(s.app, 'PUT', '/v1/drivers/me/profile', { token, body: { full_name: 'سالم علي' } });
+    const profile = (await call(s.app, 'GET', '/v1/drivers/me/profile', { token })).body;
+    expect(profile).toEqual({ id: expect.any(Number), full_name: 'سالم علي', approval_status: 'pending' });
+    expect((await login(phone)).body.profile).toEqual(profile);
+    expect((await call(s.app, 'GET', '/v1/auth/me', { token })).body.profile).toEqual(profile);
+  });
+
   it.each([
     ['0761234567', 'third digit outside 7, 8, 9'],
     ['079123456', 'too short'],

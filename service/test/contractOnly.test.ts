@@ -4,11 +4,13 @@ import type { RefusedCall } from '../src/contractOnly.ts';
 import { Texts } from '../src/errors.ts';
 import {
   type Answer,
+  PASSWORD,
   type TestService,
   approvedDriver,
   call,
   createBooking,
   driversAt,
+  newDriver,
   startService,
 } from './helpers.ts';
 
@@ -83,6 +85,16 @@ function holds(value: unknown, member: string): boolean {
 describe('the extension members of answers', () => {
   /** For each member: the driver's request whose answer carries it on our stand-in. */
   const answers: [string, (app: TestService['app']) => Promise<Answer>][] = [
+    [
+      'profile',
+      async (app) => {
+        const d = await newDriver(app);
+        const body = { phone_number: d.phone, password: PASSWORD, role: 'driver' };
+        const signIn = await call(app, 'POST', '/v1/auth/preview/login', { body });
+        const session = await call(app, 'GET', '/v1/auth/me', { token: d.token });
+        return { ...session, json: [signIn.json, session.json] };
+      },
+    ],
     [
       'offer_seconds_left',
       async (app) => {

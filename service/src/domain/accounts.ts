@@ -1,9 +1,10 @@
-import type { SessionAnswer } from '@sarvel/contract';
+import type { AccountAnswer, SessionAnswer, SignInAnswer } from '@sarvel/contract';
 import { HttpError, Texts, conflict, unprocessable } from '../errors.ts';
 import type { Services } from './context.ts';
 import { isAcceptablePassword, normalizePhone } from './normalize.ts';
 import { deviceProofFor, issueDeviceProof } from './deviceProofs.ts';
 import { type CheckOrigin, ChecksBusy, type SignInGuard, SignInTexts } from './signIn.ts';
+import { profileOf } from './onboarding.ts';
 import { endShift } from './working.ts';
 import { burnPasswordCheck, hashPassword, newAccessToken, tokenHash, verifyPassword } from './secrets.ts';
 
@@ -55,6 +56,7 @@ export interface SignInAttempt {
 
 /** A sign-in's outcome: the token, and the device's new proof in place of the one it showed, if any. */
 export interface SignedIn {
+  readonly driverId: number;
   readonly token: string;
   readonly proof: string;
   readonly replaced: string | null;
@@ -137,7 +139,12 @@ export async function register(services: Services, guard: SignInGuard, attempt: 
     return { driverId, token };
   });
   attempt.note('driver_registered', signedIn.driverId);
-  return { token: signedIn.token, proof: issueDeviceProof(services.deviceKey, phone, services.now()), replaced: null };
+  return {
+    driverId: signedIn.driverId,
+    token: signedIn.token,
+    proof: issueDeviceProof(services.deviceKey, phone, services.now()),
+    replaced: null,
+  };
 }
 
 /**
@@ -205,7 +212,12 @@ export async function login(services: Services, guard: SignInGuard, attempt: Sig
     store.deviceFailures.prune({ before: since });
     return issueToken(services, driver.id);
   });
-  return { token, proof: issueDeviceProof(services.deviceKey, phone, now), replaced: device?.proof ?? null };
+  return {
+    driverId: driver.id,
+    token,
+    proof: issueDeviceProof(services.deviceKey, phone, now),
+    replaced: device?.proof ?? null,
+  };
 }
 
 /** The driver id of a live token, or a 401. */
@@ -221,10 +233,25 @@ export function driverForToken(services: Services, token: string | undefined): n
   return row.driver_id;
 }
 
-/** The signed-in driver's account, as the app asks who it is. */
+/** The driver's profile as an extension member of an answer: the app would otherwise read it one round trip later. */
+function withProfile<T extends object>(
+  services: Services,
+  driverId: number,
+  answer: T,
+): T & { profile?: AccountAnswer } {
+  const profile = profileOf(services, driverId);
+  return profile ? { ...answer, profile } : answer;
+}
+
+/** What a sign-in answers: the token, and the driver's profile once it has one. */
+export function signInView(services: Services, signedIn: SignedIn): SignInAnswer {
+  return withProfile(services, signedIn.driverId, { access_token: signedIn.token, token_type: 'bearer' });
+}
+
+/** The signed-in driver's account, as the app asks who it is, with the profile once it has one. */
 export function accountView(services: Services, driverId: number): SessionAnswer {
   const driver = services.store.drivers.byId({ id: driverId })!;
-  return { id: driver.id, role: driver.role, phone_number: driver.phone_number };
+  return withProfile(services, driverId, { id: driver.id, role: driver.role, phone_number: driver.phone_number });
 }
 
 /** Signing out revokes the token and ends the shift: the app stops tracking without telling the availability routes. */

@@ -29,10 +29,17 @@ export const OnboardingTexts = {
   photoNotImage: 'صورة السائق يجب أن تكون JPG أو PNG أو WEBP.',
 } as const;
 
-export function profileView(services: Services, driverId: number): AccountAnswer {
+/** The driver's profile, or null before its name is saved. */
+export function profileOf(services: Services, driverId: number): AccountAnswer | null {
   const driver = services.store.drivers.byId({ id: driverId });
-  if (!driver || driver.full_name === null) throw notFound(OnboardingTexts.noProfile);
+  if (!driver || driver.full_name === null) return null;
   return { id: driver.id, full_name: driver.full_name, approval_status: driver.approval_status };
+}
+
+export function profileView(services: Services, driverId: number): AccountAnswer {
+  const profile = profileOf(services, driverId);
+  if (!profile) throw notFound(OnboardingTexts.noProfile);
+  return profile;
 }
 
 export function saveProfile(services: Services, driverId: number, rawName: string) {

@@ -1,6 +1,13 @@
-import type { SignInAnswer } from '@sarvel/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { AccountTexts, accountView, login, register, type SignInAttempt, signOut } from '../domain/accounts.ts';
+import {
+  AccountTexts,
+  accountView,
+  login,
+  register,
+  type SignInAttempt,
+  signInView,
+  signOut,
+} from '../domain/accounts.ts';
 import type { Services } from '../domain/context.ts';
 import { forbidden } from '../errors.ts';
 import type { SignInGuard } from '../domain/signIn.ts';
@@ -27,8 +34,6 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
   app,
   { services, signIn },
 ) => {
-  const answer = (token: string): SignInAnswer => ({ access_token: token, token_type: 'bearer' });
-
   const attemptOf = (req: FastifyRequest<{ Body: Credentials }>): SignInAttempt => ({
     phone: req.body.phone_number,
     password: req.body.password,
@@ -45,7 +50,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
       const attempt = attemptOf(req);
       const signedIn = await register(services, signIn, attempt);
       rememberDevice(reply, attempt.proofs, signedIn.proof, signedIn.replaced);
-      return reply.code(201).send(answer(signedIn.token));
+      return reply.code(201).send(signInView(services, signedIn));
     },
   );
 
@@ -57,7 +62,7 @@ export const authRoutes: FastifyPluginAsync<{ services: Services; signIn: SignIn
       const attempt = attemptOf(req);
       const signedIn = await login(services, signIn, attempt);
       rememberDevice(reply, attempt.proofs, signedIn.proof, signedIn.replaced);
-      return answer(signedIn.token);
+      return signInView(services, signedIn);
     },
   );
 
