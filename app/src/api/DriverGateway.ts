@@ -9,7 +9,13 @@ import type {
 
 /** Every call the app makes to the taxi service. Failures are `ApiException`s (or type errors for malformed answers). */
 export interface DriverGateway {
+  /** Signs in (or registers); the token is kept on the device meanwhile, and `sessionKept` tells when it is. */
   authenticatePassword(phoneNumber: string, password: string, register: boolean): Promise<DriverAccount>;
+  /**
+   * Settles once the last sign-in's token is kept on the device, or could not be (the session then goes on in
+   * memory); never fails. A sign-in is done only then: a reload after it restores the session.
+   */
+  sessionKept(): Promise<void>;
   /** The stored session's account, or null when there is no usable session. */
   restoreSession(): Promise<DriverAccount | null>;
   saveProfile(fullName: string): Promise<DriverAccount>;

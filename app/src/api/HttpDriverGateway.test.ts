@@ -820,6 +820,46 @@ describe('link activity', () => {
   });
 });
 
+describe('the profile a sign-in’s or a session’s answer carries', () => {
+  const carried = { id: 9, full_name: 'ليث حداد', approval_status: 'pending' };
+  const read = new DriverAccount(7, 'سالم علي', 'approved');
+  /** The sign-in's or the check's answer with `profile` as given (absent when undefined). */
+  const carrying = (profile: unknown) => (req: RecordedRequest) => {
+    const base = serviceAnswer(req);
+    if (!/\/(login|me)$/.test(req.path)) return base;
+    return profile === undefined ? base : { json: { ...(base.json as object), profile } };
+  };
+  const signIn = () => gateway().gw.authenticatePassword('0790', 'pw', false);
+  const restore = () => gateway({ store: new MemoryTokenStore('stored-1') }).gw.restoreSession();
+
+  it.each([
+    ['a sign-in', signIn, '/v1/auth/preview/login'],
+    ['a restored session', restore, '/v1/auth/me'],
+  ])('is taken for %s without reading the profile', async (_name, start, first) => {
+    server.answer(carrying(carried));
+    await expect(start()).resolves.toEqual(new DriverAccount(9, 'ليث حداد', 'pending'));
+    expect(server.requests.map((r) => r.path)).toEqual([first]);
+  });
+
+  // A service without the member, or with one that does not read as a profile: the profile is read, as ever.
+  it.each<[string, unknown]>([
+    ['none', undefined],
+    ['null', null],
+    ['a text', 'ليث'],
+    ['a profile without its name', { id: 9, approval_status: 'pending' }],
+    ['a profile whose id is text', { ...carried, id: '9' }],
+  ])('is read on its own when the answers carry %s', async (_name, profile) => {
+    for (const [start, path] of [
+      [signIn, '/v1/auth/preview/login'],
+      [restore, '/v1/auth/me'],
+    ] as const) {
+      server.answer(carrying(profile));
+      await expect(start()).resolves.toEqual(read);
+      expect(server.requests.map((r) => r.path)).toEqual([path, '/v1/drivers/me/profile']);
+    }
+  });
+});
+
 describe('access token', () => {
   it('holds and stores the token of a sign-in and sends it from then on', async () => {
     const { gw, store } = await signedIn();

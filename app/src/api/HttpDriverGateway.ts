@@ -64,6 +64,10 @@ export class HttpDriverGateway implements DriverGateway {
   private readonly uploadTransport: UploadTransport | undefined;
   private readonly exchanges = new LinkActivityCounter();
   private accessToken: string | null = null;
+  /** The stored token's writes and deletes, one after the other. */
+  private storedTokenChanges: Promise<void> = Promise.resolve();
+  /** The last sign-in's write of the token to the device; settles, never fails. */
+  private tokenKept: Promise<void> = Promise.resolve();
   /** The extensions this service said it does not have, until the session ends. */
   private readonly missingExtensions = new Set<Endpoint>();
 
@@ -94,8 +98,14 @@ export class HttpDriverGateway implements DriverGateway {
     }
     this.accessToken = token;
     this.missingExtensions.clear();
-    await this.writeStoredToken(token);
-    return this.readProfile();
+    // Kept on the device while the sign-in goes on (on a busy phone the store takes longer than a round trip); the
+    // flow waits for it with the account's reads, through `sessionKept`.
+    this.tokenKept = this.writeStoredToken(token);
+    return DriverAccount.carriedBy(answer) ?? this.readProfile();
+  }
+
+  sessionKept(): Promise<void> {
+    return this.tokenKept;
   }
 
   async restoreSession(): Promise<DriverAccount | null> {
@@ -106,7 +116,7 @@ export class HttpDriverGateway implements DriverGateway {
       const me = await this.request(ENDPOINTS.session);
       if (!isJsonObject(me)) throw new TypeError('The session answer of the service is not an object.');
       if (me.role !== 'driver') throw new ApiException(invalidSessionText);
-      return await this.readProfile();
+      return DriverAccount.carriedBy(me) ?? (await this.readProfile());
     } catch (error) {
       if (error instanceof ApiException && error.statusCode !== 401 && error.statusCode !== 403) throw error;
       // A rejected token, an unreadable store or a garbled answer: start signed out.
@@ -363,9 +373,16 @@ export class HttpDriverGateway implements DriverGateway {
     throw refusal(value, answer.status, uploadFailedText);
   }
 
+  /** Runs `change` of the stored token after those before it: a logout's delete never comes before a sign-in's write. */
+  private changeStoredToken(change: () => Promise<void>): Promise<void> {
+    const changed = this.storedTokenChanges.then(change);
+    this.storedTokenChanges = changed.catch(() => {});
+    return changed;
+  }
+
   private async writeStoredToken(token: string): Promise<void> {
     try {
-      await this.storage.write(token);
+      await this.changeStoredToken(() => this.storage.write(token));
     } catch {
       // The token held in memory still serves this session; only the next start would sign in again.
     }
@@ -373,7 +390,7 @@ export class HttpDriverGateway implements DriverGateway {
 
   private async deleteStoredToken(): Promise<void> {
     try {
-      await this.storage.delete();
+      await this.changeStoredToken(() => this.storage.delete());
     } catch {
       // Nothing better to do: the token is already forgotten in memory.
     }

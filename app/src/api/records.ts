@@ -10,6 +10,8 @@ import type {
   ErrorAnswer,
   OnboardingStatusAnswer,
   PlanAnswer,
+  SessionAnswer,
+  SignInAnswer,
   VehicleAnswer,
   WorkingStateAnswer,
 } from '@sarvel/contract';
@@ -126,6 +128,21 @@ export class DriverAccount {
       requireString(obj, 'full_name', 'driver account'),
       requireString(obj, 'approval_status', 'driver account'),
     );
+  }
+
+  /**
+   * The profile a sign-in's or a session's answer carries (`profile`, an extension member), read as the profile's
+   * own answer is; null when it carries none, or one that does not read as a profile: the app then reads it.
+   */
+  static carriedBy(answer: unknown): DriverAccount | null {
+    if (!isJsonObject(answer)) return null;
+    const carried = (answer as Wire<SignInAnswer | SessionAnswer>).profile;
+    if (carried === undefined) return null;
+    try {
+      return DriverAccount.fromJson(carried);
+    } catch {
+      return null;
+    }
   }
 }
 

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpDriverGateway } from '../api/HttpDriverGateway';
 import { serviceAnswer } from '../api/testing/fixtures';
-import { ScriptedServer } from '../api/testing/scriptedServer';
+import { type RecordedRequest, ScriptedServer } from '../api/testing/scriptedServer';
 import { accessTokenKey } from './TokenStore';
 import { openTokenDatabase, startedOpenGlobal, startTokenOpen } from './tokenDatabase';
 import { databaseOpenMs, WebTokenStore } from './WebTokenStore';
@@ -238,6 +238,41 @@ describe('the gateway over the web token store', () => {
     server.answer(serviceAnswer);
     await expect(start().restoreSession()).resolves.toBeNull();
     expect(server.requests).toHaveLength(0);
+  });
+
+  // A sign-in whose answer carries the profile returns before the token is written: these are the two ways that
+  // could lose it.
+  describe('a sign-in that returns before its token is kept', () => {
+    const profile = { id: 7, full_name: 'سالم علي', approval_status: 'approved' };
+    const carrying = (req: RecordedRequest) =>
+      req.path.endsWith('/login') ? { json: { access_token: token, profile } } : serviceAnswer(req);
+
+    it('is resumed by a restart once the gateway says the session is kept', async () => {
+      const indexedDB = new IDBFactory();
+      const start = () => new HttpDriverGateway({ baseUrl: server.url, tokenStore: new WebTokenStore({ indexedDB }) });
+      server.answer(carrying);
+      const gw = start();
+      await gw.authenticatePassword('0790', 'pw', false);
+      expect(server.requests.map((r) => r.path)).toEqual(['/v1/auth/preview/login']);
+      await gw.sessionKept();
+      server.answer(serviceAnswer);
+      await expect(start().restoreSession()).resolves.not.toBeNull();
+      expect(server.requests[0]?.headers.authorization).toBe(`Bearer ${token}`);
+    });
+
+    it('leaves nothing behind when the driver logs out at once, before the write has ended', async () => {
+      const indexedDB = new IDBFactory();
+      server.answer(carrying);
+      const gw = new HttpDriverGateway({ baseUrl: server.url, tokenStore: new WebTokenStore({ indexedDB }) });
+      await gw.authenticatePassword('0790', 'pw', false);
+      await gw.logout();
+      await gw.sessionKept();
+      server.answer(serviceAnswer);
+      const restarted = new HttpDriverGateway({ baseUrl: server.url, tokenStore: new WebTokenStore({ indexedDB }) });
+      await expect(restarted.restoreSession()).resolves.toBeNull();
+      expect(server.requests).toHaveLength(0);
+      expect((await dump(indexedDB)).entries).toEqual([]);
+    });
   });
 
   it('drops a session whose entry can no longer be decrypted', async () => {

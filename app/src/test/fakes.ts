@@ -130,6 +130,7 @@ type Answer<F> = F extends (...args: never[]) => Promise<infer R> ? R : never;
  */
 export class FakeGateway implements DriverGateway {
   authenticatePassword: MockOf<DriverGateway['authenticatePassword']> = vi.fn(async () => account());
+  sessionKept: MockOf<DriverGateway['sessionKept']> = vi.fn(async () => {});
   restoreSession: MockOf<DriverGateway['restoreSession']> = vi.fn(async (): Promise<DriverAccount | null> => null);
   saveProfile: MockOf<DriverGateway['saveProfile']> = vi.fn(async (fullName: string) => account(1, fullName));
   logout: MockOf<DriverGateway['logout']> = vi.fn(async () => {});

@@ -234,6 +234,25 @@ describe('submitLogin', () => {
     expect(flow.snapshot.stage).toBe('dashboard');
   });
 
+  it.each([
+    ['the dashboard', account(), 'dashboard'],
+    ['step 1', account(0), 'profile'],
+  ] as const)(
+    'enters %s only once the token is kept, its reads going out meanwhile',
+    async (_name, signedIn, stage) => {
+      const { flow, gateway } = await startFlow();
+      gateway.authenticatePassword.mockResolvedValue(signedIn);
+      const kept = gateway.hold('sessionKept');
+      const login = flow.actions.submitLogin('0791234567', 'secret-pass-1', false);
+      await flushPromises();
+      if (stage === 'dashboard') expect(gateway.getOnboardingStatus).toHaveBeenCalled();
+      expect(flow.snapshot.stage).toBe('login');
+      kept.resolve();
+      await login;
+      expect(flow.snapshot.stage).toBe(stage);
+    },
+  );
+
   it('passes a failure on to the form and stays on login', async () => {
     const { flow } = await startFlow(({ gateway }) =>
       gateway.authenticatePassword.mockRejectedValue(apiError('رقم الهاتف أو كلمة المرور غير صحيحة', 401)),

@@ -99,8 +99,11 @@ export class SessionConcern {
     // sign-in says so and the next one asks for it again.
     const code = this.signedIn();
     code.catch(() => {});
-    const account = await this.core.gateway.authenticatePassword(phone, password, createAccount);
-    await this.loadAuthenticatedState(account, code);
+    const { gateway } = this.core;
+    const account = await gateway.authenticatePassword(phone, password, createAccount);
+    // The token is kept on the device while the rest comes; no stage is entered before it is, so that a reload from
+    // there finds the session.
+    await this.loadAuthenticatedState(account, Promise.all([code, started(() => gateway.sessionKept())]));
   }
 
   /** Step 1's button: saves the name, then loads the account, which decides the next stage. */
@@ -151,13 +154,15 @@ export class SessionConcern {
 
   /**
    * Loads everything the onboarding screens and the dashboard need, all or nothing. Fails with the calls' failure.
-   * `code` is the signed-in concerns' code already on its way, if any.
+   * `before` is what must come first besides (a sign-in's: the signed-in concerns' code, already on its way, and the
+   * token's keeping); by default the code.
    */
-  private async loadAuthenticatedState(account: DriverAccount, code?: Promise<unknown>): Promise<void> {
+  private async loadAuthenticatedState(account: DriverAccount, before?: Promise<unknown>): Promise<void> {
     const { core } = this;
     if (!core.attached) return;
+    const ready = before ?? this.signedIn();
     if (account.id === 0) {
-      await (code ?? this.signedIn());
+      await ready;
       core.update({ stage: 'profile', startFailure: null });
       return;
     }
@@ -176,7 +181,7 @@ export class SessionConcern {
     const resumable = started(() => gateway.getWorkingState()).catch(() => null);
     const [planAmountFils, hasSubscription, vehicles, status] = await allOrNothing<
       [number, boolean, DriverVehicle[], DriverOnboardingStatus, unknown]
-    >([...contract, code ?? this.signedIn()]);
+    >([...contract, ready]);
     const working = await resumable;
     const stage = stageFor(status);
     core.batch(() => {
