@@ -3,7 +3,7 @@ import preact from '@preact/preset-vite';
 import { contentSecurityPolicy } from './build/contentSecurityPolicy.js';
 import { firstFrame } from './build/firstFrame.js';
 import { inlineEntryScript, workerShell } from './build/inlineEntryScript.js';
-import { cssPreloadsOnly, lazyImports } from './build/lazyImports.js';
+import { cssPreloadsOnly, lazyImports, plainPreloadWrapper } from './build/lazyImports.js';
 import { precompress } from './build/precompress.js';
 import { pwa } from './build/pwa.js';
 import { inlineEntryCss } from './build/inlineEntryCss.js';
@@ -27,6 +27,7 @@ export default defineConfig({
     inlineEntryCss(),
     // Every lazy import through the app's own loader, before the entry (its dynamic imports included) is inlined.
     lazyImports(),
+    plainPreloadWrapper(),
     inlineEntryScript(),
     // After every plugin that writes into the pages.
     contentSecurityPolicy(),

@@ -90,6 +90,24 @@ export function cssPreloadsOnly(_fileName: string, dependencies: string[]): stri
   return dependencies.filter((dependency) => dependency.endsWith('.css'));
 }
 
+/** The module the build wraps every `import()` in, to preload the imported chunk's files first. */
+const preloadHelperId = '\0vite/preload-helper.js';
+
+/**
+ * Build plugin: the build's preload wrapper of every `import()` made a plain call. The loader fetches each chunk's
+ * files and style sheets itself and the lists the wrapper would preload are emptied (see above), so its own code
+ * (its link handling, its error event) would only add to what every page start compiles.
+ */
+export function plainPreloadWrapper(): Plugin {
+  return {
+    name: 'sarvel-plain-preload-wrapper',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id === preloadHelperId ? id : null),
+    load: (id) => (id === preloadHelperId ? 'export const __vitePreload = (load) => load();\n' : null),
+  };
+}
+
 /**
  * Build plugin: every lazy `import()` of a chunk goes through the app's loader. It works on the finished bundle and
  * must come before the plugin that carries the entry into the page.
