@@ -150,39 +150,62 @@ interface VisitSeries {
   serviceWorker: boolean;
 }
 
-async function visitSeries(browser: Browser, url: string, withServiceWorker: boolean): Promise<VisitSeries> {
-  const series: VisitSeries = {
-    firstPaint: [],
-    formInFirstPaint: 0,
-    first: [],
-    repeat: [],
-    firstRequests: [],
-    serviceWorker: false,
-  };
+/** The floor page could not be timed: without it there is nothing to set the app against. */
+class FloorUntimed extends Error {}
+
+function emptySeries(): VisitSeries {
+  return { firstPaint: [], formInFirstPaint: 0, first: [], repeat: [], firstRequests: [], serviceWorker: false };
+}
+
+/** One first visit in a fresh profile, then a repeat visit in a new tab of it, added to `series`. */
+async function visitPair(browser: Browser, url: string, withServiceWorker: boolean, series: VisitSeries) {
+  const context = await newPhoneContext(browser);
+  try {
+    let settled = false;
+    const first = await timedVisit(context, url, {
+      afterUsable: withServiceWorker
+        ? async (page) => {
+            settled = await settleServiceWorker(page);
+          }
+        : undefined,
+    });
+    series.first.push(first.usableAt);
+    series.firstPaint.push(first.firstPaintAt);
+    // The frame that showed the form ready came no later than the first paint: that paint was the form.
+    if (first.usableAt <= first.firstPaintAt) series.formInFirstPaint += 1;
+    if (series.firstRequests.length === 0) series.firstRequests = first.requests;
+    series.serviceWorker ||= settled;
+    const repeat = await timedVisit(context, url);
+    series.repeat.push(repeat.usableAt);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The floor page's visits and the app's, side by side: each run visits both, in turns of order, so that what else
+ * the machine does at that moment weighs on both alike.
+ */
+async function visitSeries(browser: Browser, baseUrl: string): Promise<{ floor: VisitSeries; app: VisitSeries }> {
+  const floor = emptySeries();
+  const app = emptySeries();
+  const failure = (error: unknown): string =>
+    (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? 'failed';
+  const visitFloor = () =>
+    visitPair(browser, baseUrl + floorPath, false, floor).catch((error: unknown) => {
+      throw new FloorUntimed(`the floor page could not be timed: ${failure(error)}`);
+    });
+  const visitApp = () => visitPair(browser, `${baseUrl}/`, true, app);
   for (let run = 0; run < runs; run++) {
-    const context = await newPhoneContext(browser);
-    try {
-      let settled = false;
-      const first = await timedVisit(context, url, {
-        afterUsable: withServiceWorker
-          ? async (page) => {
-              settled = await settleServiceWorker(page);
-            }
-          : undefined,
-      });
-      series.first.push(first.usableAt);
-      series.firstPaint.push(first.firstPaintAt);
-      // The frame that showed the form ready came no later than the first paint: that paint was the form.
-      if (first.usableAt <= first.firstPaintAt) series.formInFirstPaint += 1;
-      if (run === 0) series.firstRequests = first.requests;
-      series.serviceWorker ||= settled;
-      const repeat = await timedVisit(context, url);
-      series.repeat.push(repeat.usableAt);
-    } finally {
-      await context.close();
+    if (run % 2 === 0) {
+      await visitFloor();
+      await visitApp();
+    } else {
+      await visitApp();
+      await visitFloor();
     }
   }
-  return series;
+  return { floor, app };
 }
 
 async function reportVisits(
@@ -191,24 +214,19 @@ async function reportVisits(
   assets: Map<string, BuiltAsset>,
   outDir: string,
 ): Promise<void> {
-  section(`Login form usable — ${profile}, median of ${runs}`);
-  const failure = (error: unknown): string =>
-    (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? 'failed';
-  let floor: VisitSeries;
+  section(`Login form usable — ${profile}, median of ${runs}, the floor page's visits and the app's in turns`);
+  let series: { floor: VisitSeries; app: VisitSeries };
   try {
-    floor = await visitSeries(browser, baseUrl + floorPath, false);
+    series = await visitSeries(browser, baseUrl);
   } catch (error) {
-    throw new Error(`the floor page could not be timed: ${failure(error)}`);
-  }
-  figure('floor page: first / repeat visit', `${ms(median(floor.first))} / ${ms(median(floor.repeat))}`, '—', null);
-  let app: VisitSeries;
-  try {
-    app = await visitSeries(browser, `${baseUrl}/`, true);
-  } catch (error) {
+    if (error instanceof FloorUntimed) throw error;
+    const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? 'failed';
     for (const name of ['first visit', 'repeat visit', 'JavaScript before the form is usable'])
-      unmeasured(name, failure(error), '—');
+      unmeasured(name, reason, '—');
     return;
   }
+  const { floor, app } = series;
+  figure('floor page: first / repeat visit', `${ms(median(floor.first))} / ${ms(median(floor.repeat))}`, '—', null);
   const appFirst = median(app.first);
   const floorFirst = median(floor.first);
   const appRepeat = median(app.repeat);
