@@ -6,6 +6,7 @@ import {
   chooseFirstScreen,
   firstScreenAttribute,
   pendingLimitMs,
+  runAfterFirstPaint,
   showFirstScreen,
   startFirstScreen,
   startedAttribute,
@@ -163,6 +164,58 @@ describe('chooseFirstScreen', () => {
     chooseFirstScreen(document, scope);
     await settledChoice();
     expect(page.getAttribute(firstScreenAttribute)).toBe('restoring');
+  });
+});
+
+describe('runAfterFirstPaint', () => {
+  /** The page with the app's code carried as text after its root; whether that code has been let run. */
+  function pageWithCode(choice: string | null): () => boolean {
+    writePage(choice);
+    const code = document.createElement('script');
+    code.type = 'text/plain';
+    code.setAttribute('data-after-paint', '');
+    document.body.append(code);
+    return () => !code.hasAttribute('data-after-paint') && !code.hasAttribute('type') && code.isConnected;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+  });
+
+  it.each(['login', 'restoring'])('with the choice %s made, runs the code after the next frame', (choice) => {
+    const ran = pageWithCode(choice);
+    runAfterFirstPaint(document);
+    vi.advanceTimersByTime(1);
+    expect(ran()).toBe(false);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    expect(ran()).toBe(true);
+  });
+
+  it('while the choice is pending, lets frames pass and runs the code after the frame that shows the choice', async () => {
+    const ran = pageWithCode('pending');
+    runAfterFirstPaint(document);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(pendingLimitMs);
+    // Started now, the app would find no choice made and drop the form the driver may be typing into.
+    expect(ran()).toBe(false);
+    page.setAttribute(firstScreenAttribute, 'login');
+    await Promise.resolve();
+    vi.advanceTimersByTime(1);
+    expect(ran()).toBe(false);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    expect(ran()).toBe(true);
+  });
+
+  it('runs the code after a second at the latest, whatever the frames and the choice', () => {
+    const ran = pageWithCode('pending');
+    runAfterFirstPaint(document);
+    vi.advanceTimersByTime(999);
+    expect(ran()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(ran()).toBe(true);
   });
 });
 

@@ -166,10 +166,12 @@ export const afterPaintAttribute = 'data-after-paint';
 
 /**
  * Runs the app's code the page carries as text (a script element of a type the browser does not run) once the
- * page has painted and the code has arrived: parsed and run at once, it would hold the first paint, and so the
- * login form, until it has. The element itself becomes the running script, so the page keeps one copy of the code.
- * A page in the background, which paints nothing, runs it at once; a page that carries no code (the worker's,
- * which loads it as a file) is left alone.
+ * page has painted the first screen it chose and the code has arrived: parsed and run at once, it would hold that
+ * paint, and so the login form, until it has. While the choice is pending nothing of the two screens shows, and
+ * the code waits for the frame after it: run then, it would stand between the phone and the form, and the app,
+ * finding no choice made, would drop the form and read the token store itself. The element itself becomes the
+ * running script, so the page keeps one copy of the code. A page in the background, which paints nothing, runs it
+ * at once; a page that carries no code (the worker's, which loads it as a file) is left alone.
  */
 export function runAfterFirstPaint(doc: Document): void {
   let done = false;
@@ -190,8 +192,22 @@ export function runAfterFirstPaint(doc: Document): void {
     script.remove();
     place?.insertBefore(script, next);
   };
-  if (doc.visibilityState === 'hidden') setTimeout(run, 0);
-  else requestAnimationFrame(() => setTimeout(run, 0));
+  const afterNextFrame = () => {
+    if (doc.visibilityState === 'hidden') setTimeout(run, 0);
+    else requestAnimationFrame(() => setTimeout(run, 0));
+  };
+  const page = doc.documentElement;
+  const pending = () => page.getAttribute(firstScreenAttribute) === 'pending';
+  if (!pending()) afterNextFrame();
+  else {
+    // The choice ends within its limit (the restoring chrome then), unless a long task holds its timer too.
+    const chosen = new MutationObserver(() => {
+      if (pending()) return;
+      chosen.disconnect();
+      afterNextFrame();
+    });
+    chosen.observe(page, { attributes: true, attributeFilter: [firstScreenAttribute] });
+  }
   // Should no frame come (the page hidden meanwhile), the code runs all the same.
   setTimeout(run, 1_000);
 }
