@@ -10,9 +10,9 @@ export interface ElementRef {
 export class WebDriverError extends Error {
   constructor(
     readonly code: string,
-    message: string,
+    readonly detail: string,
   ) {
-    super(`${code}: ${message}`);
+    super(`${code}: ${detail}`);
   }
 }
 
@@ -21,18 +21,33 @@ export class WebDriverSession {
     private readonly base: string,
     readonly id: string,
     readonly capabilities: Record<string, unknown>,
+    private readonly whyLost: () => string,
   ) {}
 
-  static async create(base: string, capabilities: Record<string, unknown>): Promise<WebDriverSession> {
+  /** `whyLost` tells what the driver knows of a session that went away (its own output, say). */
+  static async create(
+    base: string,
+    capabilities: Record<string, unknown>,
+    whyLost: () => string = () => '',
+  ): Promise<WebDriverSession> {
     const answer = (await send(base, 'POST', '/session', { capabilities: { alwaysMatch: capabilities } })) as {
       sessionId: string;
       capabilities: Record<string, unknown>;
     };
-    return new WebDriverSession(base, answer.sessionId, answer.capabilities);
+    return new WebDriverSession(base, answer.sessionId, answer.capabilities, whyLost);
   }
 
-  private command(method: string, path: string, body?: unknown): Promise<unknown> {
-    return send(this.base, method, `/session/${this.id}${path}`, body);
+  private async command(method: string, path: string, body?: unknown): Promise<unknown> {
+    try {
+      return await send(this.base, method, `/session/${this.id}${path}`, body);
+    } catch (error) {
+      // "invalid session id" alone says nothing of why the browser went: a crash says so in the driver's output.
+      if (error instanceof WebDriverError && error.code === 'invalid session id') {
+        const why = this.whyLost();
+        if (why) throw new WebDriverError(error.code, `${error.detail} (${why})`);
+      }
+      throw error;
+    }
   }
 
   navigate(url: string): Promise<unknown> {

@@ -20,6 +20,8 @@ import { freePort, startGroup, startXvfb, stopGroup } from './processes';
 import { type ElementRef, isElementRef, WebDriverError, WebDriverSession } from './webDriverSession';
 
 export const webKitWebDriverPath = '/usr/bin/WebKitWebDriver';
+/** How many of the driver's last lines of output a lost session's error quotes. */
+const lostSessionLines = 12;
 
 const find = `const findInPage = ${pageSource(findInPage)};`;
 
@@ -50,7 +52,15 @@ export async function launchWebKit(options: { position: Position }): Promise<Eng
     pending = lines.pop() ?? '';
     consoleLines.push(...lines);
   });
-  driver.stderr!.resume();
+  // The driver's own output (the browser's warnings, "WebProcess CRASHED"): its last lines explain a lost session.
+  // A machine without a sound card adds a dozen lines of its own at every tone, which explain nothing.
+  const driverLines: string[] = [];
+  driver.stderr!.on('data', (chunk: Buffer) => {
+    for (const line of chunk.toString().split('\n')) {
+      if (line.trim() !== '' && !/^(ALSA|AL) lib/.test(line)) driverLines.push(line);
+    }
+    driverLines.splice(0, Math.max(0, driverLines.length - lostSessionLines));
+  });
   const base = `http://127.0.0.1:${port}`;
   const stop = async () => {
     await stopGroup(driver);
@@ -58,14 +68,18 @@ export async function launchWebKit(options: { position: Position }): Promise<Eng
   };
   try {
     await waitUntil('WebKitWebDriver to listen', async () => ((await fetch(`${base}/status`)).ok ? true : undefined));
-    const session = await WebDriverSession.create(base, {
-      // The tiles' certificate is the proxy's own.
-      acceptInsecureCerts: true,
-      'webkitgtk:browserOptions': {
-        // The page's console goes to the driver's output, where Content-Security-Policy refusals are read.
-        args: ['--automation', '--enable-write-console-messages-to-stdout=true'],
+    const session = await WebDriverSession.create(
+      base,
+      {
+        // The tiles' certificate is the proxy's own.
+        acceptInsecureCerts: true,
+        'webkitgtk:browserOptions': {
+          // The page's console goes to the driver's output, where Content-Security-Policy refusals are read.
+          args: ['--automation', '--enable-write-console-messages-to-stdout=true'],
+        },
       },
-    });
+      () => (driverLines.length === 0 ? '' : `WebKitWebDriver's last words: ${driverLines.join(' | ')}`),
+    );
     await session.setWindowSize(390, 844);
     return new WebKitDriver(session, options.position, consoleLines, network, stop);
   } catch (error) {
