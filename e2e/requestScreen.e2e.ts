@@ -160,7 +160,8 @@ test('a reload during the pickup on a slow link: nothing under the map moves whe
 
   letThrough();
   await expect(page.locator('.sv-map-canvas.leaflet-container')).toBeVisible();
-  expect((await step.boundingBox())!.y).toBe(before.y);
+  // Where the step settles once the map has drawn (a frame or two of the map's first layout may pass meanwhile).
+  await expect.poll(async () => (await step.boundingBox())!.y, { timeout: 1_000 }).toBe(before.y);
   await step.click();
   await expect(page.getByText('أنت في الطريق إلى الراكب', { exact: true })).toBeVisible();
 });

@@ -2,9 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { DEVICE_PROOF_LIFETIME_MS } from '../domain/deviceProofs.ts';
 
 /**
- * The proofs of earlier sign-ins travel in a cookie the app never sees: HttpOnly, Secure (browsers take it from
- * loopback over plain HTTP too), SameSite=Strict and sent to the sign-in paths only, so it needs nothing of the
- * app and leaves with no other request. A service without proofs never sets it; an app talking to a service of
+ * The proofs of earlier sign-ins travel in a cookie the app never sees: HttpOnly, Secure, SameSite=Strict and sent
+ * to the sign-in paths only, so it needs nothing of the app and leaves with no other request. Over plain HTTP on
+ * loopback, Chromium and Firefox keep a Secure cookie and WebKit does not: there every sign-in is an unknown device's,
+ * which still signs in. A service without proofs never sets it; an app talking to a service of
  * another site sends none, and signs in as an unknown device.
  */
 export const DEVICE_COOKIE = 'sarvel_device';
