@@ -66,9 +66,11 @@ export async function launchBrowser(): Promise<Browser> {
 
 export async function newPhoneContext(
   browser: Browser,
-  options: { serviceWorkers?: 'allow' | 'block' } = {},
+  options: { serviceWorkers?: 'allow' | 'block'; ignoreHTTPSErrors?: boolean } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    // A certificate this machine made, taken as the phone does once its driver accepted it.
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

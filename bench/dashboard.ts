@@ -57,26 +57,39 @@ async function visitedWithWorker(context: BrowserContext, url: string): Promise<
   }
 }
 
+/**
+ * `url` is the service over plain HTTP/1.1 (a secure context on 127.0.0.1, so the worker runs there); `lanUrl`, if
+ * given, the same release over HTTPS with HTTP/2 under a certificate this machine made: the `--lan` case, where the
+ * browser refuses the worker, and a phone's only way to the app without one. Over HTTP/1.1 the browser opens six
+ * connections at most, and a sign-in's code and reads wait for one another's places.
+ */
 export async function reportDashboard(
   browser: Browser,
   url: string,
   password: string,
   runs: number,
   profile: string,
+  lanUrl?: string,
 ): Promise<void> {
   section(`Sign-in press to a usable dashboard — ${profile}, median of ${runs}`);
-  for (const [name, withWorker, goal] of [
-    ['with the worker (its copy of the release kept)', true, 1_200],
-    ['without a worker (a first visit)', false, 1_800],
-  ] as const) {
+  const cases: [name: string, withWorker: boolean, goal: number, at: string | undefined][] = [
+    ['with the worker (its copy of the release kept)', true, 1_200, url],
+    ['without a worker (a first visit), HTTP/1.1', false, 1_800, url],
+    ['without a worker (a first visit), HTTPS and HTTP/2 (`--lan`)', false, 1_800, lanUrl],
+  ];
+  for (const [name, withWorker, goal, at] of cases) {
     const label = `sign-in press to a usable dashboard, ${name}`;
+    if (at === undefined) continue;
     try {
       const times: number[] = [];
       for (let run = 0; run < runs; run++) {
-        const context = await newPhoneContext(browser, { serviceWorkers: withWorker ? 'allow' : 'block' });
+        const context = await newPhoneContext(browser, {
+          serviceWorkers: withWorker ? 'allow' : 'block',
+          ignoreHTTPSErrors: at.startsWith('https:'),
+        });
         try {
-          if (withWorker) await visitedWithWorker(context, url);
-          times.push(await timedSignIn(context, url, password));
+          if (withWorker) await visitedWithWorker(context, at);
+          times.push(await timedSignIn(context, at, password));
         } finally {
           await context.close();
         }

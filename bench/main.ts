@@ -74,7 +74,15 @@ async function main(): Promise<void> {
       // Before the sign-ins timed below, which leave the demo driver with many sessions.
       await reportChromiumRenders(browser, service.url);
     }
-    if (browser && only.has('dashboard')) await reportDashboard(browser, service.url, demoPassword, runs, profile);
+    if (browser && only.has('dashboard')) {
+      // The same release over HTTPS and HTTP/2, as `--lan` serves it, for the case without a worker.
+      const lan = await startBenchService(outDir, { demoPassword, tls: true });
+      try {
+        await reportDashboard(browser, service.url, demoPassword, runs, profile, lan.url);
+      } finally {
+        await lan.close();
+      }
+    }
     if (only.has('wire')) await reportWire(outDir);
     if (only.has('upload')) await reportUpload(outDir);
     if (only.has('load')) {
