@@ -161,17 +161,23 @@ describe('workerShellHtml', () => {
     '<style>@font-face{src:url(/assets/face-400.woff2)format("woff2")}@font-face{src:url(/assets/face-800.woff2)}' +
     '.x{background:url(/assets/face-400.woff2)}</style></head><body></body></html>';
 
-  it('loads the start file in place of the entry and preloads each of the page’s font files once', () => {
+  it('loads the start file in place of the entry, run after the first paint, and preloads it and each font file once', () => {
     const doc = new DOMParser().parseFromString(
       workerShellHtml(page, '/assets/index-abc.js', '/assets/start-xyz.js'),
       'text/html',
     );
     const script = doc.querySelector('script');
-    expect([script?.getAttribute('src'), script?.type, script?.defer]).toEqual(['/assets/start-xyz.js', '', true]);
+    // Not run by the browser as it reads the page: the page's own script lets it run once the page has painted.
+    expect([script?.getAttribute('src'), script?.type, script?.hasAttribute('data-after-paint')]).toEqual([
+      '/assets/start-xyz.js',
+      'text/plain',
+      true,
+    ]);
     const preloads = [...doc.head.querySelectorAll('link[rel=preload]')];
     expect(preloads.map((l) => [l.getAttribute('href'), l.getAttribute('as'), l.hasAttribute('crossorigin')])).toEqual([
       ['/assets/face-400.woff2', 'font', true],
       ['/assets/face-800.woff2', 'font', true],
+      ['/assets/start-xyz.js', 'script', false],
     ]);
   });
 

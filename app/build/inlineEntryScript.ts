@@ -328,21 +328,28 @@ export function runEntryAfterFirstPaint(html: string, script: string): string {
 export const workerShell = 'shell.html';
 
 /**
- * The service worker's page: `html` loading the script `startSrc` (deferred, so it runs after the page is parsed, as
- * the module did) in place of the entry, with the faces of the font's other weights (`laterFaces`, a stylesheet the
- * app's page adds only once it is idle), and preloading the page's own font files.
- * Served from the worker's cache, the fonts cost no bandwidth the page needs for anything else, and arriving before
- * the first layout they spare it the fallback face and the second layout when the real one comes.
+ * The service worker's page: `html` loading the script `startSrc` in place of the entry, with the faces of the font's
+ * other weights (`laterFaces`, a stylesheet the app's page adds only once it is idle), and preloading the page's own
+ * font files and that script. Served from the worker's cache, the fonts cost no bandwidth the page needs for anything
+ * else, and arriving before the first layout they spare it the fallback face and the second layout when the real one
+ * comes. The script comes at once but, as in the app's page, runs only once the page has painted its first screen
+ * (src/page/pageStart.ts, runAfterFirstPaint): from the cache it is there before the page is read to its end, and
+ * a script run then (as a deferred one is) holds that paint, and so the login form, until it has run. Its `defer`
+ * only tells a reader of the page that it runs after the page is read; put into the page again by the page's own
+ * script, it runs as soon as it is there.
  */
 export function workerShellHtml(html: string, src: string, startSrc: string, laterFaces = ''): string {
   const tag = scriptTag(src);
   if (!tag.test(html)) throw new Error(`the page has no module script for ${src}`);
   const fonts = [...new Set([...html.matchAll(/url\((\/[^)"']+\.woff2)\)/g)].map((m) => m[1]))];
-  const preloads = fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`);
+  const preloads = [
+    ...fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`),
+    `<link rel="preload" href="${startSrc}" as="script">`,
+  ];
   const faces = laterFaces ? [`<style ${laterFacesAttribute}>${laterFaces}</style>`] : [];
   return (
     html
-      .replace(tag, () => `<script defer src="${startSrc}"></script>`)
+      .replace(tag, () => `<script type="text/plain" ${afterPaintAttribute} defer src="${startSrc}"></script>`)
       // The worker tells its page which first screen to show; the page does not read the token store for it.
       .replace(firstScreenChoice, '')
       .replace('</head>', () => `${[...faces, ...preloads].join('\n')}\n</head>`)

@@ -170,8 +170,8 @@ export const afterPaintAttribute = 'data-after-paint';
  * paint, and so the login form, until it has. While the choice is pending nothing of the two screens shows, and
  * the code waits for the frame after it: run then, it would stand between the phone and the form, and the app,
  * finding no choice made, would drop the form and read the token store itself. The element itself becomes the
- * running script, so the page keeps one copy of the code. A page in the background, which paints nothing, runs it
- * at once; a page that carries no code (the worker's, which loads it as a file) is left alone.
+ * running script, so the page keeps one copy of the code; in the worker's page it names the code's file, which the
+ * page has preloaded. A page in the background, which paints nothing, runs it at once.
  */
 export function runAfterFirstPaint(doc: Document): void {
   let done = false;
