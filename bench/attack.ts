@@ -404,8 +404,8 @@ const saturationSeconds = 10;
 
 /**
  * Booking checks at 8 000 a second, open loop, from eight addresses of 250 connections each (phones behind eight
- * carrier addresses), after two seconds climbing to it: past what the service answers in time. Counted: the share
- * answered within a second, a 503 with Retry-After included, since that is an answer the app shows at once.
+ * carrier addresses), after two seconds climbing to it (once past what the service answered in time). Counted: the
+ * share answered within a second, a 503 with Retry-After included, since that is an answer the app shows at once.
  */
 export async function reportSaturation(): Promise<void> {
   section(

@@ -173,7 +173,9 @@ async function fleetRun(options: CapacityOptions): Promise<FleetRun> {
       pollEveryMs: 5_000,
       reportEveryMs: 20_000,
       seconds: options.seconds,
-      warmupSeconds: 3,
+      // One check period: every driver's first check after the start reads its token from the database (those
+      // of a service just started all come in its first 5 s); what is measured is the fleet held, after that.
+      warmupSeconds: 5,
       floorPerSecond: 50,
       operatorKey: service.operatorKey,
       consoles: options.consoles,
