@@ -80,7 +80,7 @@ export interface ServerOptions {
   edgeLimits?: Partial<EdgeLimits>;
   /** When the service sheds load (tests shorten them); DEFAULT_SHED_LIMITS by default. */
   shedLimits?: Partial<ShedLimits>;
-  /** The event loop's delay and business as the shedder sees them (tests set them); measured by default. */
+  /** The event loop's delay and the requests coming, as the shedder sees them (tests set them); measured by default. */
   eventLoop?: () => LoopSample;
   /** How many registrations a source and everyone may make (tests and benchmarks raise them). */
   registrationLimits?: Partial<RegistrationLimits>;
