@@ -14,7 +14,6 @@ import {
   call,
   createBooking,
   driversAt,
-  goOnline,
   approvedDriver,
   startService,
 } from './helpers.ts';

@@ -13,7 +13,7 @@ import { $, show } from './dom.ts';
 import { clearDrivers, driverSearch, driversRequest, openDriverCard, setUpDrivers } from './drivers.ts';
 import { refreshMap, removeMap, showMap } from './mapLoader.ts';
 import { clearReview, loadReview, setUpReview } from './review.ts';
-import { api, failureText, forgetKey, hasKey, request, useKey } from './service.ts';
+import { failureText, forgetKey, hasKey, request, useKey } from './service.ts';
 import { primeSound, setUpSoundSwitch } from './sound.ts';
 import { setUpViewer } from './viewer.ts';
 
