@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { contentSecurityPolicy } from './build/contentSecurityPolicy.js';
@@ -11,6 +12,7 @@ import { sarvelTheme } from './build/themePlugin.js';
 import { platformExtensions } from './build/platformExtensions.js';
 import { pageHead } from './build/pageHead.js';
 import { appSettingNames } from './build/appSettings.js';
+import { chunkGroups } from './build/chunkGroups.js';
 
 export default defineConfig({
   // The order matters where plugins share a hook: from firstFrame on, each works on what the ones before it made.
@@ -46,5 +48,22 @@ export default defineConfig({
     // fetch ahead what the import fetches anyway, at the price of its code in the login's.
     // The files a lazily loaded chunk imports are fetched by the app's loader instead (build/lazyImports.ts).
     modulePreload: { polyfill: false, resolveDependencies: cssPreloadsOnly },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What the sign-in press asks for at once: the code they share with other screens comes in one file.
+          groups: chunkGroups({
+            page: 'index',
+            worker: path.resolve(import.meta.dirname, 'src/sw/sw.ts'),
+            together: [
+              'src/app/flow/signedIn.ts',
+              'src/app/screens/DashboardScreen.tsx',
+              'src/ui/map/LiveTaxiMap.tsx',
+            ].map((file) => path.resolve(import.meta.dirname, file)),
+            shared: 'DashboardParts',
+          }),
+        },
+      },
+    },
   },
 });
