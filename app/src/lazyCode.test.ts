@@ -138,6 +138,25 @@ describe('codeLoader', () => {
     expect(state.fetches).toEqual(['/assets/Pickup-d4.js']);
   });
 
+  it('shares one fetch of a file among the loads asked for in one go, a failed one too; a later load fetches afresh', async () => {
+    const { state, load } = engine({ keepsFailedImports: false });
+    const pickup = ['/assets/Pickup-d4.js', '/assets/index-b2.js', '/assets/trip-c3.js'];
+    state.linkUp = false;
+    const failed = await Promise.allSettled([load(signedInUrl, signedIn), load('/assets/Pickup-d4.js', pickup)]);
+    expect(failed.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    expect(state.fetches).toEqual([...signedIn, '/assets/Pickup-d4.js']);
+
+    // A fetch that never ends (a tunnel), then the link back: the next press does not wait for it.
+    state.fetches.length = 0;
+    state.answer = () => new Promise<FetchedFile>(() => {});
+    void load(signedInUrl, signedIn);
+    state.answer = null;
+    state.linkUp = true;
+    await Promise.resolve();
+    expect(await load('/assets/Pickup-d4.js', pickup)).toEqual({ url: '/assets/Pickup-d4.js' });
+    expect(state.fetches).toEqual([...signedIn, ...pickup]);
+  });
+
   it('counts a file the server does not answer as not arrived', async () => {
     const { state, load } = engine({ keepsFailedImports: false });
     state.answer = async () => new Response('Not Found', { status: 404 });

@@ -150,6 +150,20 @@ async function fetchedWhole(fetchFile: CodeFetching['fetchFile'], url: string, s
  */
 export function codeLoader({ importModule, fetchFile, applyStyle, stallMs = codeStallMs }: CodeFetching) {
   const arrived = new Set<string>();
+  // Loads asked for in one go (the sign-in press's screens) share one fetch of each file they have in common: where
+  // the browser keeps nothing in its cache (a certificate taken as an exception) it would send the copies one after
+  // the other, each waiting for the one before. A later load fetches afresh, so that a fetch stalled in a tunnel
+  // holds back no press made once the link is back.
+  const fetching = new Map<string, Promise<boolean>>();
+  const fetched = (file: string) => {
+    let check = fetching.get(file);
+    if (!check) {
+      if (fetching.size === 0) void Promise.resolve().then(() => fetching.clear());
+      check = fetchedWhole(fetchFile, file, stallMs);
+      fetching.set(file, check);
+    }
+    return check;
+  };
   const failedImports = new Map<string, number>();
   const applying = new Map<string, Promise<void>>();
   const styled = (sheet: string) => {
@@ -167,7 +181,7 @@ export function codeLoader({ importModule, fetchFile, applyStyle, stallMs = code
     const due = [...files.map((file) => (file === url ? address : file)), ...styles].filter(
       (file) => !arrived.has(file),
     );
-    const checks = await Promise.all(due.map((file) => fetchedWhole(fetchFile, file, stallMs)));
+    const checks = await Promise.all(due.map(fetched));
     if (checks.includes(false)) throw new CodeLoadError();
     try {
       await Promise.all(styles.map(styled));
