@@ -98,10 +98,14 @@ export class HttpDriverGateway implements DriverGateway {
     }
     this.accessToken = token;
     this.missingExtensions.clear();
-    // Kept on the device while the sign-in goes on (on a busy phone the store takes longer than a round trip); the
-    // flow waits for it with the account's reads, through `sessionKept`.
+    // Kept on the device while the sign-in goes on (on a busy phone the store takes longer than a round trip). With
+    // the profile in the answer the sign-in returns at once and the flow waits for the token with the account's
+    // reads, through `sessionKept`; a profile read one round trip later waits for it here, as it always has.
     this.tokenKept = this.writeStoredToken(token);
-    return DriverAccount.carriedBy(answer) ?? this.readProfile();
+    const carried = DriverAccount.carriedBy(answer);
+    if (carried) return carried;
+    const [profile] = await Promise.all([this.readProfile(), this.tokenKept]);
+    return profile;
   }
 
   sessionKept(): Promise<void> {
