@@ -60,7 +60,7 @@ export default defineConfig({
               'src/app/screens/DashboardScreen.tsx',
               'src/ui/map/LiveTaxiMap.tsx',
             ].map((file) => path.resolve(import.meta.dirname, file)),
-            shared: 'DashboardParts',
+            shared: 'SharedParts',
           }),
         },
       },
