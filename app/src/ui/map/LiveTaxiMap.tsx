@@ -123,6 +123,17 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
     [tilesFailed],
   );
 
+  // The lines under the map change with what they say, not with each new position.
+  const askForPosition = pins.length === 0;
+  const notes = useMemo(
+    () => (
+      <MapNotes askForPosition={askForPosition} destination={destination} open={open}>
+        {tilesFailedLine}
+      </MapNotes>
+    ),
+    [askForPosition, destination, open, tilesFailedLine],
+  );
+
   // The map lives as long as the view: created once, removed on unmount.
   useLayoutEffect(() => {
     const host = hostRef.current;
@@ -204,9 +215,7 @@ export function LiveTaxiMap({ title, pins, height, onLocate, destination, launch
           {attributionText}
         </button>
       </div>
-      <MapNotes askForPosition={pins.length === 0} destination={destination} open={open}>
-        {tilesFailedLine}
-      </MapNotes>
+      {notes}
     </div>
   );
 }
